@@ -1,0 +1,17 @@
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// pdf-lib pulls in tslib; its CommonJS entry breaks under Metro's web runtime, the ES build does not.
+const tslibEs = path.join(__dirname, 'node_modules', 'tslib', 'tslib.es6.js');
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'tslib') return { type: 'sourceFile', filePath: tslibEs };
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+config.resolver.assetExts = [...config.resolver.assetExts, 'wav'];
+// The local backend and the tooling are Node programs, never part of the app bundle.
+config.resolver.blockList = [/\/devstack\/.*/, /\/\.data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+
+module.exports = config;

@@ -1,0 +1,32 @@
+import React, { useMemo } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Backend } from '#/backend/client';
+import { DeliverySplashScreen } from '#/session/DeliverySplashScreen';
+import { UiHost } from '#/ui/UiHost';
+import { UiStore } from '#/ui/store';
+import { route } from './navigation';
+import { ServicesProvider } from './services';
+import { AppStack, StackNav } from './StackNavigator';
+import { appTheme } from './theme';
+
+/** The app root: title, theme and the one navigation stack whose home is the splash screen. */
+export function KestovarDeliveryApp({ backend }: { backend: Backend }) {
+  const services = useMemo(() => {
+    const ui = new UiStore();
+    const nav = new StackNav(route(DeliverySplashScreen, {}));
+    return { backend, ui, nav };
+  }, [backend]);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <ServicesProvider services={services}>
+          <StatusBar style="dark" />
+          <AppStack nav={services.nav} />
+          <UiHost store={services.ui} />
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,134 @@
+import React, { useEffect, useMemo } from 'react';
+import {
+  CommonActions,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  usePreventRemove,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { BackHandler } from 'react-native';
+import type { Navigator, Route } from './navigation';
+import { SCREEN_BACKGROUND } from './theme';
+
+type StackParams = { Screen: { id: string } };
+
+interface Entry {
+  route: Route<any>;
+  resolve?: (result: unknown) => void;
+  result?: unknown;
+}
+
+/**
+ * The app's navigation stack on top of the platform's native stack. Screens are built on demand
+ * from routes kept here by id, so no screen needs a name or serialisable parameters.
+ */
+export class StackNav implements Navigator {
+  readonly ref = createNavigationContainerRef<StackParams>();
+  private readonly entries = new Map<string, Entry>();
+  private nextId = 1;
+
+  constructor(readonly home: Route<any>) {
+    this.entries.set('home', { route: home });
+  }
+
+  entry(id: string): Entry | undefined {
+    return this.entries.get(id);
+  }
+
+  push<R = unknown>(next: Route<any>): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      const id = this.add(next, resolve as (r: unknown) => void);
+      this.whenReady(() => this.ref.dispatch(StackActions.push('Screen', { id })));
+    });
+  }
+
+  replace(next: Route<any>): void {
+    const id = this.add(next);
+    this.whenReady(() => this.ref.dispatch(StackActions.replace('Screen', { id })));
+  }
+
+  resetTo(next: Route<any>): void {
+    const id = this.add(next);
+    this.whenReady(() =>
+      this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Screen', params: { id } }] })),
+    );
+  }
+
+  pop(result?: unknown): void {
+    const state = this.ref.getRootState();
+    const top = state?.routes[state.index];
+    const id = (top?.params as { id?: string } | undefined)?.id;
+    const entry = id ? this.entries.get(id) : undefined;
+    if (entry) entry.result = result;
+    if (this.ref.canGoBack()) this.ref.dispatch(StackActions.pop());
+  }
+
+  /** Forgets the routes that left the stack and settles their pushes. */
+  onStateChange(state: NavigationState | undefined): void {
+    const live = new Set((state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id));
+    for (const [id, entry] of this.entries) {
+      if (id !== 'home' && !live.has(id)) {
+        this.entries.delete(id);
+        entry.resolve?.(entry.result);
+      }
+    }
+  }
+
+  private add(next: Route<any>, resolve?: (r: unknown) => void): string {
+    const id = `r${this.nextId++}`;
+    this.entries.set(id, { route: next, resolve });
+    return id;
+  }
+
+  private whenReady(action: () => void): void {
+    if (this.ref.isReady()) action();
+    else setTimeout(() => this.whenReady(action), 16);
+  }
+}
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function ScreenHost({ nav, id }: { nav: StackNav; id: string }) {
+  const entry = nav.entry(id);
+  const locked = !!entry?.route.locked;
+  usePreventRemove(locked, () => {});
+  useEffect(() => {
+    if (!locked) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, [locked]);
+  if (!entry) return null;
+  const Component = entry.route.component;
+  return <Component {...entry.route.props} />;
+}
+
+/** Hosts the stack; the home route is the first screen. */
+export function AppStack({ nav }: { nav: StackNav }) {
+  const screen = useMemo(
+    () =>
+      function StackScreen({ route }: { route: { params: { id: string } } }) {
+        return <ScreenHost nav={nav} id={route.params.id} />;
+      },
+    [nav],
+  );
+  return (
+    <NavigationContainer
+      ref={nav.ref}
+      onStateChange={(s) => nav.onStateChange(s)}
+      documentTitle={{ formatter: () => 'Kestovar Delivery' }}
+    >
+      <Stack.Navigator
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          animation: 'slide_from_right',
+          contentStyle: { backgroundColor: SCREEN_BACKGROUND },
+          gestureEnabled: !nav.entry(route.params.id)?.route.locked,
+        })}
+      >
+        <Stack.Screen name="Screen" component={screen as never} initialParams={{ id: 'home' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

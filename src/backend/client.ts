@@ -1,0 +1,47 @@
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+
+export type Backend = SupabaseClient;
+
+/** The two deployment settings, compiled into the build. */
+export const backendSettings = {
+  url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
+  anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+};
+
+/** Names of the deployment settings that are missing from this build. */
+export function missingBackendSettings(): string[] {
+  const missing: string[] = [];
+  if (!backendSettings.url) missing.push('EXPO_PUBLIC_SUPABASE_URL');
+  if (!backendSettings.anonKey) missing.push('EXPO_PUBLIC_SUPABASE_ANON_KEY');
+  return missing;
+}
+
+/**
+ * A backend client with the library's defaults: schema "public", a persisted session that
+ * refreshes itself. `storage` is where the session is persisted (the device store in the app).
+ */
+export function createBackend(url: string, anonKey: string, storage?: SupportedStorage): Backend {
+  return createClient(url, anonKey, {
+    auth: {
+      storage,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+  });
+}
+
+let shared: Backend | null = null;
+
+/** Creates the app's one client and restores the session persisted in an earlier run. */
+export async function initializeBackend(storage: SupportedStorage): Promise<Backend> {
+  shared = createBackend(backendSettings.url, backendSettings.anonKey, storage);
+  await shared.auth.getSession();
+  return shared;
+}
+
+/** The app's one client; only valid after `initializeBackend`. */
+export function backend(): Backend {
+  if (!shared) throw new Error('Backend client used before start-up finished');
+  return shared;
+}

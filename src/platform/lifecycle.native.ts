@@ -1,0 +1,3 @@
+import { appStateLifecycle } from './lifecycle.shared';
+
+export const appLifecycle = appStateLifecycle;

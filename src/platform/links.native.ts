@@ -1,0 +1,13 @@
+import { Linking } from 'react-native';
+import type { LinkLauncher } from './links';
+
+export const linkLauncher: LinkLauncher = {
+  async open(url) {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};

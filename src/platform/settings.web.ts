@@ -1,0 +1,3 @@
+import { asyncStorageSettings } from './settings.shared';
+
+export const settingsStore = asyncStorageSettings();

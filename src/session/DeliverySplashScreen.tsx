@@ -1,0 +1,29 @@
+import React, { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+const splashImage = require('../../assets/kestovar_delivery_splash.png');
+
+/** The brand splash: the full-screen image on the brand yellow, or the name when it cannot load. */
+export function DeliverySplashScreen() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.root}>
+      {failed ? (
+        <Text style={styles.fallback}>KestoVar Delivery</Text>
+      ) : (
+        <Image
+          source={splashImage}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          onError={() => setFailed(true)}
+          accessibilityLabel="Kestovar Delivery"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFD21C', alignItems: 'center', justifyContent: 'center' },
+  fallback: { color: '#000000', fontSize: 34, fontWeight: '900' },
+});

@@ -1,0 +1,85 @@
+import type { ModalRequest, SnackBarOptions, SnackBarRequest, UiPort } from './port';
+
+export const DEFAULT_SNACK_MS = 4000;
+
+export interface OpenModal {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  request: ModalRequest<unknown>;
+  close: (result?: unknown) => void;
+}
+
+export interface UiSnapshot {
+  snack: (SnackBarRequest & { id: number }) | null;
+  modals: OpenModal[];
+}
+
+/**
+ * The app's one UI port: a snack bar queue and a stack of modals that `UiHost` draws.
+ * Snack bars show one at a time; a new one waits until the shown one goes.
+ */
+export class UiStore implements UiPort {
+  private queue: (SnackBarRequest & { id: number })[] = [];
+  private snapshot: UiSnapshot = { snack: null, modals: [] };
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): UiSnapshot => this.snapshot;
+
+  showSnackBar(message: string, options: SnackBarOptions = {}): void {
+    this.queue.push({ ...options, message, id: this.nextId++ });
+    if (!this.snapshot.snack) this.showNextSnack();
+  }
+
+  hideCurrentSnackBar(): void {
+    this.showNextSnack();
+  }
+
+  clearSnackBars(): void {
+    this.queue = [];
+    this.update({ snack: null });
+  }
+
+  /** Called by the host when the shown snack bar times out or is dismissed. */
+  snackGone(id: number): void {
+    if (this.snapshot.snack?.id === id) this.showNextSnack();
+  }
+
+  showDialog<T>(request: ModalRequest<T>): Promise<T | undefined> {
+    return this.open('dialog', request);
+  }
+
+  showBottomSheet<T>(request: ModalRequest<T>): Promise<T | undefined> {
+    return this.open('sheet', request);
+  }
+
+  private open<T>(kind: OpenModal['kind'], request: ModalRequest<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close = (result?: unknown) => {
+        if (done) return;
+        done = true;
+        this.update({ modals: this.snapshot.modals.filter((m) => m.id !== id) });
+        resolve(result as T | undefined);
+      };
+      this.update({
+        modals: [...this.snapshot.modals, { id, kind, request: request as ModalRequest<unknown>, close }],
+      });
+    });
+  }
+
+  private showNextSnack(): void {
+    this.update({ snack: this.queue.shift() ?? null });
+  }
+
+  private update(change: Partial<UiSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
