@@ -1,0 +1,56 @@
+// Browser helpers for the e2e tests: one Chromium per test file, pages on the served web export,
+// and a screenshot helper that writes into test-results/.
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { findChromium } = require('./chromium.mjs');
+
+export const APP_URL = process.env.E2E_APP_URL ?? '';
+export const FIXTURES_URL = process.env.E2E_FIXTURES_URL ?? '';
+
+let browser: Browser | null = null;
+
+/** The file's browser, launched on first use. */
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A fresh context (own storage, phone-sized viewport) with one page opened on the app. */
+export async function openApp(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    ...options,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(APP_URL);
+  return { context, page };
+}
+
+/** Saves a screenshot as test-results/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(__dirname, '..', '..', 'test-results', `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Signs in on the login screen (after the splash) with the given account. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}

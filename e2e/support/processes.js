@@ -1,0 +1,59 @@
+// Starting the local backend and reading the lines it prints, shared by the test harnesses,
+// `npm start` and the benchmarks.
+const { spawn } = require('node:child_process');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/**
+ * Starts `node devstack/cli.mjs` with the given arguments and resolves once it has printed its
+ * URL and keys: `{ url, anonKey, serviceRoleKey, child }`.
+ */
+function startBackend(args = [], env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'devstack', 'cli.mjs'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const found = {};
+    const timer = setTimeout(() => fail(new Error(`backend did not start in time\n${out}\n${err}`)), 60000);
+    function fail(e) {
+      clearTimeout(timer);
+      child.kill('SIGTERM');
+      reject(e);
+    }
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    child.stdout.on('data', (d) => {
+      out += d;
+      for (const line of out.split('\n')) {
+        const m = line.match(/^(API URL|anon key|service_role key): (\S+)/);
+        if (m) found[m[1]] = m[2];
+      }
+      if (found['API URL'] && found['anon key'] && found['service_role key'] && !found.done) {
+        found.done = true;
+        clearTimeout(timer);
+        resolve({ url: found['API URL'], anonKey: found['anon key'], serviceRoleKey: found['service_role key'], child, output: () => out });
+      }
+    });
+    child.on('exit', (code) => {
+      if (!found.done) fail(new Error(`backend exited with ${code}\n${out}\n${err}`));
+    });
+  });
+}
+
+/** Stops a child process and waits for it to exit. */
+function stopProcess(child) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+module.exports = { ROOT, startBackend, stopProcess };
