@@ -14,4 +14,11 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'wav'];
 // The local backend and the tooling are Node programs, never part of the app bundle.
 config.resolver.blockList = [/\/devstack\/.*/, /\/\.data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
+// Builds against different backends run side by side (tests, demo): each gets its own transform
+// cache, because the deployment settings are compiled into the transformed modules.
+if (process.env.KESTOVAR_METRO_CACHE) {
+  const { FileStore } = require('metro-cache');
+  config.cacheStores = [new FileStore({ root: process.env.KESTOVAR_METRO_CACHE })];
+}
+
 module.exports = config;

@@ -28,7 +28,7 @@ function buildWeb(outDir, env, { quiet = true } = {}) {
     [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     {
       cwd: ROOT,
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', KESTOVAR_METRO_CACHE: `${outDir}.cache` },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       maxBuffer: 64 * 1024 * 1024,
     },
