@@ -1,0 +1,50 @@
+// Runs `expo prebuild --platform android` in a scratch copy of the project and checks that the
+// generated manifest asks for what the app needs: location (fine, coarse, background), posting
+// notifications, a foreground service of the types data sync and location, vibration, the
+// full-screen intent, and the order sound shipped as a raw resource.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const scratch = mkdtempSync(join(tmpdir(), 'kestovar-prebuild-'));
+try {
+  for (const entry of ['package.json', 'app.json', 'plugins', 'assets']) cpSync(join(root, entry), join(scratch, entry), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
+  execFileSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: scratch,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const manifest = readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const required = [
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_BACKGROUND_LOCATION',
+    'POST_NOTIFICATIONS',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_DATA_SYNC',
+    'FOREGROUND_SERVICE_LOCATION',
+    'VIBRATE',
+    'USE_FULL_SCREEN_INTENT',
+  ];
+  const problems = required
+    .filter((p) => !manifest.includes(`android:name="android.permission.${p}"`))
+    .map((p) => `missing permission ${p}`);
+  const service = manifest.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/);
+  const types = service?.[0].match(/foregroundServiceType="([^"]*)"/)?.[1].split('|') ?? [];
+  for (const t of ['dataSync', 'location']) if (!types.includes(t)) problems.push(`foreground service lacks type ${t}`);
+  if (!manifest.includes('package="com.kestovar.orvanto.delivery"') && !readFileSync(join(scratch, 'android', 'app', 'build.gradle'), 'utf8').includes('com.kestovar.orvanto.delivery')) {
+    problems.push('package name is not com.kestovar.orvanto.delivery');
+  }
+  if (!existsSync(join(scratch, 'android', 'app', 'src', 'main', 'res', 'raw', 'kestovar_order.wav'))) problems.push('raw resource kestovar_order is missing');
+  if (problems.length > 0) {
+    console.error(`Android manifest check failed:\n- ${problems.join('\n- ')}`);
+    process.exit(1);
+  }
+  console.log(`Android manifest check: ${required.length} permissions, foreground service types ${types.join('|')}, raw sound present`);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,46 @@
+// `npm test`: every check of the project, in order, each in its own process. All steps run even
+// when one fails; the summary lists them and the exit code is non-zero if any failed.
+// Run a subset with e.g. `npm test -- jest e2e`.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const node = process.execPath;
+const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
+
+const androidOut = mkdtempSync(join(tmpdir(), 'kestovar-android-'));
+const steps = [
+  ['typecheck', [node, bin('typescript', 'bin/tsc'), '--noEmit', '-p', '.']],
+  ['lint', [node, bin('eslint', 'bin/eslint.js'), '.', '--max-warnings=0']],
+  ['jest', [node, bin('jest', 'bin/jest.js'), '--ci']],
+  ['backend', [node, '--test', '--test-concurrency=4', 'devstack/test/']],
+  ['android-bundle', [node, bin('expo', 'bin/cli'), 'export', '--platform', 'android', '--output-dir', androidOut]],
+  ['android-manifest', [node, 'scripts/check-android-manifest.mjs']],
+  ['e2e', [node, bin('jest', 'bin/jest.js'), '--ci', '-c', 'jest.e2e.config.js']],
+];
+
+const only = process.argv.slice(2);
+ensureDeps();
+const results = [];
+for (const [name, cmd] of steps) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n=== ${name}: ${cmd.slice(1).join(' ')}`);
+  const started = Date.now();
+  const run = spawnSync(cmd[0], cmd.slice(1), {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: process.env.CI ?? '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  results.push({ name, ok: run.status === 0, seconds: Math.round((Date.now() - started) / 1000) });
+}
+rmSync(androidOut, { recursive: true, force: true });
+
+console.log('\n=== summary');
+for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(`steps: ${results.length - failed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
