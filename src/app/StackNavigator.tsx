@@ -25,7 +25,7 @@ interface Entry {
  * from routes kept here by id, so no screen needs a name or serialisable parameters.
  */
 export class StackNav implements Navigator {
-  readonly ref = createNavigationContainerRef<StackParams>();
+  readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   private nextId = 1;
 
@@ -40,29 +40,29 @@ export class StackNav implements Navigator {
   push<R = unknown>(next: Route<any>): Promise<R | undefined> {
     return new Promise((resolve) => {
       const id = this.add(next, resolve as (r: unknown) => void);
-      this.whenReady(() => this.ref.dispatch(StackActions.push('Screen', { id })));
+      this.whenReady(() => this.container.dispatch(StackActions.push('Screen', { id })));
     });
   }
 
   replace(next: Route<any>): void {
     const id = this.add(next);
-    this.whenReady(() => this.ref.dispatch(StackActions.replace('Screen', { id })));
+    this.whenReady(() => this.container.dispatch(StackActions.replace('Screen', { id })));
   }
 
   resetTo(next: Route<any>): void {
     const id = this.add(next);
     this.whenReady(() =>
-      this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Screen', params: { id } }] })),
+      this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Screen', params: { id } }] })),
     );
   }
 
   pop(result?: unknown): void {
-    const state = this.ref.getRootState();
+    const state = this.container.getRootState();
     const top = state?.routes[state.index];
     const id = (top?.params as { id?: string } | undefined)?.id;
     const entry = id ? this.entries.get(id) : undefined;
     if (entry) entry.result = result;
-    if (this.ref.canGoBack()) this.ref.dispatch(StackActions.pop());
+    if (this.container.canGoBack()) this.container.dispatch(StackActions.pop());
   }
 
   /** Forgets the routes that left the stack and settles their pushes. */
@@ -83,7 +83,7 @@ export class StackNav implements Navigator {
   }
 
   private whenReady(action: () => void): void {
-    if (this.ref.isReady()) action();
+    if (this.container.isReady()) action();
     else setTimeout(() => this.whenReady(action), 16);
   }
 }
@@ -115,7 +115,9 @@ export function AppStack({ nav }: { nav: StackNav }) {
   );
   return (
     <NavigationContainer
-      ref={nav.ref}
+      // The container ref belongs to the navigator object, which controllers drive from outside React.
+      // eslint-disable-next-line react-hooks/refs
+      ref={nav.container}
       onStateChange={(s) => nav.onStateChange(s)}
       documentTitle={{ formatter: () => 'Kestovar Delivery' }}
     >

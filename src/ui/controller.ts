@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state and operations of one screen. The view renders the controller's fields and calls
@@ -46,9 +46,7 @@ export class ScreenController {
  * `setState` and disposes it when the view goes away.
  */
 export function useController<C extends ScreenController>(create: () => C): C {
-  const ref = useRef<C | null>(null);
-  if (ref.current === null) ref.current = create();
-  const controller = ref.current;
+  const [controller] = useState(create);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   useEffect(() => {
     controller.initState();

@@ -1,0 +1,51 @@
+import { UiStore } from '../store';
+
+describe('UI store', () => {
+  test('snack bars queue: one arriving while another shows waits for it', () => {
+    const ui = new UiStore();
+    ui.showSnackBar('first');
+    ui.showSnackBar('second', { floating: true });
+    expect(ui.getSnapshot().snack?.message).toBe('first');
+    ui.snackGone(ui.getSnapshot().snack!.id);
+    expect(ui.getSnapshot().snack).toMatchObject({ message: 'second', floating: true });
+    ui.snackGone(ui.getSnapshot().snack!.id);
+    expect(ui.getSnapshot().snack).toBeNull();
+  });
+
+  test('hiding the current snack bar shows the next at once; clearing drops the queue', () => {
+    const ui = new UiStore();
+    ui.showSnackBar('a');
+    ui.showSnackBar('b');
+    ui.showSnackBar('c');
+    ui.hideCurrentSnackBar();
+    expect(ui.getSnapshot().snack?.message).toBe('b');
+    ui.clearSnackBars();
+    expect(ui.getSnapshot().snack).toBeNull();
+    ui.showSnackBar('d');
+    expect(ui.getSnapshot().snack?.message).toBe('d');
+  });
+
+  test('a stale timeout of a replaced snack bar does not hide the new one', () => {
+    const ui = new UiStore();
+    ui.showSnackBar('old');
+    const oldId = ui.getSnapshot().snack!.id;
+    ui.clearSnackBars();
+    ui.showSnackBar('new');
+    ui.snackGone(oldId);
+    expect(ui.getSnapshot().snack?.message).toBe('new');
+  });
+
+  test('modals resolve with the chosen result once, and undefined when dismissed', async () => {
+    const ui = new UiStore();
+    const confirm = ui.showDialog<boolean>({ key: 'confirm', title: 'Delete?' });
+    const sheet = ui.showBottomSheet<string>({ key: 'sheet' });
+    const [d, s] = ui.getSnapshot().modals;
+    expect([d.kind, s.kind]).toEqual(['dialog', 'sheet']);
+    d.close(true);
+    d.close(false);
+    s.close();
+    await expect(confirm).resolves.toBe(true);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(ui.getSnapshot().modals).toHaveLength(0);
+  });
+});
