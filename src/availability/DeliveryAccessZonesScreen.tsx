@@ -1,0 +1,154 @@
+import React, { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { readText, readTextOr, type Row } from '#/backend/values';
+import { argb, Colors } from '#/ui/colors';
+import { useController } from '#/ui/controller';
+import { _DeliveryAccessZonesScreenState } from './DeliveryAccessZonesScreenState';
+
+const PALE_ORANGE = argb(0xfffff3e0);
+const LIGHT_ORANGE_BORDER = argb(0xffffe0b2);
+const DARK_GREEN = argb(0xff2e7d32);
+const PALE_GREEN = argb(0xffe8f5e9);
+
+/** The delivery service zones that are switched on; read-only. */
+export function DeliveryAccessZonesScreen() {
+  const { backend, nav } = useServices();
+  const c = useController(() => new _DeliveryAccessZonesScreenState({ client: backend }));
+  const [pulling, setPulling] = useState(false);
+
+  const onPull = async () => {
+    setPulling(true);
+    try {
+      await c.loadZones();
+    } finally {
+      setPulling(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content title="Access Zones" titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+      >
+        {_body(c)}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _body(c: _DeliveryAccessZonesScreenState) {
+  if (c._loading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel="Loading service zones" />
+      </View>
+    );
+  }
+  if (c._error !== null) {
+    return (
+      <View style={styles.message}>
+        <MaterialCommunityIcons name="map-marker-off" size={72} color={Colors.grey} />
+        <Text variant="titleMedium" style={styles.messageTitle}>
+          {c._error}
+        </Text>
+        <Button
+          mode="outlined"
+          icon="refresh"
+          textColor={Colors.orange}
+          style={styles.retry}
+          onPress={() => void c.loadZones()}
+        >
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  if (c._zones.length === 0) {
+    return (
+      <View style={styles.message}>
+        <MaterialCommunityIcons name="city-variant-outline" size={72} color={Colors.grey} />
+        <Text variant="titleMedium" style={styles.messageTitle}>
+          No delivery service zones are active.
+        </Text>
+        <Text variant="bodyMedium" style={styles.messageHint}>
+          Admin can add or enable service zones.
+        </Text>
+      </View>
+    );
+  }
+  return c._zones.map((zone, index) => <_ZoneCard key={`${readText(zone.id)}-${index}`} zone={zone} />);
+}
+
+function _ZoneCard({ zone }: { zone: Row }) {
+  const name = readTextOr(zone.name, 'Service Zone');
+  const city = readText(zone.city);
+  return (
+    <View style={styles.card} accessible accessibilityLabel={city === '' ? name : `${name}, ${city}`}>
+      <View style={styles.iconCircle}>
+        <MaterialCommunityIcons name="map-marker" size={24} color={Colors.orange} />
+      </View>
+      <View style={styles.cardText}>
+        <Text variant="titleMedium" style={styles.zoneName}>
+          {name}
+        </Text>
+        {city !== '' ? (
+          <Text variant="bodyMedium" style={styles.city}>
+            {city}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.activePill}>
+        <Text variant="labelSmall" style={styles.activeText}>
+          ACTIVE
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: { backgroundColor: Colors.white },
+  appBarTitle: { fontWeight: '700' },
+  list: { flex: 1 },
+  content: { padding: 16, flexGrow: 1 },
+  loading: { marginTop: 220, alignItems: 'center' },
+  message: { marginTop: 140, alignItems: 'center', paddingHorizontal: 24 },
+  messageTitle: { marginTop: 14, fontWeight: '700', textAlign: 'center' },
+  messageHint: { marginTop: 6, color: Colors.grey600, textAlign: 'center' },
+  retry: { marginTop: 16, borderColor: Colors.orange },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: LIGHT_ORANGE_BORDER,
+    paddingVertical: 14,
+    paddingHorizontal: 14,
+    marginBottom: 10,
+  },
+  iconCircle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: PALE_ORANGE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, marginHorizontal: 12 },
+  zoneName: { fontWeight: '700' },
+  city: { color: Colors.grey600, marginTop: 2 },
+  activePill: { backgroundColor: PALE_GREEN, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  activeText: { color: DARK_GREEN, fontWeight: '800', letterSpacing: 0.5 },
+});

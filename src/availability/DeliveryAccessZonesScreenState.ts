@@ -1,0 +1,55 @@
+import { debugLog } from '#/app/log';
+import type { Backend } from '#/backend/client';
+import { Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { ScreenController } from '#/ui/controller';
+
+export interface AccessZonesDeps {
+  client: Backend;
+}
+
+export const ACCESS_ZONES_LOAD_ERROR = 'Unable to load service zones.';
+
+/** The enabled service zones, newest name first, for the partner to see where the service runs. */
+export class _DeliveryAccessZonesScreenState extends ScreenController {
+  readonly client: Backend;
+  _loading = true;
+  _error: string | null = null;
+  _zones: Row[] = [];
+
+  constructor(deps: AccessZonesDeps) {
+    super();
+    this.client = deps.client;
+  }
+
+  override initState(): void {
+    void this.loadZones();
+  }
+
+  async loadZones(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const { data } = await this.client
+        .from(Tables.deliveryZones)
+        .select('id, name, city, enabled')
+        .eq('enabled', true)
+        .order('name', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._zones = (data ?? []) as Row[];
+        this._loading = false;
+      });
+    } catch (e) {
+      debugLog('Access zones load error: ', e);
+      this.setState(() => {
+        this._loading = false;
+        this._error = ACCESS_ZONES_LOAD_ERROR;
+      });
+    }
+  }
+}

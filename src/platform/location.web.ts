@@ -1,0 +1,105 @@
+import { distanceBetween } from '#/availability/geo';
+import type { LocationPermission, LocationPort, Position } from './location';
+
+const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 };
+
+function geolocation(): Geolocation {
+  const api = globalThis.navigator?.geolocation;
+  if (!api) throw new Error('Location is not available in this browser.');
+  return api;
+}
+
+function positionOf(fix: GeolocationPosition): Position {
+  return {
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    speed: fix.coords.speed,
+    timestamp: fix.timestamp,
+  };
+}
+
+const CODE_TEXT: Record<number, string> = {
+  1: 'Location permission denied.',
+  2: 'Location unavailable.',
+  3: 'Timed out while getting the location.',
+};
+
+const PERMISSION_DENIED = 1;
+
+// GeolocationPositionError is not an Error; give it one so its text reads like any other failure.
+class BrowserLocationError extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+    this.name = 'BrowserLocationError';
+  }
+}
+
+function errorOf(error: GeolocationPositionError): BrowserLocationError {
+  return new BrowserLocationError(error.code, error.message || CODE_TEXT[error.code] || 'Location error.');
+}
+
+// The browser's "prompt" can still be asked; its "denied" is final until the site settings change.
+async function queryPermission(): Promise<LocationPermission> {
+  const permissions = globalThis.navigator?.permissions;
+  if (!permissions?.query) return 'undetermined';
+  try {
+    const status = await permissions.query({ name: 'geolocation' });
+    if (status.state === 'granted') return 'whileInUse';
+    if (status.state === 'denied') return 'deniedForever';
+    return 'denied';
+  } catch {
+    return 'undetermined';
+  }
+}
+
+function currentFix(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    geolocation().getCurrentPosition(resolve, (e) => reject(errorOf(e)), HIGH_ACCURACY),
+  );
+}
+
+export const location: LocationPort = {
+  // Browsers do not expose the device's location switch; an unavailable fix shows up as an error.
+  isServiceEnabled: async () => !!globalThis.navigator?.geolocation,
+  checkPermission: queryPermission,
+  async requestPermission() {
+    // Asking for a position is the browser's only way to show its permission prompt.
+    let answer: LocationPermission = 'undetermined';
+    try {
+      await currentFix();
+      answer = 'whileInUse';
+    } catch (e) {
+      if (e instanceof BrowserLocationError && e.code === PERMISSION_DENIED) answer = 'denied';
+    }
+    const state = await queryPermission();
+    return state === 'undetermined' ? answer : state;
+  },
+  getCurrentPosition: async () => positionOf(await currentFix()),
+  async watchPosition(options, onPosition, onError) {
+    const api = geolocation();
+    // The browser reports every fix; only those far enough from the last one reported pass.
+    let last: Position | null = null;
+    const id = api.watchPosition(
+      (fix) => {
+        const next = positionOf(fix);
+        if (last && distanceBetween(last.latitude, last.longitude, next.latitude, next.longitude) < options.distanceFilter) {
+          return;
+        }
+        last = next;
+        onPosition(next);
+      },
+      (e) => onError(errorOf(e)),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    let open = true;
+    return {
+      async cancel() {
+        if (!open) return;
+        open = false;
+        api.clearWatch(id);
+      },
+    };
+  },
+  // A web page cannot open the browser's site settings.
+  openAppSettings: async () => false,
+};
