@@ -1,0 +1,206 @@
+import React, { useContext, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { ActivityIndicator, Appbar, Surface, Text, Tooltip } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { readText } from '#/backend/values';
+import { _ErrorBox } from '#/orders/elements';
+import { Colors } from '#/ui/colors';
+import { useController } from '#/ui/controller';
+import { _DeliveryEarningsScreenState } from './DeliveryEarningsScreenState';
+
+export interface DeliveryEarningsScreenProps {
+  /** The partner's display name, for the greeting. */
+  displayName: string;
+}
+
+const HISTORY_GREEN = '#2E7D32';
+
+/** The partner's earnings: balance, today, this week and the history of completed deliveries. */
+export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenProps) {
+  const { backend, nav } = useServices();
+  const c = useController(() => new _DeliveryEarningsScreenState({ client: backend }, { displayName }));
+  // Pushed from the menu the screen can go back; as the dashboard's tab body it cannot.
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  const [pulling, setPulling] = useState(false);
+
+  const onPull = async () => {
+    setPulling(true);
+    try {
+      await c.loadEarnings();
+    } finally {
+      setPulling(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={canGoBack ? undefined : 0}>
+        {canGoBack ? <Appbar.BackAction onPress={() => nav.pop()} accessibilityLabel="Back" /> : null}
+        <Appbar.Content title="My Earnings" titleStyle={styles.appBarTitle} />
+        <Tooltip title="Refresh Earnings">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh Earnings"
+            disabled={c._loading}
+            onPress={() => void c.loadEarnings()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+      >
+        <Text variant="headlineSmall" style={styles.greeting}>
+          {`Hello, ${c.displayName} 👋`}
+        </Text>
+        <Text variant="bodyMedium" style={styles.note}>
+          Your earnings are controlled by the latest Admin delivery settings.
+        </Text>
+
+        <View style={styles.balanceCard}>
+          <MaterialCommunityIcons name="wallet" size={34} color={Colors.white} />
+          <Text variant="titleMedium" style={styles.balanceLabel}>
+            Available Earnings
+          </Text>
+          <Text variant="displaySmall" style={styles.balanceAmount}>
+            {c._money(c.availableEarnings)}
+          </Text>
+          <Text variant="bodyMedium" style={styles.balanceLine}>
+            {`${c._earnings.length} completed deliveries • Total earned ${c._money(c.totalEarnings)}`}
+          </Text>
+        </View>
+
+        <View style={styles.summaryRow}>
+          {_summaryCard('Today', 'calendar-today', c._money(c.todayEarnings))}
+          {_summaryCard('This Week', 'calendar-range', c._money(c.weekEarnings))}
+        </View>
+
+        <Text variant="titleLarge" style={styles.heading}>
+          Earnings History
+        </Text>
+
+        {c._loading ? (
+          <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel="Loading earnings" />
+        ) : c._error !== null ? (
+          <_ErrorBox message={c._error} onRetry={() => void c.loadEarnings()} />
+        ) : c._earnings.length === 0 ? (
+          <Surface style={styles.empty} elevation={0}>
+            <MaterialCommunityIcons name="wallet-outline" size={48} color={Colors.grey} />
+            <Text variant="titleMedium" style={styles.emptyTitle}>
+              No earnings yet
+            </Text>
+            <Text variant="bodyMedium" style={styles.emptyText}>
+              Earnings are added automatically after a delivery is completed.
+            </Text>
+          </Surface>
+        ) : (
+          c._earnings.map((row, index) => (
+            <Surface key={`${readText(row.id)}-${index}`} style={styles.historyLine} elevation={1}>
+              <View style={styles.historyIcon}>
+                <MaterialCommunityIcons name="check" size={22} color={Colors.white} />
+              </View>
+              <View style={styles.historyText}>
+                <Text variant="titleSmall" style={styles.historyTitle}>{`Order #${String(row.order_id ?? null)}`}</Text>
+                <Text variant="bodySmall" style={styles.historyDate}>
+                  {c._formatDate(row.earned_at)}
+                </Text>
+              </View>
+              <Text variant="titleMedium" style={styles.historyAmount}>{`+${c._money(c._amount(row.amount))}`}</Text>
+            </Surface>
+          ))
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One of the two equal cards under the balance card. */
+function _summaryCard(label: string, icon: keyof typeof MaterialCommunityIcons.glyphMap, amount: string) {
+  return (
+    <Surface style={styles.summaryCard} elevation={1}>
+      <View style={styles.summaryIcon}>
+        <MaterialCommunityIcons name={icon} size={22} color={Colors.orange} />
+      </View>
+      <Text variant="labelMedium" style={styles.summaryLabel}>
+        {label}
+      </Text>
+      <Text variant="titleLarge" style={styles.summaryAmount}>
+        {amount}
+      </Text>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: { backgroundColor: Colors.white },
+  appBarTitle: { fontWeight: '700' },
+  list: { flex: 1 },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  greeting: { fontWeight: '800', color: '#1F1F1F' },
+  note: { color: Colors.grey600, marginTop: 4, marginBottom: 16 },
+  balanceCard: {
+    backgroundColor: Colors.orange,
+    borderRadius: 24,
+    padding: 20,
+    shadowColor: '#E65100',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 4,
+  },
+  balanceLabel: { color: Colors.white, marginTop: 10, opacity: 0.95 },
+  balanceAmount: { color: Colors.white, fontWeight: '800', marginVertical: 4 },
+  balanceLine: { color: Colors.white, opacity: 0.92 },
+  summaryRow: { flexDirection: 'row', gap: 12, marginTop: 14 },
+  summaryCard: { flex: 1, borderRadius: 18, padding: 16, backgroundColor: Colors.white },
+  summaryIcon: {
+    width: 38,
+    height: 38,
+    borderRadius: 12,
+    backgroundColor: '#FFF3E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 10,
+  },
+  summaryLabel: { color: Colors.grey600 },
+  summaryAmount: { fontWeight: '800', marginTop: 2, color: '#1F1F1F' },
+  heading: { fontWeight: '800', marginTop: 24, marginBottom: 12, color: '#1F1F1F' },
+  spinner: { marginTop: 32 },
+  empty: {
+    alignItems: 'center',
+    padding: 28,
+    borderRadius: 18,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+  },
+  emptyTitle: { fontWeight: '800', marginTop: 10 },
+  emptyText: { color: Colors.grey600, textAlign: 'center', marginTop: 4 },
+  historyLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    marginBottom: 10,
+    backgroundColor: Colors.white,
+  },
+  historyIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  historyText: { flex: 1, marginHorizontal: 12 },
+  historyTitle: { fontWeight: '700' },
+  historyDate: { color: Colors.grey600, marginTop: 2 },
+  historyAmount: { fontWeight: '800', color: HISTORY_GREEN },
+});

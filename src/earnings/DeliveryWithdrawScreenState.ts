@@ -1,0 +1,301 @@
+import { AppException } from '#/app/errors';
+import { debugLog, errorText } from '#/app/log';
+import type { Backend } from '#/backend/client';
+import { nowIso, Tables } from '#/backend/tables';
+import { currentUserId } from '#/backend/user';
+import { readAmount, readText, type Row } from '#/backend/values';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { formatLocalDateTime, readDateTime } from './dates';
+import { SESSION_EXPIRED } from './DeliveryEarningsScreenState';
+import { clampedBalance, MINIMUM_WITHDRAWAL, normalizedStatus, rowsOf, sumPayouts, sumRupees } from './payouts';
+import { TextFieldController } from './textField';
+
+export interface WithdrawDeps {
+  client: Backend;
+  ui: UiPort;
+}
+
+export const BANK_TABLE_NOT_READY =
+  'Bank account table is not ready. Run kestovar_delivery_withdraw_bank.sql in Supabase first.';
+export const BANK_SAVE_FAILED =
+  'Unable to save bank account. Make sure the Supabase SQL migration is completed.';
+
+const BANK_SELECT = 'id, account_holder_name, account_number, ifsc_code, bank_name, is_verified, updated_at';
+const IFSC_PATTERN = /^[A-Z]{4}0[A-Z0-9]{6}$/;
+
+export const PayoutColors = {
+  orange: '#FF9800',
+  deepPurple: '#673AB7',
+  blue: '#2196F3',
+  green: '#4CAF50',
+  red: '#F44336',
+} as const;
+
+const STATUS_LOOK = new Map<string, { label: string; color: string }>([
+  ['pending', { label: 'REQUESTED', color: PayoutColors.orange }],
+  ['requested', { label: 'REQUESTED', color: PayoutColors.orange }],
+  ['processing', { label: 'PROCESSING', color: PayoutColors.deepPurple }],
+  ['approved', { label: 'APPROVED', color: PayoutColors.blue }],
+  ['paid', { label: 'COMPLETED', color: PayoutColors.green }],
+  ['completed', { label: 'COMPLETED', color: PayoutColors.green }],
+  ['rejected', { label: 'REJECTED', color: PayoutColors.red }],
+  ['failed', { label: 'FAILED', color: PayoutColors.red }],
+  ['cancelled', { label: 'CANCELLED', color: PayoutColors.orange }],
+  ['canceled', { label: 'CANCELLED', color: PayoutColors.orange }],
+  ['', { label: 'UNKNOWN', color: PayoutColors.orange }],
+]);
+
+/** The wallet screen: the withdrawable balance, payout requests and the payout bank account. */
+export class _DeliveryWithdrawScreenState extends ScreenController {
+  readonly client: Backend;
+  private readonly ui: UiPort;
+
+  readonly _holderController = new TextFieldController(() => this.setState());
+  readonly _accountNumberController = new TextFieldController(() => this.setState());
+  readonly _confirmAccountController = new TextFieldController(() => this.setState());
+  readonly _ifscController = new TextFieldController(() => this.setState());
+  readonly _bankNameController = new TextFieldController(() => this.setState());
+  readonly _amountController = new TextFieldController(() => this.setState());
+
+  _loading = true;
+  _savingBank = false;
+  _requesting = false;
+  _hideAccountNumber = true;
+  _error: string | null = null;
+  _bankAccount: Row | null = null;
+  _payouts: Row[] = [];
+  _totalEarned = 0;
+  _pendingAmount = 0;
+  _paidAmount = 0;
+
+  // Set from the first tap until the request has ended: the checks before `_requesting` wait for
+  // the session, and a second tap in that moment must not file a second request.
+  private submitting = false;
+
+  constructor(deps: WithdrawDeps) {
+    super();
+    this.client = deps.client;
+    this.ui = deps.ui;
+  }
+
+  override initState(): void {
+    void this.loadWallet();
+  }
+
+  get availableBalance(): number {
+    return clampedBalance(this._totalEarned, this._pendingAmount + this._paidAmount);
+  }
+
+  async loadWallet(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId) throw new AppException(SESSION_EXPIRED);
+      const earnings = await this.client
+        .from(Tables.deliveryEarnings)
+        .select('amount')
+        .eq('delivery_partner_id', userId)
+        .throwOnError();
+      const payouts = await this.client
+        .from(Tables.driverPayoutRequests)
+        .select('id, amount, status, requested_at, updated_at')
+        .eq('driver_id', userId)
+        .order('requested_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      let bank: Row | null;
+      try {
+        const answer = await this.client
+          .from(Tables.deliveryBankAccounts)
+          .select(BANK_SELECT)
+          .eq('delivery_partner_id', userId)
+          .maybeSingle()
+          .throwOnError();
+        const data: unknown = answer.data;
+        if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new Error('unreadable bank row');
+        bank = data === null ? null : { ...(data as Row) };
+      } catch {
+        throw new AppException(BANK_TABLE_NOT_READY);
+      }
+      const earningRows = rowsOf(earnings.data);
+      const payoutRows = rowsOf(payouts.data);
+      const total = sumRupees(earningRows.map((r) => r.amount));
+      const pending = sumPayouts(payoutRows, 'inProgress');
+      const paid = sumPayouts(payoutRows, 'settled');
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._totalEarned = total;
+        this._pendingAmount = pending;
+        this._paidAmount = paid;
+        this._payouts = payoutRows;
+        this._bankAccount = bank;
+        this._holderController.replace(this.rowText(bank, 'account_holder_name'));
+        this._accountNumberController.replace(this.rowText(bank, 'account_number'));
+        this._ifscController.replace(this.rowText(bank, 'ifsc_code'));
+        this._bankNameController.replace(this.rowText(bank, 'bank_name'));
+        this._confirmAccountController.replace('');
+        this._loading = false;
+      });
+    } catch (error) {
+      debugLog('Wallet load error: ', error);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._error = errorText(error);
+      });
+    }
+  }
+
+  async requestWithdrawal(): Promise<void> {
+    if (this.submitting || this._requesting) return;
+    this.submitting = true;
+    try {
+      const userId = await currentUserId(this.client);
+      if (!this.mounted) return;
+      if (!userId) return this._message(SESSION_EXPIRED);
+      if (!this._bankAccount) return this._message('Please add and save your bank account first.');
+      const amount = this._amount(this._amountController.text);
+      if (amount < MINIMUM_WITHDRAWAL) {
+        return this._message(`Minimum withdrawal amount is ${this._money(MINIMUM_WITHDRAWAL)}.`);
+      }
+      const available = this.availableBalance;
+      if (amount > available) {
+        return this._message(`Insufficient available balance. Available: ${this._money(available)}`);
+      }
+
+      this.setState(() => {
+        this._requesting = true;
+      });
+      try {
+        await this.client
+          .from(Tables.driverPayoutRequests)
+          .insert({
+            driver_id: userId,
+            amount,
+            method: 'BANK',
+            upi_id: null,
+            status: 'pending',
+            requested_at: nowIso(),
+            updated_at: nowIso(),
+          })
+          .throwOnError();
+        if (!this.mounted) return;
+        this._amountController.clear();
+        this._message('Withdrawal request submitted to Admin.');
+        await this.loadWallet();
+      } catch (error) {
+        debugLog('Withdrawal request error: ', error);
+        if (this.mounted) this._message(`Unable to submit withdrawal request: ${errorText(error)}`);
+      } finally {
+        if (this.mounted) {
+          this.setState(() => {
+            this._requesting = false;
+          });
+        }
+      }
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  async saveBankAccount(): Promise<void> {
+    const userId = await currentUserId(this.client);
+    if (!this.mounted) return;
+    if (!userId) return this._message(SESSION_EXPIRED);
+
+    const holder = this._holderController.text.trim();
+    const accountNumber = this._accountNumberController.text.trim();
+    const confirmation = this._confirmAccountController.text.trim();
+    const ifsc = this._ifscController.text.trim().toUpperCase();
+    const bankName = this._bankNameController.text.trim();
+    if (!holder || !accountNumber || !confirmation || !ifsc || !bankName) {
+      return this._message('Please fill all bank account details.');
+    }
+    if ([...accountNumber].length < 6) return this._message('Please enter a valid bank account number.');
+    if (accountNumber !== confirmation) return this._message('Account number and confirmation do not match.');
+    if (!IFSC_PATTERN.test(ifsc)) return this._message('Please enter a valid IFSC code.');
+
+    this.setState(() => {
+      this._savingBank = true;
+    });
+    try {
+      await this.client
+        .from(Tables.deliveryBankAccounts)
+        .upsert(
+          {
+            delivery_partner_id: userId,
+            account_holder_name: holder,
+            account_number: accountNumber,
+            ifsc_code: ifsc,
+            bank_name: bankName,
+            is_verified: false,
+            updated_at: nowIso(),
+          },
+          { onConflict: 'delivery_partner_id' },
+        )
+        .throwOnError();
+      if (!this.mounted) return;
+      this._confirmAccountController.clear();
+      this._message('Bank account details saved successfully.');
+      await this.loadWallet();
+    } catch (error) {
+      debugLog('Save bank account error: ', error);
+      if (this.mounted) this._message(BANK_SAVE_FAILED);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._savingBank = false;
+        });
+      }
+    }
+  }
+
+  toggleAccountNumberMask(): void {
+    this.setState(() => {
+      this._hideAccountNumber = !this._hideAccountNumber;
+    });
+  }
+
+  /** Replaces whatever snack bar is showing with this one. */
+  _message(text: string): void {
+    if (!this.mounted) return;
+    this.ui.hideCurrentSnackBar();
+    this.ui.showSnackBar(text);
+  }
+
+  _amount(value: unknown): number {
+    return readAmount(value);
+  }
+
+  /** Always two decimals: ₹250.00, ₹0.00. */
+  _money(amount: number): string {
+    return `₹${amount.toFixed(2)}`;
+  }
+
+  _payoutStatusLabel(status: unknown): string {
+    const s = normalizedStatus(status);
+    return STATUS_LOOK.get(s)?.label ?? readText(status).toUpperCase();
+  }
+
+  _payoutStatusColor(status: unknown): string {
+    return STATUS_LOOK.get(normalizedStatus(status))?.color ?? PayoutColors.orange;
+  }
+
+  _payoutDate(value: unknown): string {
+    const at = readDateTime(value);
+    return at === null ? 'Date unavailable' : formatLocalDateTime(at);
+  }
+
+  /** Whether the saved account has been verified by the administration side (exactly true). */
+  get bankVerified(): boolean {
+    return this._bankAccount?.is_verified === true;
+  }
+
+  private rowText(row: Row | null, column: string): string {
+    const value = row?.[column];
+    return value === null || value === undefined ? '' : String(value);
+  }
+}
