@@ -1,0 +1,14 @@
+import { Directory } from 'expo-file-system';
+import type { FileSaver } from './fileSaver';
+import { mimeTypeFor } from './fileSaver.shared';
+
+// Android's storage access framework: the partner picks the folder (Downloads, a drive, ...) and
+// the file is created there through the document provider, so the app needs no storage permission.
+// A cancelled folder picker rejects with the module's own cancellation error.
+export const fileSaver: FileSaver = {
+  async save(fileName, bytes) {
+    const folder = await Directory.pickDirectoryAsync();
+    const file = folder.createFile(fileName, mimeTypeFor(fileName));
+    file.write(bytes);
+  },
+};
