@@ -1,0 +1,276 @@
+import React, { useState } from 'react';
+import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Button, IconButton, Menu, Switch, Text, Tooltip } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import type { Row } from '#/backend/values';
+import { appLifecycle } from '#/platform/lifecycle';
+import { useController } from '#/ui/controller';
+import { argb, Colors } from '#/ui/colors';
+import { dashboardMenuEntries } from './dashboardMenu';
+import { _DeliveryDashboardScreenState } from './dashboardState';
+import { dashboardTabs } from './dashboardTabs';
+import {
+  _Dashboard3DStatCard,
+  _Delivery3DHero,
+  _DeliveryOrderCard,
+  _EmptyDeliveryOrders,
+  _ErrorBox,
+  OrderColors,
+} from './elements';
+import { _hasNewAssignedOrder } from './orderRules';
+
+const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
+
+/** The partner's working screen: app bar with menu and bell, the top tabs and the selected tab's body. */
+export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
+  const { backend, ui, nav } = useServices();
+  const c = useController(
+    () => new _DeliveryDashboardScreenState({ client: backend, ui, nav, lifecycle: appLifecycle }, profile),
+  );
+  const selected = dashboardTabs.find((t) => t.index === c._selectedTab) ?? dashboardTabs[0];
+  return (
+    <View style={styles.root}>
+      <DashboardAppBar c={c} />
+      {dashboardTabs.length > 1 ? <TabStrip c={c} /> : null}
+      <View style={styles.body}>{selected.body ? selected.body(c) : <HomeTab c={c} />}</View>
+    </View>
+  );
+}
+
+function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const dot = _hasNewAssignedOrder(c._orders);
+  return (
+    <View style={styles.appBar}>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <Tooltip title="Options">
+            <IconButton icon="menu" size={26} onPress={() => setMenuOpen(true)} accessibilityLabel="Options" />
+          </Tooltip>
+        }
+        contentStyle={styles.menu}
+      >
+        {dashboardMenuEntries.map((entry) => (
+          <Menu.Item
+            key={entry.value}
+            leadingIcon={entry.icon}
+            title={entry.label}
+            accessibilityLabel={entry.label}
+            onPress={() => {
+              setMenuOpen(false);
+              entry.run(c);
+            }}
+          />
+        ))}
+      </Menu>
+      <View style={styles.logoBox}>
+        {logoFailed ? (
+          <Text style={styles.logoText}>Kestovar Delivery</Text>
+        ) : (
+          <Image
+            source={partnerLogo}
+            style={styles.logo}
+            resizeMode="contain"
+            onError={() => setLogoFailed(true)}
+            accessibilityLabel="Kestovar Delivery"
+          />
+        )}
+      </View>
+      <View>
+        <Tooltip title="Notifications">
+          <IconButton icon="bell" size={26} onPress={() => c.openNotifications()} accessibilityLabel="Notifications" />
+        </Tooltip>
+        {dot ? <View style={styles.dot} pointerEvents="none" /> : null}
+      </View>
+    </View>
+  );
+}
+
+function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
+  return (
+    <View style={styles.tabStrip} accessibilityRole="tablist">
+      {dashboardTabs.map((tab) => {
+        const active = tab.index === c._selectedTab;
+        return (
+          <Pressable
+            key={tab.index}
+            onPress={() => c.selectTab(tab.index)}
+            style={[styles.tab, active ? styles.tabActive : null]}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: active }}
+          >
+            <MaterialCommunityIcons
+              name={active ? tab.selectedIcon : tab.icon}
+              size={20}
+              color={active ? OrderColors.darkOrange : Colors.grey600}
+            />
+            <Text style={[styles.tabText, active ? styles.tabTextActive : null]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
+  const online = c._isOnline;
+  const title = online ? 'You are ONLINE' : 'You are OFFLINE';
+  return (
+    <View style={[styles.onlineCard, online ? styles.onlineOn : styles.onlineOff]}>
+      <View style={[styles.onlineIcon, { backgroundColor: online ? argb(0xffc8e6c9) : argb(0xffe0e0e0) }]}>
+        <MaterialCommunityIcons
+          name={online ? 'moped' : 'pause'}
+          size={24}
+          color={online ? argb(0xff2e7d32) : Colors.grey600}
+        />
+      </View>
+      <View style={styles.onlineTexts}>
+        <Text style={styles.onlineTitle}>{title}</Text>
+        <Text style={styles.onlineSubtitle}>
+          {online ? 'New orders + live location are enabled' : 'New order alerts + live location are paused'}
+        </Text>
+      </View>
+      <Switch
+        value={online}
+        onValueChange={(v) => void c._setOnlineStatus(v)}
+        disabled={c._updatingOnline}
+        color={argb(0xff2e7d32)}
+        accessibilityLabel={title}
+      />
+    </View>
+  );
+}
+
+function OrderArea({ c }: { c: _DeliveryDashboardScreenState }) {
+  if (c._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
+  if (c._error !== null) return <_ErrorBox message={c._error} onRetry={() => void c.loadOrders()} />;
+  if (c._orders.length === 0) return <_EmptyDeliveryOrders />;
+  return (
+    <>
+      {c._orders.map((order, index) => {
+        const status = c._status(order.delivery_status);
+        const address = c.addressOf(order);
+        return (
+          <_DeliveryOrderCard
+            key={`${String(order.id)}-${index}`}
+            order={order}
+            status={status}
+            totalText={c._money(order.total_amount)}
+            dateText={c._date(order.created_at)}
+            address={address}
+            nextStatuses={c.availableNextStatuses(status)}
+            onDetails={() => void c.showOrderDetails(order)}
+            onMap={address ? () => void c.openDeliveryMap(order, address) : null}
+            onNextStatus={(next) => void c.updateDeliveryStatus(order, next)}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
+  return (
+    <ScrollView
+      contentContainerStyle={styles.home}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl refreshing={c.pulling} onRefresh={() => void c.pullToRefresh()} colors={[Colors.orange]} />
+      }
+    >
+      <_Delivery3DHero name={c.displayName} zoneName={c._zoneName ?? ''} zoneEnabled={c._zoneEnabled} online={c._isOnline} />
+      <OnlineCard c={c} />
+      <View style={styles.stats}>
+        <_Dashboard3DStatCard title="Active Orders" value={String(c.activeCount)} icon="truck-delivery" accent />
+        <_Dashboard3DStatCard title="Delivered" value={String(c.deliveredCount)} icon="check-circle" accent={false} />
+      </View>
+      <Button
+        mode="outlined"
+        icon="receipt"
+        onPress={() => c.openOrdersPage()}
+        style={styles.ordersButton}
+        contentStyle={styles.ordersButtonContent}
+        textColor={OrderColors.darkOrange}
+        labelStyle={styles.ordersButtonLabel}
+      >
+        {`Open Orders Page  •  ${c._orders.length} orders`}
+      </Button>
+      <View style={styles.headingRow}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Assigned Orders
+        </Text>
+        <Button mode="text" onPress={() => c.openOrdersPage()} textColor={OrderColors.darkOrange}>
+          View All
+        </Button>
+      </View>
+      <OrderArea c={c} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: {
+    height: 76,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: Colors.white,
+    boxShadow: '0px 1px 4px rgba(0,0,0,0.08)',
+  },
+  menu: { backgroundColor: Colors.white },
+  logoBox: { flex: 1, justifyContent: 'center', marginLeft: 4 },
+  logo: { width: 220, height: 68 },
+  logoText: { fontSize: 20, fontWeight: '700', color: Colors.black },
+  dot: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: argb(0xffe53935),
+    borderWidth: 2,
+    borderColor: Colors.white,
+  },
+  tabStrip: {
+    flexDirection: 'row',
+    height: 48,
+    marginHorizontal: 16,
+    marginTop: 10,
+    padding: 4,
+    borderRadius: 16,
+    backgroundColor: argb(0xfffff3e0),
+  },
+  tab: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 12, gap: 6 },
+  tabActive: { backgroundColor: Colors.white, boxShadow: '0px 2px 6px rgba(202,106,10,0.25)' },
+  tabText: { fontSize: 14, fontWeight: '600', color: Colors.grey600 },
+  tabTextActive: { color: OrderColors.darkOrange, fontWeight: '800' },
+  body: { flex: 1 },
+  home: { padding: 16, paddingBottom: 40, gap: 14 },
+  onlineCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 18,
+    borderWidth: 1,
+    padding: 14,
+  },
+  onlineOn: { backgroundColor: argb(0xffe8f5e9), borderColor: argb(0xffa5d6a7) },
+  onlineOff: { backgroundColor: argb(0xfff5f5f5), borderColor: argb(0xffe0e0e0) },
+  onlineIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  onlineTexts: { flex: 1, marginHorizontal: 12 },
+  onlineTitle: { fontSize: 16, fontWeight: '800', color: '#212121' },
+  onlineSubtitle: { marginTop: 2, fontSize: 13, color: Colors.grey600 },
+  stats: { flexDirection: 'row', gap: 12 },
+  ordersButton: { borderRadius: 14, borderColor: argb(0xffffcc80) },
+  ordersButtonContent: { height: 50 },
+  ordersButtonLabel: { fontWeight: '700', fontSize: 15 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { fontSize: 18, fontWeight: '800', color: '#212121' },
+  progress: { marginTop: 32 },
+});

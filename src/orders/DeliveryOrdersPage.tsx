@@ -1,0 +1,150 @@
+import React from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Appbar, Chip, Text } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { useController } from '#/ui/controller';
+import { argb, Colors } from '#/ui/colors';
+import { _DeliveryOrderCard, _EmptyDeliveryOrders, _ErrorBox, OrderColors } from './elements';
+import type { OrdersFilter } from './orderRules';
+import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const FILTERS: OrdersFilter[] = ['All', 'Active', 'Delivered'];
+
+/** The page's statistic tile. */
+export function _StatCard({ label, value, icon }: { label: string; value: string; icon: IconName }) {
+  return (
+    <View style={styles.stat} accessibilityLabel={`${label}: ${value}`}>
+      <View style={styles.statIcon}>
+        <MaterialCommunityIcons name={icon} size={24} color={OrderColors.darkOrange} />
+      </View>
+      <Text style={styles.statLabel} numberOfLines={2}>
+        {label}
+      </Text>
+      <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** "My Orders": every order of the partner with counts and a filter. */
+export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
+  const { nav } = useServices();
+  const c = useController(() => new _DeliveryOrdersPageState(props));
+  const counts = c.counts;
+  const filtered = c._filteredOrders;
+  let content: React.ReactNode;
+  if (c._loading && c._orders.length === 0) {
+    content = <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
+  } else if (c._error !== null && c._orders.length === 0) {
+    content = <_ErrorBox message={c._error} onRetry={() => void c._refresh()} />;
+  } else if (filtered.length > 0) {
+    content = filtered.map((order, index) => {
+      const status = props._status(order.delivery_status);
+      const address = c.addressOf(order);
+      return (
+        <_DeliveryOrderCard
+          key={`${String(order.id)}-${index}`}
+          order={order}
+          status={status}
+          totalText={props._money(order.total_amount)}
+          dateText={props._date(order.created_at)}
+          address={address}
+          nextStatuses={props.availableNextStatuses(status)}
+          onDetails={() => void props.showOrderDetails(order)}
+          onMap={address ? () => void props.openDeliveryMap(order, address) : null}
+          onNextStatus={(next) => void c.advance(order, next)}
+        />
+      );
+    });
+  } else {
+    content = <_EmptyDeliveryOrders />;
+  }
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content title="My Orders" titleStyle={styles.appTitle} />
+        <Appbar.Action
+          icon="refresh"
+          onPress={() => void c._refresh()}
+          disabled={c._loading}
+          accessibilityLabel="Refresh orders"
+        />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void c._refresh()} colors={[Colors.orange]} />
+        }
+      >
+        <View style={styles.stats}>
+          <_StatCard label="All Orders" value={String(counts.all)} icon="receipt" />
+          <_StatCard label="Active" value={String(counts.active)} icon="truck-delivery" />
+          <_StatCard label="Delivered" value={String(counts.delivered)} icon="check-circle" />
+        </View>
+        <View style={styles.chips}>
+          {FILTERS.map((f) => (
+            <Chip
+              key={f}
+              selected={c._filter === f}
+              showSelectedCheck={false}
+              onPress={() => c.setFilter(f)}
+              style={[styles.chip, c._filter === f ? styles.chipSelected : null]}
+              textStyle={c._filter === f ? styles.chipTextSelected : styles.chipText}
+              accessibilityLabel={f}
+              accessibilityState={{ selected: c._filter === f }}
+            >
+              {f}
+            </Chip>
+          ))}
+        </View>
+        {content}
+        {c._loading && c._orders.length > 0 ? (
+          <ActivityIndicator style={styles.more} size="small" color={Colors.orange} />
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: { backgroundColor: Colors.screenBackground },
+  appTitle: { fontWeight: '800' },
+  body: { padding: 16, paddingBottom: 40, flexGrow: 1 },
+  stats: { flexDirection: 'row', gap: 10 },
+  stat: {
+    flex: 1,
+    minHeight: 132,
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: OrderColors.cardBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 10,
+    boxShadow: '0px 2px 6px rgba(0,0,0,0.05)',
+  },
+  statIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: argb(0xffffebd4),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statLabel: { marginTop: 8, fontSize: 13, color: Colors.grey600, textAlign: 'center' },
+  statValue: { marginTop: 2, fontSize: 26, fontWeight: '900', color: '#212121' },
+  chips: { flexDirection: 'row', gap: 8, marginVertical: 16 },
+  chip: { backgroundColor: Colors.white, borderColor: OrderColors.cardBorder, borderWidth: 1 },
+  chipSelected: { backgroundColor: argb(0xffffe0b2), borderColor: argb(0xffffcc80) },
+  chipText: { color: '#424242' },
+  chipTextSelected: { color: argb(0xff8a4b00), fontWeight: '700' },
+  progress: { marginTop: 40 },
+  more: { marginVertical: 16 },
+});

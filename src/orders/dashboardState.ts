@@ -1,0 +1,462 @@
+import { createElement } from 'react';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { AppException } from '#/app/errors';
+import { debugLog, errorText } from '#/app/log';
+import { route, type Navigator, type Route } from '#/app/navigation';
+import type { Backend } from '#/backend/client';
+import { ORDER_SELECT, Tables } from '#/backend/tables';
+import { currentUserId } from '#/backend/user';
+import { displayName, readBool, readText, type Row } from '#/backend/values';
+import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
+import type { PositionSubscription } from '#/platform/location';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { loginScreenRoute } from './loginRoute';
+import { deliveryMapRoute } from './mapRoute';
+import {
+  _date,
+  _isCodOrder,
+  _money,
+  _orderDeliveryEarning,
+  _status,
+  _statusText,
+  activeCount,
+  addressIdOf,
+  availableNextStatuses,
+  deliveredCount,
+} from './orderRules';
+import { DeliveryOrderDetailsSheet } from './DeliveryOrderDetailsSheet';
+import { DeliveryOtpDialog } from './DeliveryOtpDialog';
+import { _DeliveryOtpDialogState } from './otpDialogState';
+import { DeliveryOrdersPage } from './DeliveryOrdersPage';
+import type { AddressMap, DeliveryOrdersPageProps } from './ordersPageState';
+import { DeliveryNotificationsScreen } from '#/availability/DeliveryNotificationsScreen';
+
+
+/** What the dashboard is built with. The availability, alert and background modules add their device ports here. */
+export interface DeliveryDashboardDeps {
+  client: Backend;
+  ui: UiPort;
+  nav: Navigator;
+  /** Foreground/background changes of the app. */
+  lifecycle: AppLifecycle;
+}
+
+/** The player of the order sound; released when the dashboard closes. */
+export interface DashboardAudioPlayer {
+  release(): void;
+}
+
+/** Period of the zone re-check while the dashboard is shown. */
+export const ZONE_RECHECK_MS = 30_000;
+
+const ADDRESS_SELECT = 'name, phone, address, city, pincode, latitude, longitude';
+const ORDER_ITEMS_SELECT = 'id, product_name, price, quantity';
+
+let nextCommunityKey = 1;
+
+/**
+ * The partner's working screen: the order list with its addresses, the Online switch and zone
+ * state, live location, the foreground new-order alerts, the menu and sign-out. It stays at the
+ * bottom of the stack until sign-out.
+ */
+export class _DeliveryDashboardScreenState extends ScreenController {
+  readonly client: Backend;
+  _loading = true;
+  _error: string | null = null;
+  _orders: Row[] = [];
+  _isOnline = false;
+  _updatingOnline = false;
+  _addresses: AddressMap = new Map();
+  /** Content of the delivery code field of the OTP dialog. */
+  _otpController = '';
+  _positionSubscription: PositionSubscription | null = null;
+  _trackingStarted = false;
+  _zoneRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  _zoneId: string | null = null;
+  _zoneName: string | null = null;
+  _zoneEnabled = false;
+  _zoneLatitude: number | null = null;
+  _zoneLongitude: number | null = null;
+  _zoneRadiusKm = 5;
+  _ordersChannel: RealtimeChannel | null = null;
+  /** The order sound's player; the alerts module creates it with the dashboard. */
+  _audioPlayer: DashboardAudioPlayer | null = null;
+  _alertedOrderIds = new Set<string>();
+  _selectedTab = 0;
+  _shownAlertOrderId: string | null = null;
+  /** Keeps the community tab's own state across the dashboard's redraws. */
+  readonly _communityKey = `community-${nextCommunityKey++}`;
+
+  /** A pull-to-refresh is under way: its indicator stays until the load ends. */
+  pulling = false;
+
+  private stopListeningToLifecycle: (() => void) | null = null;
+
+  constructor(
+    readonly deps: DeliveryDashboardDeps,
+    /** The partner's profile row, shared by reference with the screens opened from here. */
+    readonly profile: Row,
+  ) {
+    super();
+    this.client = deps.client;
+  }
+
+  /** Redraws the view after applying `change`; open to the availability and alert modules. */
+  override setState(change?: () => void): void {
+    super.setState(change);
+  }
+
+  get displayName(): string {
+    return displayName(this.profile);
+  }
+
+  // ------------------------------------------------------------------ rules, for the views
+
+  readonly _status = _status;
+  readonly _statusText = _statusText;
+  readonly _money = _money;
+  readonly _date = _date;
+  readonly _isCodOrder = _isCodOrder;
+  readonly _orderDeliveryEarning = _orderDeliveryEarning;
+  readonly availableNextStatuses = availableNextStatuses;
+
+  get activeCount(): number {
+    return activeCount(this._orders);
+  }
+
+  get deliveredCount(): number {
+    return deliveredCount(this._orders);
+  }
+
+  /** The address row of an order, or null when it has none (absent id, no row, failed lookup). */
+  addressOf(order: Row): Row | null {
+    const id = addressIdOf(order);
+    return id === null ? null : (this._addresses.get(id) ?? null);
+  }
+
+  // ------------------------------------------------------------------ start and stop
+
+  /** First show: lifecycle registration, the Online flag and zone from the profile, the start-up sequence, the zone timer. */
+  override initState(): void {
+    this.stopListeningToLifecycle = this.deps.lifecycle.subscribe((state) => this._onAppLifecycleChange(state));
+    this._isOnline = readBool(this.profile.is_online);
+    const zoneId = readText(this.profile.delivery_zone_id);
+    this._zoneId = zoneId === '' ? null : zoneId;
+    void this._initializeDeliveryTracking();
+    this._zoneRefreshTimer = setInterval(() => {
+      void this._refreshZoneAccess();
+    }, ZONE_RECHECK_MS);
+  }
+
+  /** The screen closes (the stack was replaced at sign-out): everything it started stops. */
+  override dispose(): void {
+    super.dispose();
+    this.stopListeningToLifecycle?.();
+    this.stopListeningToLifecycle = null;
+    if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
+    this._zoneRefreshTimer = null;
+    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error: ', e));
+    this._closeOrdersChannel();
+    this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error: ', e));
+    this._otpController = '';
+    this._audioPlayer?.release();
+    this._audioPlayer = null;
+  }
+
+  /**
+   * The start-up sequence: orders first, then a pending alert from a tapped notification, a quiet
+   * zone check and, while Online, the background service, the new-order feed and live tracking.
+   */
+  async _initializeDeliveryTracking(): Promise<void> {
+    await this.loadOrders();
+    if (!this.mounted) return;
+    void this._showPendingOrderAlert();
+    await this._refreshZoneAccess({ showMessage: false });
+    if (!this.mounted || !this._isOnline) return;
+    await this._startDeliveryBackgroundService();
+    if (!this.mounted || !this._isOnline) return;
+    this._subscribeToNewOrders();
+    await this._startLiveLocationTracking();
+  }
+
+  // ------------------------------------------------------------------ availability and alerts
+  // These are the Online switch, zone access, live location, new-order alerts and the background
+  // service; their modules give them their behaviour. Until then each one does nothing.
+
+  /** The Online switch: checks location and zone, writes `is_online`, starts or stops the Online services. */
+  async _setOnlineStatus(_value: boolean): Promise<void> {}
+
+  /** Reloads the zone row and forces Offline when the zone no longer allows Online; answers whether the zone is enabled. */
+  async _refreshZoneAccess(_options: { showMessage?: boolean } = {}): Promise<boolean> {
+    return this._zoneEnabled;
+  }
+
+  /** Starts the live location stream that writes `delivery_locations` for orders out for delivery. */
+  async _startLiveLocationTracking(): Promise<void> {}
+
+  /** Opens the foreground realtime subscription for newly assigned orders. */
+  _subscribeToNewOrders(): void {}
+
+  /** Shows the alert of an order whose notification the partner tapped, once. */
+  async _showPendingOrderAlert(): Promise<void> {}
+
+  /** The app went to the foreground or the background: records it for the background service, shows a pending alert. */
+  _onAppLifecycleChange(_state: LifecycleState): void {}
+
+  /** Starts the background delivery service (stores the Online flag, user id and refresh token for it). */
+  async _startDeliveryBackgroundService(): Promise<void> {}
+
+  /** Stores Online false / foreground true for the background service and stops it if it runs. */
+  async _stopDeliveryBackgroundService(): Promise<void> {}
+
+  /** Closes the foreground new-order subscription, if one is open. */
+  _closeOrdersChannel(): void {
+    const channel = this._ordersChannel;
+    this._ordersChannel = null;
+    if (channel) {
+      this.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime: ', e));
+    }
+  }
+
+  /** Cancels the live location stream, if one is open, and waits for it to end. */
+  async _cancelPositionSubscription(): Promise<void> {
+    const subscription = this._positionSubscription;
+    this._positionSubscription = null;
+    if (subscription) await subscription.cancel();
+  }
+
+  // ------------------------------------------------------------------ orders
+
+  /** Reloads the partner's orders, newest first, and the address of each, one lookup after another. */
+  async loadOrders(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId) throw new AppException('Session expired. Please login again.');
+      const { data } = await this.client
+        .from(Tables.orders)
+        .select(ORDER_SELECT)
+        .eq('delivery_partner_id', userId)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      const orders = (data ?? []) as Row[];
+
+      const ids: number[] = [];
+      for (const order of orders) {
+        const id = addressIdOf(order);
+        if (id !== null && !ids.includes(id)) ids.push(id);
+      }
+      const addresses: AddressMap = new Map();
+      for (const id of ids) {
+        try {
+          const { data: address } = await this.client
+            .from(Tables.addresses)
+            .select(ADDRESS_SELECT)
+            .eq('id', id)
+            .maybeSingle()
+            .throwOnError();
+          addresses.set(id, (address as Row | null) ?? null);
+        } catch (e) {
+          debugLog(`Address load error for ${id}: `, e);
+        }
+      }
+
+      this.setState(() => {
+        this._orders = orders;
+        this._addresses = addresses;
+        this._loading = false;
+      });
+    } catch (e) {
+      debugLog('Delivery orders error: ', e);
+      this.setState(() => {
+        this._loading = false;
+        this._error = errorText(e);
+      });
+    }
+  }
+
+  /** Pull-to-refresh: always starts a load, even while another runs. */
+  async pullToRefresh(): Promise<void> {
+    this.setState(() => {
+      this.pulling = true;
+    });
+    await this.loadOrders();
+    this.setState(() => {
+      this.pulling = false;
+    });
+  }
+
+  /** The menu's "Refresh Orders": nothing while a load runs. */
+  refreshFromMenu(): void {
+    if (this._loading) return;
+    void this.loadOrders();
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this._selectedTab = index;
+    });
+  }
+
+  /** Opens a screen from the menu, on top of the dashboard, only while the dashboard is shown. */
+  openScreen(next: Route<any>): void {
+    if (!this.mounted) return;
+    void this.deps.nav.push(next);
+  }
+
+  /** The bell: the notifications list of the orders as they are now. */
+  openNotifications(): void {
+    this.openScreen(route(DeliveryNotificationsScreen, { orders: this._orders }));
+  }
+
+  /** The orders page, starting from copies of the list and the addresses, reloading through this screen. */
+  openOrdersPage(): void {
+    const props: DeliveryOrdersPageProps = {
+      initialOrders: this._orders,
+      initialAddresses: new Map(this._addresses),
+      initialLoading: this._loading,
+      initialError: this._error,
+      reload: () => this.loadOrders(),
+      currentOrders: () => this._orders,
+      currentAddresses: () => this._addresses,
+      currentLoading: () => this._loading,
+      currentError: () => this._error,
+      _status,
+      _money,
+      _date,
+      availableNextStatuses,
+      showOrderDetails: (order) => this.showOrderDetails(order),
+      openDeliveryMap: (order, address) => this.openDeliveryMap(order, address),
+      updateDeliveryStatus: (order, status) => this.updateDeliveryStatus(order, status),
+    };
+    this.openScreen(route(DeliveryOrdersPage, props));
+  }
+
+  /** Loads the order's lines and shows everything about the order in a bottom sheet. */
+  async showOrderDetails(order: Row): Promise<void> {
+    const orderId = order.id;
+    let items: Row[];
+    try {
+      const { data } = await this.client
+        .from(Tables.orderItems)
+        .select(ORDER_ITEMS_SELECT)
+        .eq('order_id', orderId as never)
+        .order('id', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      items = (data ?? []) as Row[];
+    } catch (e) {
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to load order details: ${errorText(e)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    const address = this.addressOf(order);
+    await this.deps.ui.showBottomSheet({
+      key: 'order-details',
+      render: () => createElement(DeliveryOrderDetailsSheet, { order, address, items }),
+    });
+  }
+
+  /** Moves an order one step along the chain; the last step goes through the delivery code instead. */
+  async updateDeliveryStatus(order: Row, status: string): Promise<void> {
+    let userId: string | null;
+    try {
+      userId = await currentUserId(this.client);
+    } catch (e) {
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${errorText(e)}`);
+      return;
+    }
+    if (!userId) return;
+    if (status === 'delivered') {
+      await this._showDeliveryOtpDialog(order);
+      return;
+    }
+    try {
+      await this.client
+        .from(Tables.orders)
+        .update({ delivery_status: status })
+        .eq('id', order.id as never)
+        .eq('delivery_partner_id', userId)
+        .throwOnError();
+    } catch (e) {
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${errorText(e)}`);
+      return;
+    }
+    await this.loadOrders();
+    if (!this.mounted) return;
+    this.deps.ui.showSnackBar(`Order #${String(order.id)} → ${_statusText(status)}`);
+  }
+
+  /** Opens the delivery map when the customer's saved position is usable. */
+  async openDeliveryMap(order: Row, address: Row): Promise<void> {
+    const next = deliveryMapRoute(order, address);
+    if (!this.mounted) return;
+    if (!next) {
+      this.deps.ui.showSnackBar(
+        'Customer map location is not saved. Please update the customer address location first.',
+      );
+      return;
+    }
+    let screen: Route<any>;
+    try {
+      screen = await next();
+    } catch (e) {
+      debugLog('Delivery map open error: ', e);
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to open the map: ${errorText(e)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    await this.deps.nav.push(screen);
+  }
+
+  /** The delivery code dialog; on success the list reloads and the partner sees the confirmation. */
+  async _showDeliveryOtpDialog(order: Row): Promise<void> {
+    this._otpController = '';
+    const dialog = new _DeliveryOtpDialogState(this, order);
+    const result = await this.deps.ui.showDialog<boolean>({
+      key: 'delivery-otp',
+      dismissible: false,
+      render: (close) => {
+        dialog.bind(close);
+        return createElement(DeliveryOtpDialog, { dialog });
+      },
+    });
+    dialog.dispose();
+    if (result !== true || !this.mounted) return;
+    this._otpController = '';
+    await this.loadOrders();
+    if (!this.mounted) return;
+    this.deps.ui.showSnackBar(`Order #${String(order.id)} delivered successfully ✓`);
+  }
+
+  // ------------------------------------------------------------------ sign-out
+
+  /** Offline on the backend, every Online service stopped, signed out, and the stack replaced by the login screen. */
+  async logout(): Promise<void> {
+    const userId = await currentUserId(this.client).catch(() => null);
+    if (userId) {
+      try {
+        await this.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
+      } catch (e) {
+        debugLog('Unable to mark delivery partner offline on logout: ', e);
+      }
+    }
+    await this._stopDeliveryBackgroundService();
+    await this._cancelPositionSubscription();
+    this._trackingStarted = false;
+    this._closeOrdersChannel();
+    const { error } = await this.client.auth.signOut();
+    if (error) {
+      // A sign-out the server refused leaves the session on the device: showing the login
+      // screen now would let the next start walk straight back in.
+      debugLog('Delivery logout error: ', error);
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to logout: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.nav.resetTo(loginScreenRoute());
+  }
+}

@@ -1,0 +1,20 @@
+import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import type { _DeliveryDashboardScreenState } from './dashboardState';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface DashboardTab {
+  /** The tab's number in `_selectedTab`: 0 Home, 1 Community, 2 Earnings. */
+  index: number;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  /** The tab's body; Home's is the dashboard's own order list. */
+  body?: (s: _DeliveryDashboardScreenState) => ReactNode;
+}
+
+/** The dashboard's top tabs, left to right. A feature adds its tab here with one line. */
+export const dashboardTabs: DashboardTab[] = [
+  { index: 0, label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
+];

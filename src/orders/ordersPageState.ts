@@ -1,0 +1,95 @@
+import type { Row } from '#/backend/values';
+import { ScreenController } from '#/ui/controller';
+import { addressIdOf, filterOrders, pageCounts, type OrdersFilter } from './orderRules';
+
+/** The address map the order screens share: integer address id → address row, or null where none was found. */
+export type AddressMap = Map<number, Row | null>;
+
+/** What the orders page is built with: copies to start from, the dashboard's reload, readers and operations. */
+export interface DeliveryOrdersPageProps {
+  initialOrders: Row[];
+  initialAddresses: AddressMap;
+  initialLoading: boolean;
+  initialError: string | null;
+  reload: () => Promise<void>;
+  currentOrders: () => Row[];
+  currentAddresses: () => AddressMap;
+  currentLoading: () => boolean;
+  currentError: () => string | null;
+  _status: (value: unknown) => string;
+  _money: (value: unknown) => string;
+  _date: (value: unknown) => string;
+  availableNextStatuses: (status: string) => string[];
+  showOrderDetails: (order: Row) => Promise<void>;
+  openDeliveryMap: (order: Row, address: Row) => Promise<void>;
+  updateDeliveryStatus: (order: Row, status: string) => Promise<void>;
+}
+
+/**
+ * "My Orders": all the partner's orders with counts and a filter. It shows its own copies of the
+ * dashboard's list, which reach it only through `_refresh`.
+ */
+export class _DeliveryOrdersPageState extends ScreenController {
+  _orders: Row[] = [];
+  _addresses: AddressMap = new Map();
+  _loading = false;
+  _error: string | null = null;
+  _filter: OrdersFilter = 'All';
+
+  constructor(readonly props: DeliveryOrdersPageProps) {
+    super();
+  }
+
+  override initState(): void {
+    this.setState(() => {
+      this._orders = [...this.props.initialOrders];
+      this._addresses = new Map(this.props.initialAddresses);
+      this._loading = this.props.initialLoading;
+      this._error = this.props.initialError;
+    });
+  }
+
+  get _filteredOrders(): Row[] {
+    return filterOrders(this._orders, this._filter);
+  }
+
+  get counts(): { all: number; active: number; delivered: number } {
+    return pageCounts(this._orders);
+  }
+
+  setFilter(filter: OrdersFilter): void {
+    this.setState(() => {
+      this._filter = filter;
+    });
+  }
+
+  /** The address row of an order in the page's own copy, or null. */
+  addressOf(order: Row): Row | null {
+    const id = addressIdOf(order);
+    return id === null ? null : (this._addresses.get(id) ?? null);
+  }
+
+  /** Reloads through the dashboard and takes fresh copies of what it then holds. */
+  async _refresh(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+    });
+    try {
+      await this.props.reload();
+    } finally {
+      this.setState(() => {
+        this._orders = [...this.props.currentOrders()];
+        this._addresses = new Map(this.props.currentAddresses());
+        this._loading = this.props.currentLoading();
+        this._error = this.props.currentError();
+      });
+    }
+  }
+
+  /** A card's next-status button: the dashboard's update (with its dialogs), then a refresh. */
+  async advance(order: Row, status: string): Promise<void> {
+    await this.props.updateDeliveryStatus(order, status);
+    if (!this.mounted) return;
+    await this._refresh();
+  }
+}

@@ -1,0 +1,112 @@
+import { AppException } from '#/app/errors';
+import { debugLog, errorText } from '#/app/log';
+import { currentUserId } from '#/backend/user';
+import type { Backend } from '#/backend/client';
+import type { Row } from '#/backend/values';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+
+/** What the dashboard offers the delivery code dialog. */
+export interface OtpDialogHost {
+  readonly client: Backend;
+  readonly deps: { ui: UiPort };
+  readonly mounted: boolean;
+  /** The code field's content; it lives with the dashboard. */
+  _otpController: string;
+}
+
+/** The backend's answers when a delivery is completed with the customer's code. */
+export type DeliveryOtpAnswer = 'already_verified' | 'otp_unavailable' | 'invalid_otp' | 'delivered';
+
+/**
+ * The open delivery code dialog: its verifying flag and `verifyOtp`. The comparison and the
+ * write happen on the backend, which alone can read the customer's code.
+ */
+export class _DeliveryOtpDialogState extends ScreenController {
+  _verifying = false;
+  private close: ((result: boolean) => void) | null = null;
+
+  constructor(
+    readonly host: OtpDialogHost,
+    readonly order: Row,
+  ) {
+    super();
+  }
+
+  /** Whether the dialog is still on screen over a shown dashboard. */
+  get shown(): boolean {
+    return this.mounted && this.host.mounted;
+  }
+
+  get code(): string {
+    return this.host._otpController;
+  }
+
+  /** Binds the function that closes the dialog with its result. */
+  bind(close: (result: boolean) => void): void {
+    this.close = close;
+  }
+
+  setCode(text: string): void {
+    this.setState(() => {
+      this.host._otpController = text;
+    });
+  }
+
+  cancel(): void {
+    if (this._verifying) return;
+    this.close?.(false);
+  }
+
+  /** The confirm action: hands the entered code to the backend and maps its answer. */
+  async verifyOtp(): Promise<void> {
+    if (this._verifying) return;
+    const entered = this.host._otpController.trim();
+    const ui = this.host.deps.ui;
+    if (entered === '') {
+      ui.showSnackBar('Please enter customer OTP');
+      return;
+    }
+    this.setState(() => {
+      this._verifying = true;
+    });
+    try {
+      const userId = await currentUserId(this.host.client);
+      if (!userId) throw new AppException('Session expired. Please login again.');
+      const { data } = await this.host.client
+        .rpc('verify_delivery_otp', { p_order_id: this.order.id, p_otp: entered })
+        .throwOnError();
+      const answer = String(data ?? '') as DeliveryOtpAnswer;
+      switch (answer) {
+        case 'already_verified':
+        case 'delivered':
+          this.close?.(true);
+          return;
+        case 'otp_unavailable':
+          if (!this.shown) return;
+          this.setState(() => {
+            this._verifying = false;
+          });
+          ui.showSnackBar('Delivery OTP is not available for this order.');
+          return;
+        case 'invalid_otp':
+          if (!this.shown) return;
+          this.setState(() => {
+            this._verifying = false;
+            this.host._otpController = '';
+          });
+          ui.showSnackBar('Invalid OTP. Please ask the customer for the correct OTP.');
+          return;
+        default:
+          throw new AppException(`Unexpected delivery code answer: ${answer}`);
+      }
+    } catch (e) {
+      debugLog('Delivery OTP verification error: ', e);
+      if (!this.shown) return;
+      this.setState(() => {
+        this._verifying = false;
+      });
+      ui.showSnackBar(`OTP verification failed: ${errorText(e)}`);
+    }
+  }
+}
