@@ -1,0 +1,101 @@
+// Small HTTP helpers shared by the services.
+
+export class BodyTooLarge extends Error {}
+
+/**
+ * Reads the whole request body, refusing more than `limit` bytes.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {number} limit
+ * @returns {Promise<Buffer>}
+ */
+export function readBody(req, limit) {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new BodyTooLarge());
+      return;
+    }
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) {
+        failed = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {unknown} body JSON value, or a ready JSON text
+ * @param {Record<string, string>} [headers]
+ */
+export function sendJson(res, status, body, headers = {}) {
+  if (res.headersSent) return;
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {Record<string, string>} [headers]
+ */
+export function sendEmpty(res, status, headers = {}) {
+  if (res.headersSent) return;
+  res.writeHead(status, headers);
+  res.end();
+}
+
+/** CORS headers for a browser app served from another origin. */
+export function corsHeaders(/** @type {import('node:http').IncomingMessage} */ req) {
+  const requested = req.headers['access-control-request-headers'];
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'access-control-allow-headers':
+      typeof requested === 'string' && /^[\w\-, ]*$/.test(requested)
+        ? requested
+        : 'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version, x-retry-count, x-metadata',
+    'access-control-expose-headers':
+      'content-range, content-location, location, x-total-count, link, x-supabase-api-version, etag',
+    'access-control-max-age': '86400',
+  };
+}
+
+/** The first value of a header. */
+export function header(/** @type {import('node:http').IncomingMessage} */ req, /** @type {string} */ name) {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Bearer token of the Authorization header, or undefined. */
+export function bearer(/** @type {import('node:http').IncomingMessage} */ req) {
+  const auth = header(req, 'authorization');
+  if (!auth) return undefined;
+  const m = /^Bearer\s+(.+)$/i.exec(auth.trim());
+  return m ? m[1].trim() : '';
+}

@@ -1,0 +1,546 @@
+// The realtime service (/realtime/v1/websocket): the Phoenix channel
+// protocol spoken by realtime-js, carrying postgres_changes. Row triggers on
+// every table of the "supabase_realtime" publication record each change;
+// after the transaction commits, each change goes to the subscribers whose
+// role and claims may select the row, with only the columns they may read.
+
+import { WebSocketServer } from 'ws';
+import { ident, qualified } from './catalog.mjs';
+import { apiKeyProblem, enterCaller, tokenClaims } from './gateway.mjs';
+
+const CHANGE_CHANNEL = 'devstack_realtime';
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_FRAME_BYTES = 1024 * 1024;
+const PING_INTERVAL_MS = 30_000;
+
+/**
+ * Creates the change-capture objects and attaches the trigger to every table
+ * of the publication (and removes it from tables that left it).
+ * @param {import('./engine.mjs').Engine} engine
+ */
+export async function installChangeCapture(engine) {
+  await engine.transaction(async (tx) => {
+    await tx.exec(`
+      create schema if not exists devstack;
+      revoke all on schema devstack from public;
+      create table if not exists devstack.realtime_changes (
+        id bigint generated always as identity primary key,
+        schema_name text not null,
+        table_name text not null,
+        op text not null,
+        record jsonb,
+        old_record jsonb,
+        committed_at timestamptz not null default now()
+      );
+      create or replace function devstack.capture_change() returns trigger
+      language plpgsql security definer set search_path = pg_catalog
+      as $fn$
+      begin
+        insert into devstack.realtime_changes (schema_name, table_name, op, record, old_record)
+        values (
+          tg_table_schema, tg_table_name, tg_op,
+          case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) end,
+          case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) end
+        );
+        perform pg_notify('${CHANGE_CHANNEL}', '');
+        return null;
+      end
+      $fn$;
+    `);
+    const published = await tx.query(
+      `select schemaname as schema, tablename as table from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    const attached = await tx.query(
+      `select n.nspname as schema, c.relname as table
+         from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+        where t.tgname = 'devstack_realtime' and not t.tgisinternal`,
+    );
+    const key = (/** @type {any} */ r) => `${r.schema}.${r.table}`;
+    const want = new Set(published.rows.map(key));
+    for (const r of attached.rows) {
+      if (!want.has(key(r))) await tx.exec(`drop trigger devstack_realtime on ${qualified({ schema: r.schema, name: r.table })}`);
+    }
+    for (const r of published.rows) {
+      await tx.exec(
+        `create or replace trigger devstack_realtime after insert or update or delete on ${qualified({ schema: r.schema, name: r.table })}
+         for each row execute function devstack.capture_change()`,
+      );
+    }
+  });
+}
+
+/**
+ * @typedef {{ id: number, event: string, schema: string, table?: string, filter?: string, conditions: Array<{ column: string, op: string, value: string | string[] }>, select?: string[] }} Binding
+ * @typedef {{ topic: string, joinRef: string | null, claims: Record<string, any>, bindings: Binding[], broadcastSelf: boolean }} Channel
+ * @typedef {{ ws: import('ws').WebSocket, channels: Map<string, Channel>, apiKey: string, vsn: string, alive: boolean }} Client
+ */
+
+export class Realtime {
+  /**
+   * @param {{ engine: import('./engine.mjs').Engine, catalog: import('./catalog.mjs').Catalog, auth: import('./gateway.mjs').Auth }} ctx
+   */
+  constructor(ctx) {
+    this.ctx = ctx;
+    /** @type {Set<Client>} */
+    this.clients = new Set();
+    this.nextBindingId = 1;
+    this.drainScheduled = false;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.pinger = setInterval(() => this.#ping(), PING_INTERVAL_MS);
+    this.pinger.unref();
+  }
+
+  async start() {
+    await this.ctx.engine.listen(CHANGE_CHANNEL, () => this.#scheduleDrain());
+    // Changes committed before a restart are not delivered to anyone.
+    await this.ctx.engine.exclusive((db) => db.query(`delete from devstack.realtime_changes`));
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:stream').Duplex} socket
+   * @param {Buffer} head
+   * @param {URL} url
+   */
+  handleUpgrade(req, socket, head, url) {
+    const problem = apiKeyProblem(req, url, this.ctx.auth);
+    if (problem) {
+      const body = JSON.stringify(problem.body);
+      socket.end(
+        `HTTP/1.1 ${problem.status} Unauthorized\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    const apiKey = /** @type {string} */ (req.headers.apikey ?? url.searchParams.get('apikey'));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      /** @type {Client} */
+      const client = { ws, channels: new Map(), apiKey, vsn: url.searchParams.get('vsn') ?? '1.0.0', alive: true };
+      this.clients.add(client);
+      const forget = () => {
+        client.channels.clear();
+        this.clients.delete(client);
+      };
+      ws.on('close', forget);
+      ws.on('error', forget);
+      ws.on('pong', () => {
+        client.alive = true;
+      });
+      ws.on('message', (data, isBinary) => {
+        client.alive = true;
+        this.#onFrame(client, data, isBinary).catch((e) => {
+          console.error('realtime: failed to handle a message:', e?.message ?? e);
+        });
+      });
+    });
+  }
+
+  close() {
+    clearInterval(this.pinger);
+    for (const c of this.clients) c.ws.terminate();
+    this.clients.clear();
+    this.wss.close();
+  }
+
+  #ping() {
+    for (const c of this.clients) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        c.ws.terminate();
+      }
+    }
+  }
+
+  /**
+   * @param {Client} client
+   * @param {import('ws').RawData} data
+   * @param {boolean} isBinary
+   */
+  async #onFrame(client, data, isBinary) {
+    if (isBinary) {
+      client.ws.close(1003, 'binary frames are not supported');
+      return;
+    }
+    let msg;
+    try {
+      const parsed = JSON.parse(data.toString());
+      msg = Array.isArray(parsed)
+        ? { join_ref: parsed[0], ref: parsed[1], topic: parsed[2], event: parsed[3], payload: parsed[4] }
+        : parsed;
+    } catch {
+      client.ws.close(1007, 'invalid message');
+      return;
+    }
+    if (!msg || typeof msg.topic !== 'string' || typeof msg.event !== 'string') {
+      client.ws.close(1007, 'invalid message');
+      return;
+    }
+    const payload = msg.payload && typeof msg.payload === 'object' ? msg.payload : {};
+    const { topic, event, ref } = msg;
+    const joinRef = msg.join_ref ?? null;
+    if (topic === 'phoenix' && event === 'heartbeat') {
+      return this.#reply(client, null, ref, topic, 'ok', {});
+    }
+    if (event === 'phx_join') return this.#join(client, topic, joinRef, ref, payload);
+    const channel = client.channels.get(topic);
+    if (!channel) {
+      return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+    }
+    if (event === 'phx_leave') {
+      client.channels.delete(topic);
+      this.#reply(client, joinRef, ref, topic, 'ok', {});
+      this.#send(client, [channel.joinRef, channel.joinRef, topic, 'phx_close', {}]);
+      return;
+    }
+    if (event === 'access_token') {
+      const result = await this.#claimsFor(client, payload.access_token);
+      if (!result.ok) return this.#closeChannel(client, channel, `Invalid token: ${result.message}`);
+      channel.claims = result.claims;
+      return;
+    }
+    if (event === 'broadcast') {
+      for (const other of this.clients) {
+        const target = other.channels.get(topic);
+        if (!target || (other === client && !channel.broadcastSelf)) continue;
+        this.#send(other, [target.joinRef, null, topic, 'broadcast', payload]);
+      }
+      if (ref) this.#reply(client, joinRef, ref, topic, 'ok', {});
+      return;
+    }
+    if (ref) this.#reply(client, joinRef, ref, topic, 'error', { reason: `${event} is not supported by the local backend` });
+  }
+
+  /**
+   * @param {Client} client
+   * @param {unknown} token
+   */
+  async #claimsFor(client, token) {
+    return tokenClaims(typeof token === 'string' && token ? token : client.apiKey, this.ctx.auth);
+  }
+
+  /**
+   * @param {Client} client
+   * @param {string} topic
+   * @param {string | null} joinRef
+   * @param {string | null} ref
+   * @param {Record<string, any>} payload
+   */
+  async #join(client, topic, joinRef, ref, payload) {
+    const config = payload.config && typeof payload.config === 'object' ? payload.config : {};
+    if (config.private === true) {
+      return this.#reply(client, joinRef, ref, topic, 'error', {
+        reason: 'Private channels are not supported by the local backend',
+      });
+    }
+    if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'Too many channels' });
+    }
+    const who = await this.#claimsFor(client, payload.access_token);
+    if (!who.ok) {
+      return this.#reply(client, joinRef, ref, topic, 'error', { reason: `Invalid token: ${who.message}` });
+    }
+    /** @type {Binding[]} */
+    const bindings = [];
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    for (const pc of requested) {
+      const binding = this.#binding(pc);
+      if (typeof binding === 'string') {
+        return this.#reply(client, joinRef, ref, topic, 'error', {
+          reason: `Unable to subscribe to changes with given parameters: ${binding}`,
+        });
+      }
+      bindings.push(binding);
+    }
+    client.channels.set(topic, {
+      topic,
+      joinRef,
+      claims: who.claims,
+      bindings,
+      broadcastSelf: config.broadcast?.self === true,
+    });
+    this.#reply(client, joinRef, ref, topic, 'ok', {
+      postgres_changes: bindings.map((b) => ({
+        id: b.id,
+        event: b.event,
+        schema: b.schema,
+        ...(b.table !== undefined ? { table: b.table } : {}),
+        ...(b.filter !== undefined ? { filter: b.filter } : {}),
+      })),
+    });
+    if (config.presence?.enabled === true) this.#send(client, [joinRef, null, topic, 'presence_state', {}]);
+    if (bindings.length) {
+      this.#send(client, [
+        joinRef,
+        null,
+        topic,
+        'system',
+        { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: topic.replace(/^realtime:/, '') },
+      ]);
+    }
+  }
+
+  /**
+   * Validates one postgres_changes request; a text is the reason it is refused.
+   * @param {any} pc
+   * @returns {Binding | string}
+   */
+  #binding(pc) {
+    if (!pc || typeof pc !== 'object') return 'invalid binding';
+    const event = typeof pc.event === 'string' ? pc.event.toUpperCase() : '';
+    if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) return `invalid event ${String(pc.event)}`;
+    const schema = typeof pc.schema === 'string' ? pc.schema : '';
+    if (!schema) return 'schema is required';
+    const table = typeof pc.table === 'string' && pc.table !== '*' ? pc.table : undefined;
+    const t = table ? this.ctx.catalog.table(table, schema) : undefined;
+    if (table && !t) return `unknown table ${schema}.${table}`;
+    /** @type {Binding['conditions']} */
+    const conditions = [];
+    if (pc.filter !== undefined && pc.filter !== null && pc.filter !== '') {
+      if (typeof pc.filter !== 'string' || !t) return 'a filter needs a table';
+      for (const part of pc.filter.split(',')) {
+        const m = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(part.trim());
+        if (!m || !t.columns.has(m[1])) return `invalid filter ${pc.filter}`;
+        const value =
+          m[2] === 'in' ? m[3].replace(/^\((.*)\)$/s, '$1').split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1')) : m[3];
+        conditions.push({ column: m[1], op: m[2], value });
+      }
+    }
+    /** @type {string[] | undefined} */
+    let select;
+    if (Array.isArray(pc.select)) {
+      if (!t || !pc.select.every((/** @type {unknown} */ c) => typeof c === 'string' && t.columns.has(c))) {
+        return 'invalid select list';
+      }
+      select = pc.select;
+    }
+    return {
+      id: this.nextBindingId++,
+      event,
+      schema,
+      table,
+      filter: typeof pc.filter === 'string' && pc.filter !== '' ? pc.filter : undefined,
+      conditions,
+      select,
+    };
+  }
+
+  /**
+   * @param {Client} client
+   * @param {Channel} channel
+   * @param {string} message
+   */
+  #closeChannel(client, channel, message) {
+    this.#send(client, [channel.joinRef, null, channel.topic, 'system', { extension: 'system', status: 'error', message }]);
+    client.channels.delete(channel.topic);
+    this.#send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+  }
+
+  /**
+   * @param {Client} client
+   * @param {string | null} joinRef
+   * @param {string | null} ref
+   * @param {string} topic
+   * @param {'ok' | 'error'} status
+   * @param {object} response
+   */
+  #reply(client, joinRef, ref, topic, status, response) {
+    this.#send(client, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+  }
+
+  /**
+   * @param {Client} client
+   * @param {[string | null, string | null, string, string, unknown]} msg
+   */
+  #send(client, msg) {
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    const [join_ref, ref, topic, event, payload] = msg;
+    const frame = client.vsn === '2.0.0' ? JSON.stringify(msg) : JSON.stringify({ join_ref, ref, topic, event, payload });
+    client.ws.send(frame, (err) => {
+      if (err) client.ws.terminate();
+    });
+  }
+
+  // ---------------------------------------------------------------- feed
+
+  #scheduleDrain() {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    // Runs before any other queued request, so visibility is checked against
+    // exactly the state the change committed.
+    this.ctx.engine.followUp(async () => {
+      this.drainScheduled = false;
+      try {
+        await this.#drain();
+      } catch (e) {
+        console.error('realtime: delivering changes failed:', /** @type {any} */ (e)?.message ?? e);
+      }
+    });
+  }
+
+  async #drain() {
+    const db = this.ctx.engine.driver;
+    const changes = (await db.query(`delete from devstack.realtime_changes returning *`)).rows.sort(
+      (a, b) => Number(a.id) - Number(b.id),
+    );
+    if (!changes.length || !this.clients.size) return;
+    /** @type {Map<string, Set<string>>} columns each role may select, per table */
+    const readable = new Map();
+    for (const change of changes) {
+      const table = this.ctx.catalog.table(change.table_name, change.schema_name);
+      if (!table) continue;
+      for (const client of this.clients) {
+        for (const channel of client.channels.values()) {
+          const matching = channel.bindings.filter((b) => bindingMatches(b, change));
+          if (!matching.length) continue;
+          if (isExpired(channel.claims, this.ctx.auth.now())) {
+            this.#closeChannel(client, channel, 'Token has expired');
+            continue;
+          }
+          const role = channel.claims.role;
+          const cacheKey = `${role}:${change.schema_name}.${change.table_name}`;
+          let columns = readable.get(cacheKey);
+          if (!columns) {
+            columns = await readableColumns(db, table, role);
+            readable.set(cacheKey, columns);
+          }
+          if (change.op !== 'DELETE' && role !== 'service_role' && !(await mayRead(db, table, channel.claims, change.record))) {
+            continue;
+          }
+          for (const group of groupBySelect(matching)) {
+            const shown = group.select ? new Set(group.select.filter((c) => columns.has(c))) : columns;
+            this.#send(client, [
+              channel.joinRef,
+              null,
+              channel.topic,
+              'postgres_changes',
+              { ids: group.ids, data: changePayload(change, table, shown) },
+            ]);
+          }
+        }
+      }
+    }
+  }
+}
+
+/** @param {Record<string, any>} claims @param {number} nowMs */
+function isExpired(claims, nowMs) {
+  return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+}
+
+/**
+ * @param {Binding} b
+ * @param {any} change
+ */
+function bindingMatches(b, change) {
+  if (b.schema !== change.schema_name) return false;
+  if (b.table !== undefined && b.table !== change.table_name) return false;
+  if (b.event !== '*' && b.event !== change.op) return false;
+  const row = change.op === 'DELETE' ? change.old_record : change.record;
+  return b.conditions.every((c) => conditionHolds(c, row?.[c.column]));
+}
+
+/**
+ * @param {Binding['conditions'][number]} c
+ * @param {unknown} raw
+ */
+function conditionHolds(c, raw) {
+  if (raw === null || raw === undefined) return false;
+  const text = typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+  if (c.op === 'in') return /** @type {string[]} */ (c.value).includes(text);
+  const value = /** @type {string} */ (c.value);
+  if (c.op === 'eq') return text === value;
+  if (c.op === 'neq') return text !== value;
+  const a = Number(text);
+  const b = Number(value);
+  const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < value ? -1 : text > value ? 1 : 0;
+  return { lt: cmp < 0, lte: cmp <= 0, gt: cmp > 0, gte: cmp >= 0 }[/** @type {'lt'|'lte'|'gt'|'gte'} */ (c.op)];
+}
+
+/** @param {Binding[]} bindings */
+function groupBySelect(bindings) {
+  /** @type {Map<string, { ids: number[], select?: string[] }>} */
+  const groups = new Map();
+  for (const b of bindings) {
+    const key = b.select ? JSON.stringify(b.select) : '';
+    const g = groups.get(key) ?? { ids: [], select: b.select };
+    g.ids.push(b.id);
+    groups.set(key, g);
+  }
+  return groups.values();
+}
+
+/**
+ * @param {import('./engine.mjs').Queryable} db
+ * @param {import('./catalog.mjs').Table} table
+ * @param {string} role
+ */
+async function readableColumns(db, table, role) {
+  const names = [...table.columns.keys()];
+  const r = await db.query(
+    `select c as name from unnest($1::text[]) as c where has_column_privilege($2, $3::regclass, c, 'SELECT')`,
+    [names, role, qualified(table)],
+  );
+  return new Set(r.rows.map((x) => x.name));
+}
+
+/**
+ * Whether the subscriber may select the changed row: the same query the data
+ * API would run, as their role and with their claims.
+ * @param {import('./engine.mjs').Queryable} db
+ * @param {import('./catalog.mjs').Table} table
+ * @param {Record<string, any>} claims
+ * @param {Record<string, unknown>} record
+ */
+async function mayRead(db, table, claims, record) {
+  const keys = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
+  const where = keys
+    .map((k, i) => `_t.${ident(k)} is not distinct from (jsonb_populate_record(null::${qualified(table)}, $1::jsonb)).${ident(k)}`)
+    .join(' and ');
+  await db.exec('begin');
+  try {
+    await enterCaller(db, claims);
+    const r = await db.query(`select exists (select 1 from ${qualified(table)} as _t where ${where}) as visible`, [
+      JSON.stringify(record),
+    ]);
+    return r.rows[0].visible === true;
+  } catch {
+    return false;
+  } finally {
+    await db.exec('rollback');
+  }
+}
+
+/**
+ * The change as realtime-js reads it.
+ * @param {any} change
+ * @param {import('./catalog.mjs').Table} table
+ * @param {Set<string>} shown
+ */
+function changePayload(change, table, shown) {
+  const pick = (/** @type {Record<string, unknown> | null} */ row, /** @type {Iterable<string>} */ cols) => {
+    if (!row) return null;
+    /** @type {Record<string, unknown>} */
+    const out = {};
+    for (const c of cols) if (shown.has(c) && c in row) out[c] = row[c];
+    return out;
+  };
+  const keyOnly = table.primaryKey;
+  let oldRecord = null;
+  if (change.op === 'UPDATE') oldRecord = pick(change.old_record, table.replicaFull ? shown : keyOnly);
+  if (change.op === 'DELETE') oldRecord = pick(change.old_record, table.replicaFull && !table.rls ? shown : keyOnly);
+  return {
+    schema: change.schema_name,
+    table: change.table_name,
+    commit_timestamp: new Date(change.committed_at).toISOString(),
+    type: change.op,
+    columns: [...table.columns.values()].filter((c) => shown.has(c.name)).map((c) => ({ name: c.name, type: c.udt })),
+    record: change.op === 'DELETE' ? null : pick(change.record, shown),
+    old_record: oldRecord,
+    errors: null,
+  };
+}

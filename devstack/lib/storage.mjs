@@ -1,0 +1,428 @@
+// The storage API (/storage/v1): uploads, public and authenticated
+// downloads and removal. The object row is written as the caller, so the
+// storage policies on storage.objects decide exactly as on the hosted
+// service. File bytes live in the data directory under a digest of the
+// bucket and object name, so no name can reach outside it.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { asCaller, requestClaims } from './gateway.mjs';
+import { BodyTooLarge, readBody, sendEmpty, sendJson } from './http.mjs';
+
+const GLOBAL_FILE_LIMIT = 50 * 1024 * 1024;
+const JSON_LIMIT = 256 * 1024;
+// The characters the hosted service accepts in an object key.
+const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
+
+class StorageError extends Error {
+  /**
+   * @param {number} status
+   * @param {string} error
+   * @param {string} message
+   */
+  constructor(status, error, message) {
+    super(message);
+    this.status = status;
+    this.body = { statusCode: String(status), error, message };
+  }
+}
+
+const objectNotFound = () => new StorageError(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found');
+
+/** Where object bytes are kept: a directory, or memory. */
+export class BlobStore {
+  /** @param {string | undefined} dir */
+  constructor(dir) {
+    this.dir = dir;
+    /** @type {Map<string, Buffer>} */
+    this.memory = new Map();
+    if (dir) fs.mkdirSync(dir, { recursive: true });
+  }
+
+  /** @param {string} bucket @param {string} name */
+  #file(bucket, name) {
+    const digest = crypto.createHash('sha256').update(`${bucket}\u0000${name}`).digest('hex');
+    return path.join(/** @type {string} */ (this.dir), digest);
+  }
+
+  /**
+   * Stages bytes; `commit` makes them the object's content.
+   * @param {string} bucket @param {string} name @param {Buffer} bytes
+   */
+  async stage(bucket, name, bytes) {
+    if (!this.dir) {
+      return { commit: async () => void this.memory.set(`${bucket}/${name}`, bytes), discard: async () => {} };
+    }
+    const target = this.#file(bucket, name);
+    const temp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    await fs.promises.writeFile(temp, bytes);
+    return {
+      commit: () => fs.promises.rename(temp, target),
+      discard: () => fs.promises.rm(temp, { force: true }),
+    };
+  }
+
+  /** @param {string} bucket @param {string} name */
+  async read(bucket, name) {
+    if (!this.dir) return this.memory.get(`${bucket}/${name}`);
+    try {
+      return await fs.promises.readFile(this.#file(bucket, name));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** @param {string} bucket @param {string} name */
+  async remove(bucket, name) {
+    if (!this.dir) {
+      this.memory.delete(`${bucket}/${name}`);
+      return;
+    }
+    await fs.promises.rm(this.#file(bucket, name), { force: true });
+  }
+}
+
+/**
+ * @param {{ engine: import('./engine.mjs').Engine, auth: import('./gateway.mjs').Auth, blobs: BlobStore }} ctx
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} rest path below /storage/v1
+ */
+export async function handleStorage(ctx, req, res, rest) {
+  try {
+    const method = req.method ?? 'GET';
+    const segments = rest.split('/').filter(Boolean);
+    if (segments[0] !== 'object') throw new StorageError(404, 'not_found', 'Route not found');
+    const decoded = segments.slice(1).map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new StorageError(400, 'InvalidKey', `Invalid key: ${s}`);
+      }
+    });
+    if ((method === 'GET' || method === 'HEAD') && decoded[0] === 'public') {
+      return await publicDownload(ctx, res, method, decoded.slice(1));
+    }
+    const claims = await callerClaims(ctx, req);
+    if ((method === 'GET' || method === 'HEAD') && decoded[0] === 'authenticated') {
+      return await callerDownload(ctx, res, method, claims, decoded.slice(1));
+    }
+    if (method === 'GET' || method === 'HEAD') return await callerDownload(ctx, res, method, claims, decoded);
+    if (method === 'POST' || method === 'PUT') return await upload(ctx, req, res, method, claims, decoded);
+    if (method === 'DELETE') return await remove(ctx, req, res, claims, decoded);
+    throw new StorageError(405, 'method_not_allowed', `Method ${method} is not allowed`);
+  } catch (e) {
+    if (e instanceof StorageError) return sendJson(res, e.status, e.body);
+    if (e instanceof BodyTooLarge) {
+      return sendJson(res, 413, {
+        statusCode: '413',
+        error: 'Payload too large',
+        message: 'The object exceeded the maximum allowed size',
+      });
+    }
+    const err = /** @type {any} */ (e);
+    if (err?.code === '42501') {
+      return sendJson(res, 403, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' });
+    }
+    console.error('storage: unexpected failure:', err?.message ?? e);
+    return sendJson(res, 500, { statusCode: '500', error: 'internal', message: 'Internal server error' });
+  }
+}
+
+/**
+ * @param {any} ctx
+ * @param {import('node:http').IncomingMessage} req
+ */
+async function callerClaims(ctx, req) {
+  const who = await requestClaims(req, ctx.auth);
+  if (!who.ok) {
+    throw new StorageError(403, 'Unauthorized', who.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+  }
+  return who.claims;
+}
+
+/**
+ * Bucket and object name from the path, checked the way the hosted service checks keys.
+ * @param {string[]} parts
+ */
+function objectPath(parts) {
+  const [bucket, ...rest] = parts;
+  const name = rest.join('/');
+  if (!bucket) throw bucketNotFound();
+  if (
+    !name ||
+    Buffer.byteLength(name) > 1024 ||
+    !VALID_KEY.test(name) ||
+    rest.some((s) => s === '' || s === '.' || s === '..')
+  ) {
+    throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
+  }
+  return { bucket, name };
+}
+
+/** @param {any} ctx @param {string} bucket */
+async function findBucket(ctx, bucket) {
+  const r = await ctx.engine.exclusive((/** @type {any} */ db) =>
+    db.query(`select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [bucket]),
+  );
+  if (!r.rows[0]) throw bucketNotFound();
+  return r.rows[0];
+}
+
+/**
+ * The file of an upload: a multipart form (Blob uploads) or the raw body.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {Buffer} body
+ */
+async function uploadedFile(req, body) {
+  const type = req.headers['content-type'] ?? '';
+  if (/^multipart\/form-data/i.test(type)) {
+    let form;
+    try {
+      form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': type }, body }).formData();
+    } catch {
+      throw new StorageError(400, 'invalid_form', 'The multipart body could not be read');
+    }
+    /** @type {File | undefined} */
+    let file;
+    for (const [, v] of form) if (typeof v !== 'string' && !file) file = v;
+    if (!file) throw new StorageError(400, 'invalid_form', 'The multipart body holds no file');
+    const cache = form.get('cacheControl');
+    const metadataField = form.get('metadata');
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: `max-age=${typeof cache === 'string' && cache ? cache : '3600'}`,
+      userMetadata: typeof metadataField === 'string' ? parseJsonObject(metadataField) : null,
+    };
+  }
+  const cache = req.headers['cache-control'];
+  const meta = req.headers['x-metadata'];
+  return {
+    bytes: body,
+    contentType: type || 'application/octet-stream',
+    cacheControl: typeof cache === 'string' && cache ? cache : 'no-cache',
+    userMetadata: typeof meta === 'string' ? parseJsonObject(Buffer.from(meta, 'base64').toString('utf8')) : null,
+  };
+}
+
+/** @param {string} text */
+function parseJsonObject(text) {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    throw new StorageError(400, 'invalid_metadata', 'The metadata is not valid JSON');
+  }
+}
+
+/**
+ * @param {any} ctx
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {'POST' | 'PUT'} method
+ * @param {Record<string, any>} claims
+ * @param {string[]} parts
+ */
+async function upload(ctx, req, res, method, claims, parts) {
+  const { bucket, name } = objectPath(parts);
+  const b = await findBucket(ctx, bucket);
+  const limit = Math.min(GLOBAL_FILE_LIMIT, b.file_size_limit ? Number(b.file_size_limit) : GLOBAL_FILE_LIMIT);
+  // Multipart framing adds a little to the file itself.
+  const body = await readBody(req, limit + 64 * 1024);
+  const file = await uploadedFile(req, body);
+  if (file.bytes.length > limit) throw new BodyTooLarge();
+  const mime = file.contentType.split(';')[0].trim().toLowerCase();
+  if (Array.isArray(b.allowed_mime_types) && b.allowed_mime_types.length && !mimeAllowed(mime, b.allowed_mime_types)) {
+    throw new StorageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+  }
+  const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+  const nowIso = new Date(ctx.auth.now()).toISOString();
+  const metadata = {
+    eTag: `"${crypto.createHash('md5').update(file.bytes).digest('hex')}"`,
+    size: file.bytes.length,
+    mimetype: file.contentType,
+    cacheControl: file.cacheControl,
+    lastModified: nowIso,
+    contentLength: file.bytes.length,
+    httpStatusCode: 200,
+  };
+  const owner = typeof claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(claims.sub) ? claims.sub : null;
+  const staged = await ctx.blobs.stage(bucket, name, file.bytes);
+  let id;
+  try {
+    id = await asCaller(ctx.engine, claims, async (tx) => {
+      const params = [
+        bucket,
+        name,
+        owner,
+        typeof claims.sub === 'string' ? claims.sub : null,
+        JSON.stringify(metadata),
+        file.userMetadata ? JSON.stringify(file.userMetadata) : null,
+        crypto.randomUUID(),
+        nowIso,
+      ];
+      if (method === 'PUT') {
+        const r = await tx.query(
+          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
+                  version = $7, updated_at = $8, last_accessed_at = $8
+            where bucket_id = $1 and name = $2 returning id`,
+          params,
+        );
+        if (!r.rows[0]) throw objectNotFound();
+        return r.rows[0].id;
+      }
+      if (upsert) {
+        // As on the hosted service, an overwrite needs the select and update policies too.
+        const r = await tx.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version, created_at, updated_at, last_accessed_at, id)
+           values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8, $8, $8, $9)
+           on conflict (bucket_id, name) do update
+              set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
+                  user_metadata = excluded.user_metadata, version = excluded.version,
+                  updated_at = excluded.updated_at, last_accessed_at = excluded.last_accessed_at
+           returning id`,
+          [...params, crypto.randomUUID()],
+        );
+        return r.rows[0].id;
+      }
+      const newId = crypto.randomUUID();
+      await tx.query(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version, created_at, updated_at, last_accessed_at, id)
+         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8, $8, $8, $9)`,
+        [...params, newId],
+      );
+      return newId;
+    });
+  } catch (e) {
+    await staged.discard();
+    if (/** @type {any} */ (e)?.code === '23505') throw new StorageError(409, 'Duplicate', 'The resource already exists');
+    throw e;
+  }
+  await staged.commit();
+  sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+}
+
+/** @param {string} mime @param {string[]} allowed */
+function mimeAllowed(mime, allowed) {
+  return allowed.some((a) => {
+    const p = a.toLowerCase();
+    return p === mime || (p.endsWith('/*') && mime.startsWith(p.slice(0, -1)));
+  });
+}
+
+/**
+ * @param {any} ctx
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} method
+ * @param {string[]} parts
+ */
+async function publicDownload(ctx, res, method, parts) {
+  const { bucket, name } = objectPath(parts);
+  const b = await findBucket(ctx, bucket);
+  if (!b.public) throw objectNotFound();
+  const r = await ctx.engine.exclusive((/** @type {any} */ db) =>
+    db.query(`select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]),
+  );
+  await sendObject(ctx, res, method, bucket, name, r.rows[0]);
+}
+
+/**
+ * @param {any} ctx
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} method
+ * @param {Record<string, any>} claims
+ * @param {string[]} parts
+ */
+async function callerDownload(ctx, res, method, claims, parts) {
+  const { bucket, name } = objectPath(parts);
+  await findBucket(ctx, bucket);
+  const row = await asCaller(ctx.engine, claims, async (tx) => {
+    const r = await tx.query(`select metadata, updated_at from storage.objects where bucket_id = $1 and name = $2`, [
+      bucket,
+      name,
+    ]);
+    return r.rows[0];
+  });
+  await sendObject(ctx, res, method, bucket, name, row);
+}
+
+/**
+ * @param {any} ctx
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} method
+ * @param {string} bucket
+ * @param {string} name
+ * @param {any} row
+ */
+async function sendObject(ctx, res, method, bucket, name, row) {
+  if (!row) throw objectNotFound();
+  const bytes = await ctx.blobs.read(bucket, name);
+  if (!bytes) throw objectNotFound();
+  const meta = row.metadata ?? {};
+  const headers = {
+    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-length': String(bytes.length),
+    'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+    ...(typeof meta.eTag === 'string' ? { etag: meta.eTag } : {}),
+    'last-modified': new Date(row.updated_at).toUTCString(),
+  };
+  if (method === 'HEAD') return sendEmpty(res, 200, headers);
+  res.writeHead(200, headers);
+  res.end(bytes);
+}
+
+/**
+ * DELETE /object/{bucket} with {"prefixes": [...]}, or DELETE /object/{bucket}/{name}.
+ * @param {any} ctx
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {Record<string, any>} claims
+ * @param {string[]} parts
+ */
+async function remove(ctx, req, res, claims, parts) {
+  /** @type {string} */
+  let bucket;
+  /** @type {string[]} */
+  let names;
+  if (parts.length === 1) {
+    bucket = parts[0];
+    let body;
+    try {
+      body = JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8') || '{}');
+    } catch {
+      throw new StorageError(400, 'invalid_json', 'The body is not valid JSON');
+    }
+    if (!body || !Array.isArray(body.prefixes) || !body.prefixes.every((/** @type {unknown} */ p) => typeof p === 'string')) {
+      throw new StorageError(400, 'invalid_request', 'prefixes must be a list of object names');
+    }
+    names = body.prefixes;
+  } else {
+    const p = objectPath(parts);
+    bucket = p.bucket;
+    names = [p.name];
+  }
+  await findBucket(ctx, bucket);
+  const deleted = await asCaller(ctx.engine, claims, async (tx) => {
+    const r = await tx.query(
+      `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+       returning id, bucket_id, name, owner, owner_id, metadata, created_at, updated_at`,
+      [bucket, names],
+    );
+    return r.rows;
+  });
+  for (const row of deleted) await ctx.blobs.remove(bucket, row.name);
+  if (parts.length > 1) {
+    if (!deleted.length) throw objectNotFound();
+    return sendJson(res, 200, { message: 'Successfully deleted' });
+  }
+  sendJson(
+    res,
+    200,
+    deleted.map((/** @type {any} */ r) => ({ ...r, created_at: iso(r.created_at), updated_at: iso(r.updated_at) })),
+  );
+}
+
+const iso = (/** @type {unknown} */ v) => (v ? new Date(/** @type {any} */ (v)).toISOString() : null);
