@@ -1,5 +1,8 @@
 import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+import { route } from '#/app/navigation';
+import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
+import { DeliveryWithdrawScreen } from '#/earnings/DeliveryWithdrawScreen';
 import type { _DeliveryDashboardScreenState } from './dashboardState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -17,6 +20,13 @@ export interface DashboardMenuEntry {
  * Withdraw Money, Refresh Orders, Logout. A feature adds its entry here with one line.
  */
 export const dashboardMenuEntries: DashboardMenuEntry[] = [
+  {
+    value: 'earnings',
+    label: 'My Earnings',
+    icon: 'wallet',
+    run: (s) => s.openScreen(route(DeliveryEarningsScreen, { displayName: s.displayName })),
+  },
+  { value: 'withdraw', label: 'Withdraw Money', icon: 'cash-multiple', run: (s) => s.openScreen(route(DeliveryWithdrawScreen, {})) },
   { value: 'refresh', label: 'Refresh Orders', icon: 'refresh', run: (s) => s.refreshFromMenu() },
   { value: 'logout', label: 'Logout', icon: 'logout', run: (s) => void s.logout() },
 ];
