@@ -37,6 +37,7 @@ export async function _startLiveLocationTracking(host: AvailabilityHost): Promis
     host._trackingStarted = true;
 
     const first = await host.deps.location.getCurrentPosition();
+    if (starts.get(host) !== start || !host._trackingStarted || !host.mounted) return;
     await _publishLiveLocation(host, first);
 
     const subscription = await host.deps.location.watchPosition(

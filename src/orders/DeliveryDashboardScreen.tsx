@@ -5,6 +5,7 @@ import { Button, IconButton, Menu, Switch, Text, Tooltip } from 'react-native-pa
 import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
 import { appLifecycle } from '#/platform/lifecycle';
+import { location } from '#/platform/location';
 import { useController } from '#/ui/controller';
 import { argb, Colors } from '#/ui/colors';
 import { dashboardMenuEntries } from './dashboardMenu';
@@ -26,7 +27,7 @@ const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
   const { backend, ui, nav } = useServices();
   const c = useController(
-    () => new _DeliveryDashboardScreenState({ client: backend, ui, nav, lifecycle: appLifecycle }, profile),
+    () => new _DeliveryDashboardScreenState({ client: backend, ui, nav, lifecycle: appLifecycle, location }, profile),
   );
   const selected = dashboardTabs.find((t) => t.index === c._selectedTab) ?? dashboardTabs[0];
   return (

@@ -1,6 +1,7 @@
 import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { route } from '#/app/navigation';
+import { DeliveryAccessZonesScreen } from '#/availability/DeliveryAccessZonesScreen';
 import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
 import { DeliveryWithdrawScreen } from '#/earnings/DeliveryWithdrawScreen';
 import type { _DeliveryDashboardScreenState } from './dashboardState';
@@ -26,6 +27,7 @@ export const dashboardMenuEntries: DashboardMenuEntry[] = [
     icon: 'wallet',
     run: (s) => s.openScreen(route(DeliveryEarningsScreen, { displayName: s.displayName })),
   },
+  { value: 'access_zones', label: 'Access Zones', icon: 'map-marker', run: (s) => s.openScreen(route(DeliveryAccessZonesScreen, {})) },
   { value: 'withdraw', label: 'Withdraw Money', icon: 'cash-multiple', run: (s) => s.openScreen(route(DeliveryWithdrawScreen, {})) },
   { value: 'refresh', label: 'Refresh Orders', icon: 'refresh', run: (s) => s.refreshFromMenu() },
   { value: 'logout', label: 'Logout', icon: 'logout', run: (s) => void s.logout() },

@@ -8,7 +8,7 @@ import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { displayName, readBool, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
-import type { PositionSubscription } from '#/platform/location';
+import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { loginScreenRoute } from './loginRoute';
@@ -31,6 +31,15 @@ import { _DeliveryOtpDialogState } from './otpDialogState';
 import { DeliveryOrdersPage } from './DeliveryOrdersPage';
 import type { AddressMap, DeliveryOrdersPageProps } from './ordersPageState';
 import { DeliveryNotificationsScreen } from '#/availability/DeliveryNotificationsScreen';
+import { _publishLiveLocation, _startLiveLocationTracking } from '#/availability/liveLocation';
+import {
+  _checkLocationWithinDeliveryZone,
+  _ensureLocationAccessForOnline,
+  _forceOfflineForInactiveZone,
+  _initializeDeliveryTracking,
+  _refreshZoneAccess,
+  _setOnlineStatus,
+} from '#/availability/onlineStatus';
 
 
 /** What the dashboard is built with. The availability, alert and background modules add their device ports here. */
@@ -40,6 +49,8 @@ export interface DeliveryDashboardDeps {
   nav: Navigator;
   /** Foreground/background changes of the app. */
   lifecycle: AppLifecycle;
+  /** The device's location service: Online checks and live tracking. */
+  location: LocationPort;
 }
 
 /** The player of the order sound; released when the dashboard closes. */
@@ -169,31 +180,47 @@ export class _DeliveryDashboardScreenState extends ScreenController {
    * zone check and, while Online, the background service, the new-order feed and live tracking.
    */
   async _initializeDeliveryTracking(): Promise<void> {
-    await this.loadOrders();
-    if (!this.mounted) return;
-    void this._showPendingOrderAlert();
-    await this._refreshZoneAccess({ showMessage: false });
-    if (!this.mounted || !this._isOnline) return;
-    await this._startDeliveryBackgroundService();
-    if (!this.mounted || !this._isOnline) return;
-    this._subscribeToNewOrders();
-    await this._startLiveLocationTracking();
+    await _initializeDeliveryTracking(this);
   }
 
   // ------------------------------------------------------------------ availability and alerts
-  // These are the Online switch, zone access, live location, new-order alerts and the background
-  // service; their modules give them their behaviour. Until then each one does nothing.
+  // The Online switch, zone access and live location (src/availability), the new-order alerts
+  // and the background service; their modules give them their behaviour. Until then each one does nothing.
 
   /** The Online switch: checks location and zone, writes `is_online`, starts or stops the Online services. */
-  async _setOnlineStatus(_value: boolean): Promise<void> {}
+  async _setOnlineStatus(value: boolean): Promise<void> {
+    await _setOnlineStatus(this, value);
+  }
+
+  /** Location service and permission for going Online, asking for the permission once. */
+  async _ensureLocationAccessForOnline(): Promise<boolean> {
+    return _ensureLocationAccessForOnline(this);
+  }
 
   /** Reloads the zone row and forces Offline when the zone no longer allows Online; answers whether the zone is enabled. */
-  async _refreshZoneAccess(_options: { showMessage?: boolean } = {}): Promise<boolean> {
-    return this._zoneEnabled;
+  async _refreshZoneAccess(options: { showMessage?: boolean } = {}): Promise<boolean> {
+    return _refreshZoneAccess(this, options);
+  }
+
+  /** Whether the current position is within the zone radius; with `enforce`, an Online partner outside goes Offline. */
+  async _checkLocationWithinDeliveryZone(enforce: boolean, showMessage: boolean): Promise<boolean> {
+    return _checkLocationWithinDeliveryZone(this, enforce, showMessage);
+  }
+
+  /** The one forced-Offline sequence. */
+  async _forceOfflineForInactiveZone(message: string, showMessage: boolean): Promise<void> {
+    await _forceOfflineForInactiveZone(this, message, showMessage);
   }
 
   /** Starts the live location stream that writes `delivery_locations` for orders out for delivery. */
-  async _startLiveLocationTracking(): Promise<void> {}
+  async _startLiveLocationTracking(): Promise<void> {
+    await _startLiveLocationTracking(this);
+  }
+
+  /** Writes one position for every order out for delivery. */
+  async _publishLiveLocation(position: Position): Promise<void> {
+    await _publishLiveLocation(this, position);
+  }
 
   /** Opens the foreground realtime subscription for newly assigned orders. */
   _subscribeToNewOrders(): void {}

@@ -22,8 +22,8 @@ export class FakeLocation implements LocationPort {
   permission: LocationPermission = 'whileInUse';
   /** What the permission dialog answers; it becomes the permission state. */
   requestAnswer: LocationPermission = 'whileInUse';
-  /** The current position, or the error that reading it throws. */
-  current: Position | Error = fix(0, 0);
+  /** The current position, the error that reading it throws, or a read the test answers later (`hold`). */
+  current: Position | Error | Promise<Position> = fix(0, 0);
   /** Makes the named operation throw this error (once set, until cleared). */
   readonly failures: Partial<Record<'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'watchPosition', Error>> = {};
   /** Whether the settings page can be opened. */
@@ -71,6 +71,18 @@ export class FakeLocation implements LocationPort {
     this.positionReads += 1;
     if (this.current instanceof Error) throw this.current;
     return this.current;
+  }
+
+  /** Makes the next position reads wait until the test calls the returned function with a position. */
+  hold(): (position: Position) => void {
+    let release: (position: Position) => void = () => {};
+    this.current = new Promise<Position>((resolve) => {
+      release = (position) => {
+        this.current = position;
+        resolve(position);
+      };
+    });
+    return release;
   }
 
   async watchPosition(
