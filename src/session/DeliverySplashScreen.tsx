@@ -1,10 +1,20 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { route } from '#/app/navigation';
+import { useServices } from '#/app/services';
+import { useController } from '#/ui/controller';
+import { AuthGate } from './AuthGate';
+import { _DeliverySplashScreenState } from './splashState';
 
 const splashImage = require('../../assets/kestovar_delivery_splash.png');
 
-/** The brand splash: the full-screen image on the brand yellow, or the name when it cannot load. */
+/**
+ * The brand splash: the full-screen image on the brand yellow, or the name when it cannot load.
+ * After the delay it gives way to the session gate, so Back never returns here.
+ */
 export function DeliverySplashScreen() {
+  const { nav } = useServices();
+  useController(() => new _DeliverySplashScreenState({ nav, next: () => route(AuthGate, {}) }));
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.root}>

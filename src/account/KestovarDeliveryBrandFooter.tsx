@@ -1,0 +1,43 @@
+import React, { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Colors } from '#/ui/colors';
+
+const companyLogo = require('../../assets/vantrel_innovation_logo.png');
+const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
+// The shipped logos' proportions, so each is drawn at its size without an empty frame around it.
+const COMPANY_LOGO_ASPECT = 500 / 125;
+const PARTNER_LOGO_ASPECT = 650 / 210;
+
+/**
+ * Closes the login screen (company form: the operating company's logo) and the profile screen
+ * (partner form: the Kestovar Delivery Partner logo) with the brand lines. A logo that cannot be
+ * loaded is simply left out; the lines stay.
+ */
+export function KestovarDeliveryBrandFooter({ partnerLogo: partnerForm = false }: { partnerLogo?: boolean }) {
+  const [logoMissing, setLogoMissing] = useState(false);
+  return (
+    <View style={styles.root}>
+      {logoMissing ? null : (
+        <Image
+          source={partnerForm ? partnerLogo : companyLogo}
+          style={partnerForm ? styles.partnerLogo : styles.companyLogo}
+          resizeMode="contain"
+          onError={() => setLogoMissing(true)}
+          accessibilityLabel={partnerForm ? 'Kestovar Delivery Partner logo' : 'Vantrel Innovation logo'}
+        />
+      )}
+      <Text style={styles.product}>Kestovar Delivery</Text>
+      <Text style={styles.rights}>© Vantrel Innovation Private Limited. All rights reserved.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { alignItems: 'center', paddingVertical: 12 },
+  // Within 170 × 150, at the logo's own proportions.
+  companyLogo: { width: 170, maxHeight: 150, aspectRatio: COMPANY_LOGO_ASPECT, marginBottom: 8 },
+  partnerLogo: { width: 280, maxWidth: '100%', aspectRatio: PARTNER_LOGO_ASPECT, marginBottom: 8 },
+  product: { fontSize: 13, fontWeight: '600', color: Colors.grey700 },
+  rights: { fontSize: 12, color: Colors.grey600, marginTop: 2, textAlign: 'center' },
+});

@@ -1,0 +1,105 @@
+import { PostgrestError } from '@supabase/supabase-js';
+import { debugLog, errorText } from '#/app/log';
+import { route, type Navigator } from '#/app/navigation';
+import type { Backend } from '#/backend/client';
+import { nowIso, Tables } from '#/backend/tables';
+import { currentUserId } from '#/backend/user';
+import type { Row } from '#/backend/values';
+import { DeliveryDashboardScreen } from '#/orders/DeliveryDashboardScreen';
+import type { FileSaver } from '#/platform/fileSaver';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { _generateKestovarAgreementPdf, _saveKestovarAgreementPdf } from './agreementPdf';
+import { CURRENT_AGREEMENT_VERSION, KESTOVAR_AGREEMENT_TEXT, UNSIGNED_AGREEMENT_FILE_NAME } from './agreementText';
+
+export interface AgreementScreenDeps {
+  client: Backend;
+  ui: UiPort;
+  nav: Navigator;
+  fileSaver: FileSaver;
+}
+
+/**
+ * The partner reads the agreement, may save an unsigned copy, and accepts it. Each acceptance
+ * adds a row; the name recorded is the profile's, never typed. Accepting and making the PDF are
+ * independent, each guarded by its own busy flag.
+ */
+export class _DeliveryPartnerAgreementScreenState extends ScreenController {
+  agreed = false;
+  saving = false;
+  pdfBusy = false;
+
+  constructor(
+    private readonly deps: AgreementScreenDeps,
+    /** The partner's profile row: its name is recorded, and it goes on unchanged to the dashboard. */
+    readonly profile: Row,
+  ) {
+    super();
+  }
+
+  get client(): Backend {
+    return this.deps.client;
+  }
+
+  /** Ticking or unticking the confirmation; a cleared value counts as not agreed. */
+  readonly setAgreed = (value: boolean | null | undefined): void => {
+    this.setState(() => {
+      this.agreed = value === true;
+    });
+  };
+
+  /** The row that records this acceptance; every value is sent as text. */
+  acceptanceRow(userId: string): Record<string, string> {
+    const name = this.profile.name;
+    return {
+      partner_id: userId,
+      agreement_version: CURRENT_AGREEMENT_VERSION,
+      agreement_text: KESTOVAR_AGREEMENT_TEXT,
+      accepted_name: name === null || name === undefined ? 'Delivery Partner' : String(name),
+      signature_type: 'digital_acceptance',
+      accepted_at: nowIso(),
+    };
+  }
+
+  readonly _accept = async (): Promise<void> => {
+    if (!this.agreed || this.saving) return;
+    // Busy before the first wait, so a second tap meanwhile cannot start another acceptance.
+    this.setState(() => {
+      this.saving = true;
+    });
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId) return;
+      await this.client.from(Tables.deliveryPartnerAgreements).insert(this.acceptanceRow(userId)).throwOnError();
+      if (!this.mounted) return;
+      this.deps.nav.replace(route(DeliveryDashboardScreen, { profile: this.profile }));
+    } catch (e) {
+      if (!(e instanceof PostgrestError)) debugLog('Agreement save error: ', e);
+      if (this.mounted) this.deps.ui.showSnackBar(`Agreement could not be saved: ${errorText(e)}`);
+    } finally {
+      this.setState(() => {
+        this.saving = false;
+      });
+    }
+  };
+
+  readonly _downloadUnsignedAgreementPdf = async (): Promise<void> => {
+    if (this.pdfBusy) return;
+    this.setState(() => {
+      this.pdfBusy = true;
+    });
+    try {
+      const bytes = await _generateKestovarAgreementPdf(KESTOVAR_AGREEMENT_TEXT, CURRENT_AGREEMENT_VERSION);
+      if (!this.mounted) return;
+      await _saveKestovarAgreementPdf(bytes, { screen: this, ui: this.deps.ui, fileSaver: this.deps.fileSaver }, UNSIGNED_AGREEMENT_FILE_NAME);
+    } catch (e) {
+      // Making the document failed (on the web: its code could not be loaded); saving reports itself.
+      debugLog('Agreement PDF error: ', e);
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to save agreement PDF: ${errorText(e)}`, { floating: true });
+    } finally {
+      this.setState(() => {
+        this.pdfBusy = false;
+      });
+    }
+  };
+}

@@ -1,0 +1,16 @@
+import React from 'react';
+import { useServices } from '#/app/services';
+import type { Row } from '#/backend/values';
+import { DeliveryPartnerAgreementScreen } from '#/documents/DeliveryPartnerAgreementScreen';
+import { DeliveryDashboardScreen } from '#/orders/DeliveryDashboardScreen';
+import { useController } from '#/ui/controller';
+import { _DeliveryAgreementGateState } from './agreementGateState';
+import { FullScreenProgress } from './FullScreenProgress';
+
+/** The dashboard for a partner who accepted the current agreement; the agreement screen for anyone else. */
+export function DeliveryAgreementGate({ profile }: { profile: Row }) {
+  const { backend } = useServices();
+  const c = useController(() => new _DeliveryAgreementGateState({ client: backend }, profile));
+  if (c.checking) return <FullScreenProgress />;
+  return c.accepted ? <DeliveryDashboardScreen profile={c.profile} /> : <DeliveryPartnerAgreementScreen profile={c.profile} />;
+}

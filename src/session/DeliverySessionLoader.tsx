@@ -1,0 +1,16 @@
+import React from 'react';
+import { useServices } from '#/app/services';
+import { useController } from '#/ui/controller';
+import { DeliveryAgreementGate } from './DeliveryAgreementGate';
+import { DeliveryLoginScreen } from './DeliveryLoginScreen';
+import { FullScreenProgress } from './FullScreenProgress';
+import { _DeliverySessionLoaderState } from './sessionLoaderState';
+
+/** Checks the restored session once; then the agreement gate, or the login screen in its place. */
+export function DeliverySessionLoader() {
+  const { backend } = useServices();
+  const c = useController(() => new _DeliverySessionLoaderState({ client: backend }));
+  if (c.profile) return <DeliveryAgreementGate profile={c.profile} />;
+  if (c.reason !== null) return <DeliveryLoginScreen />;
+  return <FullScreenProgress />;
+}

@@ -1,0 +1,58 @@
+import { AuthError } from '@supabase/supabase-js';
+import { debugLog } from '#/app/log';
+import type { Backend } from '#/backend/client';
+import { Tables } from '#/backend/tables';
+import { currentUserId } from '#/backend/user';
+import type { Row } from '#/backend/values';
+import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { ScreenController } from '#/ui/controller';
+
+/**
+ * Whether the partner has accepted the current agreement version. Any acceptance row of that
+ * version counts (accepting again adds rows); a failed check leads to the agreement screen, where
+ * accepting once more is harmless.
+ */
+export class _DeliveryAgreementGateState extends ScreenController {
+  checking = true;
+  accepted = false;
+
+  constructor(
+    private readonly deps: { client: Backend },
+    /** The partner's profile row, handed on unchanged to the dashboard or the agreement screen. */
+    readonly profile: Row,
+  ) {
+    super();
+  }
+
+  get client(): Backend {
+    return this.deps.client;
+  }
+
+  override initState(): void {
+    void this._checkAgreement();
+  }
+
+  async _checkAgreement(): Promise<void> {
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId) throw new AuthError('No active session');
+      const { data } = await this.client
+        .from(Tables.deliveryPartnerAgreements)
+        .select('id')
+        .eq('partner_id', userId)
+        .eq('agreement_version', CURRENT_AGREEMENT_VERSION)
+        .limit(1)
+        .maybeSingle()
+        .throwOnError();
+      this.setState(() => {
+        this.accepted = data !== null;
+        this.checking = false;
+      });
+    } catch (e) {
+      debugLog('Agreement check error: ', e);
+      this.setState(() => {
+        this.checking = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import type { Backend } from '#/backend/client';
+import { debugLog } from '#/app/log';
+import { ScreenController } from '#/ui/controller';
+
+/**
+ * Decides once, when first shown, whether this device holds a sign-in session. It does not follow
+ * later sign-in changes: every sign-out leads to the login screen by navigation instead.
+ */
+export class _AuthGateState extends ScreenController {
+  /** null until the client has answered. */
+  signedIn: boolean | null = null;
+
+  constructor(private readonly deps: { client: Backend }) {
+    super();
+  }
+
+  get client(): Backend {
+    return this.deps.client;
+  }
+
+  override initState(): void {
+    void this.decide();
+  }
+
+  async decide(): Promise<void> {
+    let signedIn = false;
+    try {
+      const { data } = await this.client.auth.getSession();
+      signedIn = data.session !== null;
+    } catch (e) {
+      // A session that cannot even be read is no usable session: the partner signs in again.
+      debugLog('Session check error: ', e);
+    }
+    this.setState(() => {
+      this.signedIn = signedIn;
+    });
+  }
+}

@@ -1,0 +1,106 @@
+import { debugLog } from '#/app/log';
+import { route, type Navigator } from '#/app/navigation';
+import type { Backend } from '#/backend/client';
+import { PROFILE_SELECT, Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { DeliveryAgreementGate } from './DeliveryAgreementGate';
+import { isAuthServiceError, isDeliveryRole, signOutHere } from './sessionRules';
+
+export interface LoginDeps {
+  client: Backend;
+  ui: UiPort;
+  nav: Navigator;
+}
+
+/**
+ * Sign-in with e-mail and password. A delivery account goes on to the agreement gate; any other
+ * account is signed out again at once. Once the screen is gone, nothing it started shows a
+ * message, changes its state or navigates.
+ */
+export class _DeliveryLoginScreenState extends ScreenController {
+  email = '';
+  password = '';
+  loading = false;
+  passwordHidden = true;
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+  }
+
+  get client(): Backend {
+    return this.deps.client;
+  }
+
+  readonly setEmail = (text: string): void => {
+    this.setState(() => {
+      this.email = text;
+    });
+  };
+
+  readonly setPassword = (text: string): void => {
+    this.setState(() => {
+      this.password = text;
+    });
+  };
+
+  readonly togglePasswordHidden = (): void => {
+    this.setState(() => {
+      this.passwordHidden = !this.passwordHidden;
+    });
+  };
+
+  /** A snack bar with the text, while the screen is shown. */
+  showMessage(text: string): void {
+    if (!this.mounted) return;
+    this.deps.ui.showSnackBar(text);
+  }
+
+  readonly login = async (): Promise<void> => {
+    if (this.loading) return;
+    // The address is trimmed; the password is sent exactly as typed.
+    const email = this.email.trim();
+    const password = this.password;
+    if (email === '' || password === '') {
+      this.showMessage('Please enter email and password');
+      return;
+    }
+    this.setState(() => {
+      this.loading = true;
+    });
+    try {
+      const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      const user = data.user;
+      if (!user) {
+        this.showMessage('Login failed');
+        return;
+      }
+      const { data: row } = await this.client
+        .from(Tables.profiles)
+        .select(PROFILE_SELECT)
+        .eq('id', user.id)
+        .maybeSingle()
+        .throwOnError();
+      if (!isDeliveryRole(row as Row | null)) {
+        await signOutHere(this.client);
+        this.showMessage('Access denied. Delivery Partner account required.');
+        return;
+      }
+      if (!this.mounted) return;
+      this.deps.nav.replace(route(DeliveryAgreementGate, { profile: (row as Row | null) ?? {} }));
+    } catch (e) {
+      if (isAuthServiceError(e)) {
+        this.showMessage(e.message);
+      } else {
+        debugLog('Delivery login error: ', e);
+        this.showMessage('Login failed. Please try again.');
+      }
+    } finally {
+      this.setState(() => {
+        this.loading = false;
+      });
+    }
+  };
+}

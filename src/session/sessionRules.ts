@@ -1,0 +1,31 @@
+import { AuthError, AuthUnknownError, isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import type { Backend } from '#/backend/client';
+import type { Row } from '#/backend/values';
+
+/**
+ * Only a delivery account may use the app. The role is compared after lower-casing and trimming,
+ * so " Delivery " passes while "delivery_boss", an empty role or a missing row do not.
+ */
+export function isDeliveryRole(profile: Row | null | undefined): boolean {
+  const role = profile?.role;
+  const text = role === null || role === undefined ? '' : String(role);
+  return text.toLowerCase().trim() === 'delivery';
+}
+
+/**
+ * Signs this device out (its own session only, like every sign-out of the app). The client reports
+ * a failed sign-out as a result rather than an exception; here it becomes one, so callers treat it
+ * like any other failure of the step.
+ */
+export async function signOutHere(client: Backend): Promise<void> {
+  const { error } = await client.auth.signOut({ scope: 'local' });
+  if (error) throw error;
+}
+
+/**
+ * An error the authentication service itself worded (wrong credentials, an unknown user), as
+ * opposed to a failure to reach it or to read its answer.
+ */
+export function isAuthServiceError(error: unknown): error is AuthError {
+  return isAuthError(error) && !isAuthRetryableFetchError(error) && !(error instanceof AuthUnknownError);
+}
