@@ -1,9 +1,7 @@
 import { route, type Route } from '#/app/navigation';
+import { DeliveryLoginScreen } from '#/session/DeliveryLoginScreen';
 
 /** Where sign-out leads: the login screen alone on the stack. */
-export function loginScreenRoute(): Route<any> {
-  // Loaded on use: the login screen leads back to the dashboard through the gates.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DeliveryLoginScreen } = require('#/session/DeliveryLoginScreen');
+export function loginScreenRoute(): Route<object> {
   return route(DeliveryLoginScreen, {});
 }
