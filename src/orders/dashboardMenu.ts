@@ -2,6 +2,7 @@ import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { route } from '#/app/navigation';
 import { DeliveryAccessZonesScreen } from '#/availability/DeliveryAccessZonesScreen';
+import { DeliveryProfileScreen } from '#/documents/DeliveryProfileScreen';
 import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
 import { DeliveryWithdrawScreen } from '#/earnings/DeliveryWithdrawScreen';
 import type { _DeliveryDashboardScreenState } from './dashboardState';
@@ -21,6 +22,7 @@ export interface DashboardMenuEntry {
  * Withdraw Money, Refresh Orders, Logout. A feature adds its entry here with one line.
  */
 export const dashboardMenuEntries: DashboardMenuEntry[] = [
+  { value: 'profile', label: 'Profile', icon: 'account-circle', run: (s) => s.openScreen(route(DeliveryProfileScreen, { profile: s.profile })) },
   {
     value: 'earnings',
     label: 'My Earnings',

@@ -49,7 +49,13 @@ function DialogView({ modal }: { modal: OpenModal }) {
   const { request, close } = modal;
   const dismissible = request.dismissible ?? true;
   return (
-    <Dialog visible dismissable={dismissible} dismissableBackButton={dismissible} onDismiss={() => close()}>
+    <Dialog
+      visible
+      dismissable={dismissible}
+      dismissableBackButton={dismissible}
+      onDismiss={() => close()}
+      style={request.transparent ? styles.transparentDialog : undefined}
+    >
       {request.render ? (
         request.render(close)
       ) : (
@@ -100,6 +106,7 @@ function SheetView({ modal }: { modal: OpenModal }) {
 }
 
 const styles = StyleSheet.create({
+  transparentDialog: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, marginHorizontal: 16 },
   standardWrapper: { left: 0, right: 0, bottom: 0 },
   standard: { margin: 0, borderRadius: 0 },
   floatingWrapper: { left: 0, right: 0, bottom: 16 },

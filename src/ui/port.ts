@@ -40,6 +40,8 @@ export interface ModalRequest<T> {
   render?: (close: (result?: T) => void) => ReactNode;
   /** Whether a tap outside (or Back) closes it with no result; true unless given. */
   dismissible?: boolean;
+  /** A dialog without its own surface: only the rendered content shows over the dimmed screen. */
+  transparent?: boolean;
 }
 
 /** The screens' way to show snack bars, dialogs and sheets; one per app, recorded in tests. */

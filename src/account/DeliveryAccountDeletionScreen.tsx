@@ -1,0 +1,96 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import type { Row } from '#/backend/values';
+import { BusyButton } from '#/ui/BusyButton';
+import { Colors } from '#/ui/colors';
+import { useController } from '#/ui/controller';
+import { _DeliveryAccountDeletionScreenState } from './accountDeletionState';
+
+const WHAT_HAPPENS = [
+  '• Your deletion request is recorded for processing.',
+  '• Personal account information that is no longer required will be deleted or anonymized.',
+  '• Some records may be retained when required by law, accounting, security, fraud prevention, or dispute resolution.',
+  '• Account deletion may be permanent and cannot be reversed after processing.',
+];
+
+/** Lets the signed-in partner ask for the deletion of the account. */
+export function DeliveryAccountDeletionScreen({ profile }: { profile: Row }) {
+  const { backend, ui, nav } = useServices();
+  const c = useController(() => new _DeliveryAccountDeletionScreenState({ client: backend, ui }, profile));
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content title="Delete Account" titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.iconCircle}>
+          <MaterialCommunityIcons name="delete-forever" size={56} color={Colors.red} />
+        </View>
+        <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+          Delete your Kestovar Delivery account
+        </Text>
+        <Text style={styles.signedIn}>{c.signedInLine}</Text>
+        <View style={styles.card}>
+          <Text style={styles.body}>
+            If you no longer want to use Kestovar Delivery, you can submit an account deletion request here.
+          </Text>
+          <Text style={styles.whatHappens}>What happens:</Text>
+          {WHAT_HAPPENS.map((line) => (
+            <Text key={line} style={styles.bullet}>
+              {line}
+            </Text>
+          ))}
+        </View>
+        <BusyButton
+          label="REQUEST ACCOUNT DELETION"
+          busyLabel="SUBMITTING..."
+          busy={c.submitting}
+          icon="delete"
+          color={Colors.red}
+          onPress={() => void c._requestDeletion()}
+          style={styles.button}
+        />
+        <Text style={styles.note}>
+          If you submitted a request by mistake, contact Kestovar Delivery support before the request is processed.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: { backgroundColor: Colors.white },
+  appTitle: { fontWeight: '700' },
+  content: { padding: 20, paddingBottom: 40, alignItems: 'stretch' },
+  iconCircle: {
+    alignSelf: 'center',
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    backgroundColor: '#FFEBEE',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+    marginBottom: 18,
+  },
+  heading: { textAlign: 'center', fontWeight: '800', color: '#212121' },
+  signedIn: { textAlign: 'center', color: Colors.grey600, marginTop: 8, marginBottom: 20 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+    padding: 16,
+    marginBottom: 24,
+  },
+  body: { fontSize: 15, lineHeight: 22, color: '#424242' },
+  whatHappens: { fontWeight: '700', fontSize: 15, marginTop: 16, marginBottom: 8, color: '#212121' },
+  bullet: { fontSize: 14, lineHeight: 21, color: '#424242', marginBottom: 6 },
+  button: { marginBottom: 16 },
+  note: { textAlign: 'center', color: Colors.grey600, fontSize: 12, lineHeight: 18 },
+});

@@ -1,0 +1,71 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { Colors } from '#/ui/colors';
+import {
+  POLICY_LAST_UPDATED,
+  PRIVACY_POLICY_HEADING,
+  PRIVACY_POLICY_NOTICE,
+  PRIVACY_POLICY_SECTIONS,
+} from './policyTexts';
+
+/** One section of the privacy policy: its heading and paragraph. */
+export function _section(heading: string, paragraph: string) {
+  return (
+    <View key={heading} style={styles.section}>
+      <Text style={styles.sectionHeading} accessibilityRole="header">
+        {heading}
+      </Text>
+      <Text style={styles.paragraph}>{paragraph}</Text>
+    </View>
+  );
+}
+
+/** The privacy policy, as published, inside the app. */
+export function KestovarPrivacyPolicyScreen() {
+  const { nav } = useServices();
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content title="Privacy Policy" titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading} accessibilityRole="header">
+          {PRIVACY_POLICY_HEADING}
+        </Text>
+        <Text style={styles.date}>{POLICY_LAST_UPDATED}</Text>
+        {PRIVACY_POLICY_SECTIONS.map((s) => _section(s.heading, s.paragraph))}
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>{PRIVACY_POLICY_NOTICE}</Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+export const policyStyles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.white },
+  appBar: { backgroundColor: Colors.white },
+  appTitle: { fontWeight: '700' },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 40 },
+  heading: { fontSize: 24, lineHeight: 31, fontWeight: '800', color: '#212121' },
+  date: { fontSize: 13, color: Colors.grey600, marginTop: 6, marginBottom: 24 },
+});
+
+const styles = StyleSheet.create({
+  ...policyStyles,
+  section: { marginBottom: 22 },
+  sectionHeading: { fontSize: 18, fontWeight: '700', color: '#212121', marginBottom: 6 },
+  paragraph: { fontSize: 14, lineHeight: 14 * 1.55, color: '#424242' },
+  notice: {
+    backgroundColor: '#FFF3E0',
+    borderWidth: 1,
+    borderColor: '#FFB74D',
+    borderRadius: 12,
+    padding: 14,
+    marginTop: 4,
+  },
+  noticeText: { fontSize: 13, lineHeight: 20, color: '#5D4037' },
+});

@@ -1,0 +1,125 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { type ComponentProps } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { fileSaver } from '#/platform/fileSaver';
+import { BusyButton } from '#/ui/BusyButton';
+import { Colors } from '#/ui/colors';
+import { useController } from '#/ui/controller';
+import { textOr } from './partnerValues';
+import { _DeliverySignedAgreementScreenState } from './signedAgreementState';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function DetailCard({ icon, iconColor, title, subtitle }: { icon: IconName; iconColor: string; title: string; subtitle: string }) {
+  return (
+    <View style={styles.card}>
+      <View style={[styles.iconBox, { backgroundColor: `${iconColor}1F` }]}>
+        <MaterialCommunityIcons name={icon} size={24} color={iconColor} />
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The agreement as the partner accepted it, with its signed PDF. */
+export function DeliverySignedAgreementScreen() {
+  const { backend, ui, nav } = useServices();
+  const c = useController(() => new _DeliverySignedAgreementScreenState({ client: backend, ui, fileSaver }));
+  const row = c.agreement;
+  let body: React.ReactNode;
+  if (c.loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (c.error) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>{c.error}</Text>
+      </View>
+    );
+  } else if (!row) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>No signed agreement found.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.content}>
+        <DetailCard
+          icon="check-decagram"
+          iconColor={Colors.green}
+          title="Agreement Accepted"
+          subtitle={`Version ${textOr(row.agreement_version, '-')}`}
+        />
+        <DetailCard icon="account" iconColor={Colors.orange} title="Accepted By" subtitle={textOr(row.accepted_name, '-')} />
+        <DetailCard icon="clock-outline" iconColor={Colors.orange} title="Accepted On" subtitle={textOr(row.accepted_at, '-')} />
+        <BusyButton
+          label="DOWNLOAD AGREEMENT PDF"
+          busyLabel="CREATING PDF..."
+          busy={c.pdfBusy}
+          icon="file-pdf-box"
+          onPress={() => void c._downloadAgreementPdf()}
+          style={styles.download}
+        />
+        <Text style={styles.heading} accessibilityRole="header">
+          Agreement
+        </Text>
+        <View style={styles.textCard}>
+          <Text selectable style={styles.agreementText}>
+            {textOr(row.agreement_text, '')}
+          </Text>
+        </View>
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content title="Signed Agreement" titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: { backgroundColor: Colors.white },
+  appTitle: { fontWeight: '700' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center', fontSize: 15, color: '#424242' },
+  content: { padding: 16, paddingBottom: 40 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+    padding: 14,
+    marginBottom: 10,
+  },
+  iconBox: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center', marginRight: 14 },
+  cardText: { flex: 1 },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: '#212121' },
+  cardSubtitle: { fontSize: 14, color: Colors.grey700, marginTop: 2 },
+  download: { marginTop: 8, marginBottom: 22 },
+  heading: { fontSize: 18, fontWeight: '800', color: '#212121', marginBottom: 10 },
+  textCard: {
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+    padding: 16,
+  },
+  agreementText: { fontSize: 14, lineHeight: 14 * 1.55, color: '#212121' },
+});

@@ -1,0 +1,224 @@
+// The ID card as a two-page print document at the physical size of an ID-1 card: the front on
+// page 1, the back (rules and support lines) on page 2.
+import type { PDFFont, PDFImage } from 'pdf-lib';
+import type { Row } from '#/backend/values';
+import { ID_CARD_RULES, idCardValues } from './partnerValues';
+import { embedImageOrNull, hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfDrawing';
+
+/** 85.6 × 53.98 mm in points. */
+export const ID_CARD_PAGE_SIZE: [number, number] = [242.645, 153.014];
+
+export const ID_CARD_STRIP_TEXT = 'AUTHORIZED KESTOVAR DELIVERY PARTNER • CARRY WHILE ON DUTY';
+export const ID_CARD_SUPPORT_TITLE = 'For Verification / Support';
+export const ID_CARD_SUPPORT_TEXT =
+  'Scan the QR code or contact Kestovar support through the official Delivery Partner application.';
+
+interface CardPdf {
+  lib: PdfLib;
+  bold: PDFFont;
+  regular: PDFFont;
+  profile: Row;
+}
+
+const CARD_YELLOW = '#FFD21C';
+const INK = '#111111';
+const AMBER = '#FFC107';
+
+function cardFrame(card: CardPdf, canvas: TopDownPage): void {
+  canvas.box(0, 0, canvas.width, canvas.height, 10, {
+    fill: hexColor(card.lib, CARD_YELLOW),
+    border: hexColor(card.lib, INK),
+    borderWidth: 1.4,
+  });
+}
+
+/** Page 1: header with logo, photo (or initials) beside the partner's details, the duty strip. */
+export function _pdfFrontCard(card: CardPdf, canvas: TopDownPage, photo: PDFImage | null, logo: PDFImage): void {
+  const { lib, bold, profile } = card;
+  const white = lib.rgb(1, 1, 1);
+  const black = lib.rgb(0, 0, 0);
+  const ink = hexColor(lib, INK);
+  cardFrame(card, canvas);
+
+  const margin = 12;
+  const left = margin;
+  const right = canvas.width - margin;
+  const top = margin;
+  const bottom = canvas.height - margin;
+
+  // Header strip.
+  const headerH = 36;
+  canvas.box(left, top, right - left, headerH, 7, { fill: ink });
+  canvas.imageContained(logo, left + 8, top + (headerH - 24) / 2, 24, 24);
+  const titleX = left + 8 + 24 + 7;
+  const titleH = lineHeight(bold, 13) + lineHeight(bold, 6.5);
+  const titleTop = top + (headerH - titleH) / 2;
+  canvas.text('KESTOVAR', titleX, titleTop, bold, 13, white);
+  canvas.text('DELIVERY PARTNER ID CARD', titleX, titleTop + lineHeight(bold, 13), bold, 6.5, hexColor(lib, AMBER));
+
+  // Duty strip along the bottom.
+  const stripSize = fittingSize(bold, ID_CARD_STRIP_TEXT, 5.8, right - left - 8);
+  const stripH = 5 * 2 + lineHeight(bold, stripSize);
+  const stripTop = bottom - stripH;
+  canvas.box(left, stripTop, right - left, stripH, 6, { fill: black });
+  canvas.centredText(ID_CARD_STRIP_TEXT, left, right, stripTop + 5, bold, stripSize, white);
+
+  // Body row between the header and the strip.
+  const bodyTop = top + headerH + 10;
+  const bodyBottom = stripTop - 7;
+  const bodyH = bodyBottom - bodyTop;
+  const photoW = 62;
+  const photoH = Math.min(78, bodyH);
+  const photoTop = bodyTop + (bodyH - photoH) / 2;
+  canvas.box(left, photoTop, photoW, photoH, 8, { fill: black });
+  if (photo) {
+    canvas.clipped(left, photoTop, photoW, photoH, 8, () => canvas.imageCovering(photo, left, photoTop, photoW, photoH));
+  } else {
+    const initials = idCardValues.initials(profile);
+    canvas.centredText(initials, left, left + photoW, photoTop + (photoH - lineHeight(bold, 20)) / 2, bold, 20, white);
+  }
+
+  const textX = left + photoW + 11;
+  const textW = right - textX;
+  // The details stack is centred beside the photo; when a long name needs two lines and the
+  // stack would outgrow the body, the whole stack is set smaller so nothing overlaps the strip.
+  const stackAt = (scale: number) => {
+    const nameLines = wrapText(bold, 15 * scale, idCardValues.name(profile), textW, 2, true);
+    const items: { text: string; size: number; gapBefore: number }[] = [
+      ...nameLines.map((text) => ({ text, size: 15, gapBefore: 0 })),
+      { text: idCardValues.role(profile).toUpperCase(), size: 7.5, gapBefore: 3 },
+      { text: 'DELIVERY PARTNER ID', size: 6.5, gapBefore: 7 },
+      { text: idCardValues.employeeId(profile), size: 12, gapBefore: 0 },
+      { text: idCardValues.phone(profile), size: 7.5, gapBefore: 3 },
+    ].map((i) => ({ ...i, size: i.size * scale, gapBefore: i.gapBefore * scale }));
+    const height = items.reduce((h, i) => h + i.gapBefore + lineHeight(bold, i.size), 0);
+    return { items, height };
+  };
+  let stack = stackAt(1);
+  if (stack.height > bodyH) stack = stackAt(bodyH / stack.height);
+  let y = bodyTop + (bodyH - stack.height) / 2;
+  for (const item of stack.items) {
+    y += item.gapBefore;
+    const line = wrapText(bold, item.size, item.text, textW, 1, true)[0] ?? '';
+    canvas.text(line, textX, y, bold, item.size, black);
+    y += lineHeight(bold, item.size);
+  }
+}
+
+/** Page 2: header, the ten rules in one column, the support lines and the employee id. */
+export function _pdfBackCard(card: CardPdf, canvas: TopDownPage, logo: PDFImage): void {
+  const { lib, bold, regular, profile } = card;
+  const white = lib.rgb(1, 1, 1);
+  const black = lib.rgb(0, 0, 0);
+  cardFrame(card, canvas);
+
+  const margin = 10;
+  const left = margin;
+  const right = canvas.width - margin;
+  const width = right - left;
+  const top = margin;
+  const bottom = canvas.height - margin;
+
+  const headerH = 31;
+  canvas.box(left, top, width, headerH, 6, { fill: hexColor(lib, INK) });
+  canvas.imageContained(logo, left + 7, top + (headerH - 22) / 2, 22, 22);
+  canvas.text(
+    'IMPORTANT RULES & GUIDELINES',
+    left + 7 + 22 + 6,
+    top + (headerH - lineHeight(bold, 9)) / 2,
+    bold,
+    9,
+    white,
+  );
+
+  // The support lines sit at the bottom; the rules take the height left between.
+  const idText = `ID: ${idCardValues.employeeId(profile)}`;
+  const supportLines = wrapText(regular, 5.5, ID_CARD_SUPPORT_TEXT, width);
+  const supportH = supportLines.length * lineHeight(regular, 5.5) + (supportLines.length - 1) * 1;
+  const footH = lineHeight(bold, 6.8) + supportH + 3 + lineHeight(bold, 6);
+  const rulesTop = top + headerH + 5;
+  const rulesH = bottom - footH - rulesTop;
+
+  const rules = layoutRules(bold, width, rulesH);
+  let y = rulesTop;
+  for (const rule of rules.lines) {
+    rule.forEach((line, i) => {
+      canvas.text(line, left, y, bold, rules.size, black);
+      y += lineHeight(bold, rules.size) + (i < rule.length - 1 ? 1 : 0);
+    });
+    y += 1.1;
+  }
+
+  y = bottom - footH;
+  canvas.text(ID_CARD_SUPPORT_TITLE, left, y, bold, 6.8, black);
+  y += lineHeight(bold, 6.8);
+  for (const line of supportLines) {
+    canvas.text(line, left, y, regular, 5.5, black);
+    y += lineHeight(regular, 5.5) + 1;
+  }
+  y += 3 - 1;
+  canvas.centredText(idText, left, right, y, bold, 6, black);
+}
+
+/**
+ * The rules at most two lines each, in 5.15-point type when they fit the height left for them;
+ * otherwise the type is set just small enough that they do.
+ */
+function layoutRules(font: PDFFont, width: number, height: number): { size: number; lines: string[][] } {
+  const texts = ID_CARD_RULES.map((rule, i) => `${i + 1}. ${rule}`);
+  const at = (size: number) => {
+    const lines = texts.map((t) => wrapText(font, size, t, width, 2, true));
+    const total = lines.reduce(
+      (h, rule) => h + rule.length * lineHeight(font, size) + (rule.length - 1) * 1 + 1.1,
+      0,
+    );
+    return { size, lines, total };
+  };
+  let layout = at(5.15);
+  for (let size = 5.1; layout.total > height && size >= 3; size -= 0.05) layout = at(size);
+  return { size: layout.size, lines: layout.lines };
+}
+
+/** The largest size up to `size` at which the text fits in one line of `maxWidth`. */
+function fittingSize(font: PDFFont, text: string, size: number, maxWidth: number): number {
+  const w = font.widthOfTextAtSize(text, size);
+  return w <= maxWidth ? size : (size * maxWidth) / w;
+}
+
+/** Builds the two-page card document; a photo that is not a readable PNG or JPEG is left out. */
+export async function buildIdCardPdf(profile: Row, logoBytes: Uint8Array, photoBytes: Uint8Array | null): Promise<Uint8Array> {
+  const lib = await loadPdfLib();
+  const doc = await lib.PDFDocument.create();
+  doc.setTitle('Kestovar Delivery Partner ID Card');
+  doc.setCreator('Kestovar Delivery');
+  const bold = await doc.embedFont(lib.StandardFonts.HelveticaBold);
+  const regular = await doc.embedFont(lib.StandardFonts.Helvetica);
+  const logo = await embedImageOrNull(doc, logoBytes);
+  if (!logo) throw new Error('The card logo could not be read.');
+  const photo = await embedImageOrNull(doc, photoBytes);
+  const card: CardPdf = { lib, bold, regular, profile };
+  _pdfFrontCard(card, new TopDownPage(lib, doc.addPage(ID_CARD_PAGE_SIZE)), photo, logo);
+  _pdfBackCard(card, new TopDownPage(lib, doc.addPage(ID_CARD_PAGE_SIZE)), logo);
+  return doc.save();
+}
+
+/**
+ * The photo at `url`, fetched anew with a plain GET; null for an empty or malformed URL, a network
+ * error, any status but 200 or an empty body. The card is then printed without it.
+ */
+export async function downloadPhotoBytes(url: string, fetchFn: typeof fetch = fetch): Promise<Uint8Array | null> {
+  if (url.trim() === '') return null;
+  try {
+    new URL(url);
+  } catch {
+    return null;
+  }
+  try {
+    const response = await fetchFn(url);
+    if (response.status !== 200) return null;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,131 @@
+import { errorText } from '#/app/log';
+import type { Row } from '#/backend/values';
+import type { FileSaver } from '#/platform/fileSaver';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { buildIdCardPdf, downloadPhotoBytes } from './idCardPdf';
+import { ID_PENDING, idCardFileName, idCardValues } from './partnerValues';
+
+/** Length of one turn of the card. */
+export const FLIP_DURATION_MS = 520;
+/** The perspective of the turning card (the matrix entry that makes the near edge larger). */
+export const FLIP_PERSPECTIVE_ENTRY = 0.0012;
+
+/** The card's turning animation: a value from 0 (front) to 1 (back), linear over 520 ms. */
+export interface FlipAnimation {
+  readonly isAnimating: boolean;
+  /** Runs from 0 to 1. */
+  forward(): void;
+  /** Runs from 1 to 0. */
+  reverse(): void;
+  dispose(): void;
+}
+
+export interface IdCardDeps {
+  ui: UiPort;
+  fileSaver: FileSaver;
+  /** The bytes of the app's partner logo. */
+  loadLogo: () => Promise<Uint8Array>;
+  /** Creates the flip animation when the card is first shown. */
+  createFlipAnimation: () => FlipAnimation;
+  /** HTTP for the photo download; the platform's fetch unless given. */
+  fetch?: typeof fetch;
+}
+
+/** Which face the card shows at a point of the turn: the back from half-way on. */
+export function faceAt(value: number): 'front' | 'back' {
+  return value < 0.5 ? 'front' : 'back';
+}
+
+/** The turn as a rotation about the card's vertical centre line, in radians. */
+export function flipAngle(value: number): number {
+  return value * Math.PI;
+}
+
+/** The partner's two-sided ID card, drawn from the shared profile row. */
+export class _DeliveryPartnerIdCardState extends ScreenController {
+  backShown = false;
+  pdfBusy = false;
+  _flipController: FlipAnimation | null = null;
+
+  constructor(
+    private readonly deps: IdCardDeps,
+    readonly profile: Row,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._flipController = this.deps.createFlipAnimation();
+  }
+
+  override dispose(): void {
+    this._flipController?.dispose();
+    this._flipController = null;
+    super.dispose();
+  }
+
+  get name() {
+    return idCardValues.name(this.profile);
+  }
+  get phone() {
+    return idCardValues.phone(this.profile);
+  }
+  get role() {
+    return idCardValues.role(this.profile);
+  }
+  get employeeId() {
+    return idCardValues.employeeId(this.profile);
+  }
+  get partnerId() {
+    return idCardValues.partnerId(this.profile);
+  }
+  get avatarUrl() {
+    return idCardValues.avatarUrl(this.profile);
+  }
+  get initials() {
+    return idCardValues.initials(this.profile);
+  }
+  get qrData() {
+    return idCardValues.qrData(this.profile);
+  }
+
+  /** The note under the controls, only on the front of a card without an employee id. */
+  get pendingNoteShown(): boolean {
+    return !this.backShown && this.employeeId === ID_PENDING;
+  }
+
+  /** Turns the card over; a tap while it is turning is ignored. */
+  _flip(): void {
+    const animation = this._flipController;
+    if (animation?.isAnimating) return;
+    this.setState(() => {
+      this.backShown = !this.backShown;
+    });
+    if (this.backShown) animation?.forward();
+    else animation?.reverse();
+  }
+
+  /** Builds the two-page card PDF and saves it where the partner chooses. */
+  async _downloadIdCardPdf(): Promise<void> {
+    if (this.pdfBusy) return;
+    this.setState(() => {
+      this.pdfBusy = true;
+    });
+    try {
+      const logo = await this.deps.loadLogo();
+      const photo = await downloadPhotoBytes(this.avatarUrl, this.deps.fetch ?? fetch);
+      const bytes = await buildIdCardPdf(this.profile, logo, photo);
+      await this.deps.fileSaver.save(idCardFileName(this.profile), bytes);
+      if (!this.mounted) return;
+      this.deps.ui.showSnackBar('ID Card PDF saved successfully.', { floating: true, durationMs: 4000 });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.deps.ui.showSnackBar(`Unable to save ID Card PDF: ${errorText(error)}`, { floating: true });
+    } finally {
+      this.setState(() => {
+        this.pdfBusy = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,96 @@
+// The partner's values as the profile screen and the ID card show them, read from the shared
+// profile row. Both screens read the same columns but fall back differently on purpose.
+import { readText, readTextOr, type Row } from '#/backend/values';
+
+/**
+ * Initials of a name: the first character of the first and of the last word, upper-cased; one
+ * word gives its first character; no word gives "D".
+ */
+export function initialsOf(name: string): string {
+  const parts = name.split(/\s+/).filter((p) => p !== '');
+  if (parts.length === 0) return 'D';
+  const first = Array.from(parts[0])[0] ?? '';
+  if (parts.length === 1) return first.toUpperCase();
+  const last = Array.from(parts[parts.length - 1])[0] ?? '';
+  return (first + last).toUpperCase();
+}
+
+/** A missing role counts as "delivery"; an empty one gets the screen's own fallback. */
+function roleOf(profile: Row, whenEmpty: string): string {
+  const raw = profile.role;
+  return readTextOr(raw === null || raw === undefined ? 'delivery' : raw, whenEmpty);
+}
+
+/** The profile screen's view of the row. */
+export const profileValues = {
+  name: (profile: Row) => readTextOr(profile.name, 'Delivery Partner'),
+  initials: (profile: Row) => initialsOf(profileValues.name(profile)),
+  role: (profile: Row) => roleOf(profile, 'delivery'),
+  employeeId: (profile: Row) => readTextOr(profile.employee_id, 'Not assigned'),
+  mobileNumber: (profile: Row) => readTextOr(profile.phone, 'Not available'),
+  /** The photo just uploaded on this screen wins over the stored one. */
+  avatarUrl: (profile: Row, uploadedUrl: string) => {
+    const uploaded = uploadedUrl.trim();
+    return uploaded !== '' ? uploaded : readText(profile.avatar_url);
+  },
+};
+
+/** The ID card's view of the row. */
+export const idCardValues = {
+  name: (profile: Row) => readTextOr(profile.name, 'Delivery Partner'),
+  phone: (profile: Row) => readTextOr(profile.phone, 'Not available'),
+  role: (profile: Row) => roleOf(profile, 'Delivery Partner'),
+  employeeId: (profile: Row) => readTextOr(profile.employee_id, 'ID PENDING'),
+  partnerId: (profile: Row) => readText(profile.id),
+  avatarUrl: (profile: Row) => readText(profile.avatar_url),
+  initials: (profile: Row) => initialsOf(idCardValues.name(profile)),
+  /** The verification payload of the card's QR code. */
+  qrData: (profile: Row) => {
+    const partnerId = idCardValues.partnerId(profile);
+    return [
+      'KESTOVAR DELIVERY PARTNER',
+      `ID: ${idCardValues.employeeId(profile)}`,
+      `NAME: ${idCardValues.name(profile)}`,
+      `PARTNER UID: ${partnerId === '' ? 'N/A' : partnerId}`,
+      `PHONE: ${idCardValues.phone(profile)}`,
+    ].join('\n');
+  },
+};
+
+/** Shown when an employee id has not been assigned yet. */
+export const ID_PENDING = 'ID PENDING';
+
+/** The rules printed on the back of the ID card, in order. */
+export const ID_CARD_RULES: readonly string[] = [
+  'This ID card is the property of Vantrel Innovation Private Limited.',
+  'The ID card must be carried and displayed while performing delivery duties.',
+  'The ID card is non-transferable and must not be used by any other person.',
+  'The Delivery Partner must follow all company delivery, safety, and customer-service guidelines.',
+  'The Delivery Partner must maintain professional and respectful behaviour with customers, merchants, and company staff.',
+  'Customer information, order details, and company information must be kept confidential.',
+  'Misuse, alteration, duplication, or unauthorized use of this ID card is strictly prohibited.',
+  'If the ID card is lost, stolen, damaged, or misused, it must be reported to the company immediately.',
+  'Upon termination, suspension, or deactivation of the Delivery Partner account, this ID card must be returned to the company or deactivated as instructed.',
+  'This ID card does not authorize the holder to represent the company for any purpose other than authorized delivery-partner activities.',
+];
+
+/** The file name of the saved ID card: the name made file-safe, then the employee id as it is. */
+export function idCardFileName(profile: Row): string {
+  const safeName = idCardValues.name(profile).replace(/[^A-Za-z0-9_-]+/g, '_');
+  return `Kestovar_ID_Card_${safeName}_${idCardValues.employeeId(profile)}.pdf`;
+}
+
+/** A row value as text, or the fallback when it is missing or null (not trimmed). */
+export function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : String(value);
+}
+
+/** The file name of a signed agreement copy: the accepted name cleaned, then the stored version. */
+export function signedAgreementFileName(agreement: Row): string {
+  const cleaned = textOr(agreement.accepted_name, 'Delivery Partner')
+    .replace(/[^a-zA-Z0-9]+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_|_$/g, '');
+  const version = textOr(agreement.agreement_version, '1.0');
+  return `Kestovar_Delivery_Agreement_${cleaned === '' ? 'Partner' : cleaned}_v${version}.pdf`;
+}

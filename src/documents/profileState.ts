@@ -1,0 +1,211 @@
+import { AppException } from '#/app/errors';
+import { debugLog, errorText } from '#/app/log';
+import { route, type Navigator } from '#/app/navigation';
+import type { Backend } from '#/backend/client';
+import { Buckets, Tables } from '#/backend/tables';
+import { readText, type Row } from '#/backend/values';
+import { KestovarAccountDeletionPolicyScreen } from '#/account/KestovarAccountDeletionPolicyScreen';
+import { KestovarPrivacyPolicyScreen } from '#/account/KestovarPrivacyPolicyScreen';
+import { DeliveryAccountDeletionScreen } from '#/account/DeliveryAccountDeletionScreen';
+import { PlatformException, type ProfilePhotoChannel, type ProfilePhotoSource } from '#/platform/profilePhoto';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { DeliveryLoginScreen } from '#/session/DeliveryLoginScreen';
+import { setProfileValue } from '#/session/profileStore';
+import { DeliverySignedAgreementScreen } from './DeliverySignedAgreementScreen';
+import { renderIdCardDialog } from './IdCardDialog';
+import { renderPhotoSourceSheet } from './ProfilePhotoSourceSheet';
+import { profileValues } from './partnerValues';
+
+export interface ProfileDeps {
+  client: Backend;
+  ui: UiPort;
+  nav: Navigator;
+  photoChannel: ProfilePhotoChannel;
+  /** Milliseconds since the epoch; the clock unless given. */
+  now?: () => number;
+}
+
+export const PHOTO_SOURCE_SHEET = 'profile-photo-source';
+export const ID_CARD_DIALOG = 'id-card';
+
+/** Standard Base64 to bytes; anything that is not standard Base64 is refused. */
+export function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '');
+  if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) {
+    throw new AppException('The image data is not valid Base64.');
+  }
+  const binary = atob(clean);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The partner's own page: photo, name, account details and the way to the other documents. */
+export class _DeliveryProfileScreenState extends ScreenController {
+  uploading = false;
+  /** The URL stored by the last photo change on this screen. */
+  uploadedPhotoUrl = '';
+  email = '';
+  /** The avatar URL whose image failed to load (the initials show instead). */
+  failedAvatarUrl: string | null = null;
+
+  constructor(
+    private readonly deps: ProfileDeps,
+    readonly profile: Row,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadEmail();
+  }
+
+  private async loadEmail(): Promise<void> {
+    let email = '';
+    try {
+      const { data } = await this.deps.client.auth.getSession();
+      email = readText(data.session?.user.email);
+    } catch (error) {
+      debugLog('Profile e-mail read failed: ', error);
+    }
+    this.setState(() => {
+      this.email = email === '' ? 'Not available' : email;
+    });
+  }
+
+  get name() {
+    return profileValues.name(this.profile);
+  }
+  get initials() {
+    return profileValues.initials(this.profile);
+  }
+  get role() {
+    return profileValues.role(this.profile);
+  }
+  get _employeeId() {
+    return profileValues.employeeId(this.profile);
+  }
+  get mobileNumber() {
+    return profileValues.mobileNumber(this.profile);
+  }
+  get _avatarUrl() {
+    return profileValues.avatarUrl(this.profile, this.uploadedPhotoUrl);
+  }
+
+  /** Whether the avatar shows the photo (otherwise the initials). */
+  get avatarShowsPhoto(): boolean {
+    const url = this._avatarUrl;
+    return url !== '' && url !== this.failedAvatarUrl;
+  }
+
+  /** The avatar image could not be loaded: log it and show the initials for that URL. */
+  _onAvatarLoadError(url: string, error: unknown): void {
+    debugLog(`Profile avatar load failed: ${errorText(error)} | URL: ${url}`);
+    this.setState(() => {
+      this.failedAvatarUrl = url;
+    });
+  }
+
+  /** Takes or picks a new photo, uploads it and makes it the partner's avatar everywhere. */
+  async _changeProfilePhoto(): Promise<void> {
+    if (this.uploading) return;
+    const { client, ui, photoChannel } = this.deps;
+    const { data } = await client.auth.getSession();
+    const userId = data.session?.user.id;
+    if (!userId || this.uploading) return;
+
+    const source = await ui.showBottomSheet<ProfilePhotoSource>({
+      key: PHOTO_SOURCE_SHEET,
+      render: renderPhotoSourceSheet,
+    });
+    if (source !== 'camera' && source !== 'gallery') return;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.uploading = true;
+    });
+    try {
+      const result = await photoChannel.pickProfilePhoto({ source });
+      if (result === null || result === undefined) return;
+
+      const base64 = readText(result.base64);
+      if (base64 === '') throw new AppException('No image data was returned by Android.');
+      const bytes = decodeBase64(base64);
+      if (bytes.length === 0) throw new AppException('Selected image is empty.');
+      const extension = result.extension === null || result.extension === undefined ? 'jpg' : String(result.extension).toLowerCase();
+      const contentType =
+        result.contentType === null || result.contentType === undefined ? 'image/jpeg' : String(result.contentType);
+
+      const path = `${userId}/profile.${extension}`;
+      const bucket = client.storage.from(Buckets.profilePhotos);
+      const upload = await bucket.upload(path, bytes.slice().buffer as ArrayBuffer, {
+        cacheControl: '3600',
+        upsert: true,
+        contentType,
+      });
+      if (upload.error) throw upload.error;
+      const url = `${bucket.getPublicUrl(path).data.publicUrl}?v=${(this.deps.now ?? Date.now)()}`;
+      await client.from(Tables.profiles).update({ avatar_url: url }).eq('id', userId).throwOnError();
+
+      // The row is shared: the dashboard and the ID card show the new photo at once.
+      setProfileValue(this.profile, 'avatar_url', url);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.uploadedPhotoUrl = url;
+      });
+      ui.showSnackBar('Profile photo updated successfully ✓');
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        debugLog(`Native profile photo picker error: ${error.code} ${error.message}`);
+        if (!this.mounted) return;
+        ui.showSnackBar(error.message.trim() === '' ? 'Unable to open camera/gallery.' : error.message);
+      } else {
+        debugLog('Profile photo upload error: ', error);
+        if (!this.mounted) return;
+        ui.showSnackBar(`Unable to update profile photo: ${errorText(error)}`);
+      }
+    } finally {
+      this.setState(() => {
+        this.uploading = false;
+      });
+    }
+  }
+
+  /** Shows the ID card in a dialog that a tap outside closes. */
+  _showIdCard(): void {
+    void this.deps.ui.showDialog({
+      key: ID_CARD_DIALOG,
+      dismissible: true,
+      transparent: true,
+      render: (close) => renderIdCardDialog(this.profile, this.deps.ui, close),
+    });
+  }
+
+  openSignedAgreement(): void {
+    void this.deps.nav.push(route(DeliverySignedAgreementScreen, {}));
+  }
+
+  openPrivacyPolicy(): void {
+    void this.deps.nav.push(route(KestovarPrivacyPolicyScreen, {}));
+  }
+
+  openAccountDeletionPolicy(): void {
+    void this.deps.nav.push(route(KestovarAccountDeletionPolicyScreen, {}));
+  }
+
+  openAccountDeletion(): void {
+    void this.deps.nav.push(route(DeliveryAccountDeletionScreen, { profile: this.profile }));
+  }
+
+  /** Signs out and shows the login screen alone; Online state is left to the dashboard. */
+  async _logout(): Promise<void> {
+    const { error } = await this.deps.client.auth.signOut();
+    if (error) {
+      // The partner stays signed in and on this screen.
+      debugLog('Profile logout error: ', error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.nav.resetTo(route(DeliveryLoginScreen, {}));
+  }
+}

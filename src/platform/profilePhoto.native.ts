@@ -1,0 +1,63 @@
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  PlatformException,
+  PROFILE_PHOTO_MAX_SIDE,
+  PROFILE_PHOTO_QUALITY,
+  type ProfilePhotoChannel,
+} from './profilePhoto';
+
+// The device side of the profile photo channel: the system camera or photo picker with a crop
+// step, then the picture scaled down and re-encoded as JPEG so every stored photo is small and
+// printable on the ID card.
+const pickerOptions: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  allowsEditing: true,
+  aspect: [4, 5],
+  quality: 1,
+};
+
+async function launch(source: 'camera' | 'gallery'): Promise<ImagePicker.ImagePickerResult> {
+  if (source === 'camera') {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) {
+      throw new PlatformException(
+        'camera_permission_denied',
+        'Camera permission is required to take a profile photo. Allow it in the app settings.',
+      );
+    }
+    return ImagePicker.launchCameraAsync(pickerOptions);
+  }
+  // The system photo picker needs no storage permission.
+  return ImagePicker.launchImageLibraryAsync(pickerOptions);
+}
+
+function asPlatformException(error: unknown, code: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return new PlatformException(code, message);
+}
+
+export const profilePhotoChannel: ProfilePhotoChannel = {
+  async pickProfilePhoto({ source }) {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await launch(source);
+    } catch (error) {
+      throw asPlatformException(error, source === 'camera' ? 'camera_unavailable' : 'gallery_unavailable');
+    }
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset) return null;
+    try {
+      const context = ImageManipulator.manipulate(asset.uri);
+      if (Math.max(asset.width, asset.height) > PROFILE_PHOTO_MAX_SIDE) {
+        context.resize(asset.width >= asset.height ? { width: PROFILE_PHOTO_MAX_SIDE } : { height: PROFILE_PHOTO_MAX_SIDE });
+      }
+      const image = await context.renderAsync();
+      const saved = await image.saveAsync({ base64: true, compress: PROFILE_PHOTO_QUALITY, format: SaveFormat.JPEG });
+      return { base64: saved.base64 ?? '', extension: 'jpg', contentType: 'image/jpeg' };
+    } catch (error) {
+      throw asPlatformException(error, 'image_unreadable');
+    }
+  },
+};
