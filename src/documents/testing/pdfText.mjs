@@ -16,6 +16,7 @@ for (let n = 1; n <= doc.numPages; n += 1) {
     .map((item) => ({
       str: item.str,
       x: item.transform[4],
+      width: item.width,
       y: item.transform[5],
       size: Math.hypot(item.transform[2], item.transform[3]),
       font: styles[item.fontName]?.fontFamily ?? item.fontName,

@@ -6,6 +6,7 @@ import path from 'node:path';
 export interface PdfTextRun {
   str: string;
   x: number;
+  width: number;
   /** Baseline, from the bottom of the page. */
   y: number;
   size: number;
