@@ -1,0 +1,138 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Appbar, Divider, Text } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { audio } from '#/platform/audio';
+import { BusyButton } from '#/ui/BusyButton';
+import { argb, Colors } from '#/ui/colors';
+import { useController } from '#/ui/controller';
+import { _DeliverySoundSettingsScreenState } from './DeliverySoundSettingsScreenState';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const PALE_ORANGE = argb(0xfffff3e0);
+const ORANGE_BORDER = argb(0xffffe0b2);
+
+const HINTS: { icon: IconName; title: string; text: string }[] = [
+  { icon: 'volume-high', title: 'Phone volume', text: 'Keep Notification/Ring volume turned up for testing.' },
+  {
+    icon: 'minus-circle-outline',
+    title: 'Do Not Disturb / Silent mode',
+    text: 'Turn these off while testing if no sound is heard.',
+  },
+  {
+    icon: 'battery-heart-variant',
+    title: 'Battery restrictions',
+    text: 'For background alerts, allow the app to run in the background.',
+  },
+];
+
+/** Lets the partner check on this phone that the new-order alert can be heard. */
+export function DeliverySoundSettingsScreen() {
+  const { ui, nav } = useServices();
+  const c = useController(() => new _DeliverySoundSettingsScreenState({ ui, audio }));
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color={Colors.white} onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content title="Sound Settings" titleStyle={styles.appBarTitle} color={Colors.white} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          <View style={styles.heading}>
+            <View style={styles.bellCircle}>
+              <MaterialCommunityIcons name="bell-ring" size={28} color={Colors.orange} />
+            </View>
+            <Text variant="titleLarge" style={styles.headingText}>
+              New Order Sound
+            </Text>
+          </View>
+          <Text variant="bodyMedium" style={styles.body}>
+            Use the button below to check whether the delivery order alert sound is working on this phone.
+          </Text>
+          <BusyButton
+            label="TEST SPEAKER SOUND"
+            busy={c._playing}
+            busyLabel="Playing..."
+            icon="volume-high"
+            onPress={() => void c._testSound()}
+            style={styles.testButton}
+          />
+        </View>
+
+        <View style={styles.card}>
+          {HINTS.map((hint, index) => (
+            <View key={hint.title}>
+              {index > 0 ? <Divider style={styles.divider} /> : null}
+              <View style={styles.hint}>
+                <MaterialCommunityIcons name={hint.icon} size={24} color={Colors.orange} />
+                <View style={styles.hintText}>
+                  <Text variant="titleSmall" style={styles.hintTitle}>
+                    {hint.title}
+                  </Text>
+                  <Text variant="bodySmall" style={styles.hintBody}>
+                    {hint.text}
+                  </Text>
+                </View>
+              </View>
+            </View>
+          ))}
+        </View>
+
+        <View style={styles.note}>
+          <MaterialCommunityIcons name="information" size={22} color={Colors.orange} />
+          <Text variant="bodySmall" style={styles.noteText}>
+            The TEST SPEAKER SOUND button checks the Android sound code directly. If this test works but a newly
+            assigned order makes no sound, the issue is with Realtime/background notification delivery rather than
+            the phone speaker.
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  appBar: { backgroundColor: Colors.orange },
+  appBarTitle: { color: Colors.white, fontWeight: '700' },
+  content: { padding: 16, gap: 14 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 18,
+    borderWidth: 1,
+    borderColor: ORANGE_BORDER,
+    elevation: 1,
+  },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  bellCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: PALE_ORANGE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headingText: { fontWeight: '700', flexShrink: 1 },
+  body: { marginTop: 14, color: Colors.grey700, lineHeight: 20 },
+  testButton: { marginTop: 18 },
+  divider: { marginVertical: 4 },
+  hint: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingVertical: 10 },
+  hintText: { flex: 1 },
+  hintTitle: { fontWeight: '700' },
+  hintBody: { marginTop: 2, color: Colors.grey600 },
+  note: {
+    flexDirection: 'row',
+    gap: 10,
+    backgroundColor: PALE_ORANGE,
+    borderRadius: 14,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: ORANGE_BORDER,
+  },
+  noteText: { flex: 1, color: Colors.grey700, lineHeight: 18 },
+});

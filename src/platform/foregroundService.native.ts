@@ -1,0 +1,73 @@
+import notifee, { AndroidForegroundServiceType, AndroidImportance } from 'react-native-notify-kit';
+import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundServiceType, ServiceNotification } from './foregroundService';
+import { ServiceRuntime } from './foregroundService.shared';
+
+// The library runs the registered task when a notification marked as a foreground service is
+// shown, and keeps the service up until stopForegroundService; the task's promise is held open
+// for that whole time.
+
+const typeOf: Record<ForegroundServiceType, AndroidForegroundServiceType> = {
+  dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
+  location: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
+};
+
+let nextRun: (() => Promise<void>) | null = null;
+let endTask: (() => void) | null = null;
+let registered = false;
+
+function registerTask(): void {
+  if (registered) return;
+  registered = true;
+  notifee.registerForegroundService(
+    () =>
+      new Promise<void>((resolve) => {
+        endTask = resolve;
+        const run = nextRun;
+        nextRun = null;
+        void run?.();
+      }),
+  );
+}
+
+function display(config: ForegroundServiceConfig, notification: ServiceNotification): Promise<string> {
+  return notifee.displayNotification({
+    id: String(config.initialNotification.id),
+    title: notification.title,
+    body: notification.text,
+    android: {
+      channelId: config.initialNotification.channelId,
+      asForegroundService: true,
+      foregroundServiceTypes: config.types.map((t) => typeOf[t]),
+      importance: AndroidImportance.LOW,
+      ongoing: true,
+      onlyAlertOnce: true,
+      smallIcon: 'ic_launcher',
+      pressAction: { id: 'default', launchActivity: 'default' },
+    },
+  });
+}
+
+const runtime = new ServiceRuntime({
+  async launch(config, run) {
+    nextRun = run;
+    await display(config, config.initialNotification);
+  },
+  async showNotification(config, notification) {
+    await display(config, notification);
+  },
+  async shutdown() {
+    await notifee.stopForegroundService();
+    endTask?.();
+    endTask = null;
+  },
+});
+
+export const foregroundService: ForegroundServicePort = {
+  async configure(config) {
+    registerTask();
+    await runtime.configure(config);
+  },
+  isRunning: () => runtime.isRunning(),
+  start: () => runtime.start(),
+  invoke: (command) => runtime.invoke(command),
+};

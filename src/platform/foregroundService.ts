@@ -1,0 +1,42 @@
+/** The text of the service's own notification. */
+export interface ServiceNotification {
+  title: string;
+  text: string;
+}
+
+/** What a running service's entry point gets: its notification, commands and its own stop. */
+export interface ServiceInstance {
+  /** Makes the service a foreground service (Android). */
+  setAsForeground(): Promise<void>;
+  setNotification(notification: ServiceNotification): Promise<void>;
+  /** Listens for a named command sent by the app; returns the function that stops listening. */
+  onCommand(name: string, handler: () => void | Promise<void>): () => void;
+  /** Stops the service from inside. */
+  stopSelf(): Promise<void>;
+}
+
+export type ForegroundServiceType = 'dataSync' | 'location';
+
+export interface ForegroundServiceConfig {
+  /** Runs in the service's own execution context when the service starts. */
+  entryPoint: (service: ServiceInstance) => Promise<void>;
+  /** The iOS background entry. */
+  iosBackground: () => boolean | Promise<boolean>;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  foregroundMode: boolean;
+  initialNotification: ServiceNotification & { channelId: string; id: number };
+  types: ForegroundServiceType[];
+}
+
+/** A long-running service with its own entry point, started and stopped by the app. */
+export interface ForegroundServicePort {
+  configure(config: ForegroundServiceConfig): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** Starts the configured service; false when it could not be started. */
+  start(): Promise<boolean>;
+  /** Sends a named command to the running service. */
+  invoke(command: string): Promise<void>;
+}
+
+export declare const foregroundService: ForegroundServicePort;

@@ -1,0 +1,92 @@
+import notifee, {
+  AndroidCategory,
+  AndroidImportance,
+  AndroidVisibility,
+  EventType,
+  type Event,
+} from 'react-native-notify-kit';
+import type { NotificationChannelSpec, NotificationImportance, NotificationResponse, NotificationsPort } from './notifications';
+
+let tapHandler: ((response: NotificationResponse) => void | Promise<void>) | null = null;
+let defaultIcon = 'ic_launcher';
+let listening = false;
+
+function importanceOf(level: NotificationImportance): AndroidImportance {
+  return level === 'max' ? AndroidImportance.HIGH : AndroidImportance.LOW;
+}
+
+function responseOf(data: Record<string, string | object | number> | undefined): NotificationResponse {
+  const payload = data?.payload;
+  return { payload: typeof payload === 'string' ? payload : null };
+}
+
+function onEvent({ type, detail }: Event): void {
+  if (type !== EventType.PRESS && type !== EventType.ACTION_PRESS) return;
+  void tapHandler?.(responseOf(detail.notification?.data));
+}
+
+function channelOf(spec: NotificationChannelSpec) {
+  return {
+    id: spec.id,
+    name: spec.name,
+    description: spec.description,
+    importance: importanceOf(spec.importance),
+    // The channel's audio attributes are the platform default, which is the notification usage.
+    ...(spec.sound ? { sound: spec.sound } : {}),
+    vibration: spec.vibration,
+    lights: spec.lights,
+    badge: spec.badge,
+    bypassDnd: spec.bypassDnd,
+    visibility: AndroidVisibility.PUBLIC,
+  };
+}
+
+export const notifications: NotificationsPort = {
+  async createChannels(channels) {
+    for (const spec of channels) await notifee.createChannel(channelOf(spec));
+  },
+  async requestPermission() {
+    await notifee.requestPermission();
+  },
+  async initialize(options) {
+    tapHandler = options.onResponse;
+    defaultIcon = options.defaultIcon;
+    if (listening) return;
+    listening = true;
+    notifee.onForegroundEvent(onEvent);
+    // A tap while the app is in the background reaches the background handler instead.
+    notifee.onBackgroundEvent(async (event) => onEvent(event));
+  },
+  async launchDetails() {
+    const initial = await notifee.getInitialNotification();
+    return initial ? responseOf(initial.notification.data) : null;
+  },
+  async show(n) {
+    const a = n.android;
+    await notifee.displayNotification({
+      id: String(n.id),
+      title: n.title,
+      body: n.body,
+      data: { payload: n.payload },
+      android: {
+        channelId: n.channelId,
+        importance: importanceOf(a.importance),
+        // Vibration and lights follow the channel; the sound is named again for older devices.
+        ...(a.silent ? {} : { sound: a.sound }),
+        onlyAlertOnce: a.onlyAlertOnce,
+        ongoing: a.ongoing,
+        autoCancel: a.autoCancel,
+        category: AndroidCategory.CALL,
+        ticker: a.ticker,
+        showTimestamp: a.showTimestamp,
+        timestamp: Date.now(),
+        smallIcon: defaultIcon,
+        pressAction: { id: 'default', launchActivity: 'default' },
+        ...(a.fullScreenIntent ? { fullScreenAction: { id: 'default', launchActivity: 'default' } } : {}),
+      },
+    });
+  },
+  async cancel(id) {
+    await notifee.cancelNotification(String(id));
+  },
+};
