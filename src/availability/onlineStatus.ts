@@ -2,6 +2,7 @@ import { debugLog, errorText } from '#/app/log';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readNumber, readText } from '#/backend/values';
+import { setProfileValue } from '#/session/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
 import { distanceBetween, oneDecimal, radiusText } from './geo';
 
@@ -23,7 +24,7 @@ function showStandard(host: AvailabilityHost, message: string): void {
 }
 
 function setProfileOnline(host: AvailabilityHost, online: boolean): void {
-  host.profile.is_online = online;
+  setProfileValue(host.profile, 'is_online', online);
 }
 
 async function stopTracking(host: AvailabilityHost): Promise<void> {
