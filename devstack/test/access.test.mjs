@@ -587,12 +587,10 @@ describe('payout requests', () => {
     [' Requested ', 0],
     ['processing', 0],
     ['approved', 0],
-    ['on_hold', 0],
-    ['On Hold', 0],
+    ['On Hold', 1000],
+    ['success', 1000],
     [' Paid ', 0],
     ['COMPLETED', 0],
-    ['success', 0],
-    ['processed', 0],
   ];
   for (const [status, available] of classes) {
     test(`a request of the whole balance with status ${JSON.stringify(status)} leaves ₹${available}.00`, async () => {

@@ -105,8 +105,10 @@ grant insert (driver_id, amount, method, upi_id, status, requested_at, updated_a
   on table public.driver_payout_requests to authenticated;
 grant all on table public.driver_payout_requests to service_role;
 
--- Whether a request's money is no longer available: still in progress or
--- already settled. Rejected, failed, cancelled and unknown statuses free it.
+-- Whether a request's money is no longer available: still in progress
+-- (pending, requested, processing) or settled (approved, paid, completed).
+-- Every other status frees it, exactly as the app's wallet and earnings
+-- screens count the balance, so the server and the app agree on it.
 create or replace function private.payout_holds_balance(status text)
 returns boolean
 language sql
@@ -114,8 +116,8 @@ immutable
 set search_path = ''
 as $$
   select pg_catalog.lower(private.trim_text(status)) in (
-    'pending', 'requested', 'processing', 'approved', 'on_hold', 'on hold',
-    'paid', 'completed', 'success', 'processed'
+    'pending', 'requested', 'processing',
+    'approved', 'paid', 'completed'
   )
 $$;
 
