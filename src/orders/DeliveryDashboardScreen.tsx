@@ -6,6 +6,7 @@ import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
 import { appLifecycle } from '#/platform/lifecycle';
 import { location } from '#/platform/location';
+import { deviceAlertPorts } from '#/availability/deviceAlertPorts';
 import { useController } from '#/ui/controller';
 import { argb, Colors } from '#/ui/colors';
 import { dashboardMenuEntries } from './dashboardMenu';
@@ -27,7 +28,11 @@ const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
   const { backend, ui, nav } = useServices();
   const c = useController(
-    () => new _DeliveryDashboardScreenState({ client: backend, ui, nav, lifecycle: appLifecycle, location }, profile),
+    () =>
+      new _DeliveryDashboardScreenState(
+        { client: backend, ui, nav, lifecycle: appLifecycle, location, ...deviceAlertPorts },
+        profile,
+      ),
   );
   const selected = dashboardTabs.find((t) => t.index === c._selectedTab) ?? dashboardTabs[0];
   return (

@@ -2,6 +2,7 @@ import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { route } from '#/app/navigation';
 import { DeliveryAccessZonesScreen } from '#/availability/DeliveryAccessZonesScreen';
+import { DeliverySoundSettingsScreen } from '#/availability/DeliverySoundSettingsScreen';
 import { DeliveryProfileScreen } from '#/documents/DeliveryProfileScreen';
 import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
 import { DeliveryWithdrawScreen } from '#/earnings/DeliveryWithdrawScreen';
@@ -22,6 +23,7 @@ export interface DashboardMenuEntry {
  * Withdraw Money, Refresh Orders, Logout. A feature adds its entry here with one line.
  */
 export const dashboardMenuEntries: DashboardMenuEntry[] = [
+  { value: 'sound', label: 'Sound Settings', icon: 'volume-high', run: (s) => s.openScreen(route(DeliverySoundSettingsScreen, {})) },
   { value: 'profile', label: 'Profile', icon: 'account-circle', run: (s) => s.openScreen(route(DeliveryProfileScreen, { profile: s.profile })) },
   {
     value: 'earnings',

@@ -40,10 +40,20 @@ import {
   _refreshZoneAccess,
   _setOnlineStatus,
 } from '#/availability/onlineStatus';
+import type { AlertPorts } from '#/availability/alertsHost';
+import {
+  _onAppLifecycleChange,
+  _playNewOrderSound,
+  _showNewOrderAlert,
+  _showPendingOrderAlert,
+  _subscribeToNewOrders,
+} from '#/availability/newOrderAlerts';
+import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
+import type { AudioPlayer } from '#/platform/audio';
 
 
 /** What the dashboard is built with. The availability, alert and background modules add their device ports here. */
-export interface DeliveryDashboardDeps {
+export interface DeliveryDashboardDeps extends AlertPorts {
   client: Backend;
   ui: UiPort;
   nav: Navigator;
@@ -51,11 +61,6 @@ export interface DeliveryDashboardDeps {
   lifecycle: AppLifecycle;
   /** The device's location service: Online checks and live tracking. */
   location: LocationPort;
-}
-
-/** The player of the order sound; released when the dashboard closes. */
-export interface DashboardAudioPlayer {
-  release(): void;
 }
 
 /** Period of the zone re-check while the dashboard is shown. */
@@ -91,8 +96,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   _zoneLongitude: number | null = null;
   _zoneRadiusKm = 5;
   _ordersChannel: RealtimeChannel | null = null;
-  /** The order sound's player; the alerts module creates it with the dashboard. */
-  _audioPlayer: DashboardAudioPlayer | null = null;
+  /** The order sound's player, created with the dashboard and released when it closes. */
+  _audioPlayer: AudioPlayer | null;
   _alertedOrderIds = new Set<string>();
   _selectedTab = 0;
   _shownAlertOrderId: string | null = null;
@@ -111,6 +116,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   ) {
     super();
     this.client = deps.client;
+    this._audioPlayer = deps.audio.createPlayer();
   }
 
   /** Redraws the view after applying `change`; open to the availability and alert modules. */
@@ -185,7 +191,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   // ------------------------------------------------------------------ availability and alerts
   // The Online switch, zone access and live location (src/availability), the new-order alerts
-  // and the background service; their modules give them their behaviour. Until then each one does nothing.
+  // and the background service; their modules give them their behaviour.
 
   /** The Online switch: checks location and zone, writes `is_online`, starts or stops the Online services. */
   async _setOnlineStatus(value: boolean): Promise<void> {
@@ -223,19 +229,39 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   /** Opens the foreground realtime subscription for newly assigned orders. */
-  _subscribeToNewOrders(): void {}
+  _subscribeToNewOrders(): void {
+    _subscribeToNewOrders(this).catch((e) => debugLog('Delivery order realtime: ', e));
+  }
+
+  /** The "New Delivery Order!" dialog for one order. */
+  async _showNewOrderAlert(orderId: string): Promise<void> {
+    await _showNewOrderAlert(this, orderId);
+  }
+
+  /** The order sound with vibration, and the confirmation snack bar. */
+  async _playNewOrderSound(): Promise<void> {
+    await _playNewOrderSound(this);
+  }
 
   /** Shows the alert of an order whose notification the partner tapped, once. */
-  async _showPendingOrderAlert(): Promise<void> {}
+  async _showPendingOrderAlert(): Promise<void> {
+    await _showPendingOrderAlert(this);
+  }
 
   /** The app went to the foreground or the background: records it for the background service, shows a pending alert. */
-  _onAppLifecycleChange(_state: LifecycleState): void {}
+  _onAppLifecycleChange(state: LifecycleState): void {
+    _onAppLifecycleChange(this, state);
+  }
 
   /** Starts the background delivery service (stores the Online flag, user id and refresh token for it). */
-  async _startDeliveryBackgroundService(): Promise<void> {}
+  async _startDeliveryBackgroundService(): Promise<void> {
+    await _startDeliveryBackgroundService({ ...this.deps, client: this.client });
+  }
 
   /** Stores Online false / foreground true for the background service and stops it if it runs. */
-  async _stopDeliveryBackgroundService(): Promise<void> {}
+  async _stopDeliveryBackgroundService(): Promise<void> {
+    await _stopDeliveryBackgroundService(this.deps);
+  }
 
   /** Closes the foreground new-order subscription, if one is open. */
   _closeOrdersChannel(): void {
