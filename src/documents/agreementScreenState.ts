@@ -1,11 +1,10 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { debugLog, errorText } from '#/app/log';
-import { route, type Navigator } from '#/app/navigation';
+import { route, type Navigator, type Route } from '#/app/navigation';
 import type { Backend } from '#/backend/client';
 import { nowIso, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import type { Row } from '#/backend/values';
-import { DeliveryDashboardScreen } from '#/orders/DeliveryDashboardScreen';
 import type { FileSaver } from '#/platform/fileSaver';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
@@ -72,7 +71,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
       if (!userId) return;
       await this.client.from(Tables.deliveryPartnerAgreements).insert(this.acceptanceRow(userId)).throwOnError();
       if (!this.mounted) return;
-      this.deps.nav.replace(route(DeliveryDashboardScreen, { profile: this.profile }));
+      this.deps.nav.replace(dashboardRoute(this.profile));
     } catch (e) {
       if (!(e instanceof PostgrestError)) debugLog('Agreement save error: ', e);
       if (this.mounted) this.deps.ui.showSnackBar(`Agreement could not be saved: ${errorText(e)}`);
@@ -102,4 +101,13 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
       });
     }
   };
+}
+
+/** The dashboard for the partner's profile row. */
+function dashboardRoute(profile: Row): Route<any> {
+  // Loaded on use: the dashboard's module graph (map, audio, background service) is not needed
+  // until the partner has accepted.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DeliveryDashboardScreen } = require('#/orders/DeliveryDashboardScreen') as typeof import('#/orders/DeliveryDashboardScreen');
+  return route(DeliveryDashboardScreen, { profile });
 }

@@ -1,11 +1,10 @@
 import { debugLog } from '#/app/log';
-import { route, type Navigator } from '#/app/navigation';
+import { route, type Navigator, type Route } from '#/app/navigation';
 import type { Backend } from '#/backend/client';
 import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { DeliveryAgreementGate } from './DeliveryAgreementGate';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from './sessionRules';
 
 export interface LoginDeps {
@@ -89,7 +88,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
         return;
       }
       if (!this.mounted) return;
-      this.deps.nav.replace(route(DeliveryAgreementGate, { profile: (row as Row | null) ?? {} }));
+      this.deps.nav.replace(agreementGateRoute((row as Row | null) ?? {}));
     } catch (e) {
       if (isAuthServiceError(e)) {
         this.showMessage(e.message);
@@ -103,4 +102,12 @@ export class _DeliveryLoginScreenState extends ScreenController {
       });
     }
   };
+}
+
+/** The agreement gate for the signed-in partner's profile row. */
+function agreementGateRoute(profile: Row): Route<any> {
+  // Loaded on use: the gate leads on into the dashboard, which leads back here at sign-out.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DeliveryAgreementGate } = require('./DeliveryAgreementGate') as typeof import('./DeliveryAgreementGate');
+  return route(DeliveryAgreementGate, { profile });
 }
