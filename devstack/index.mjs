@@ -7,11 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleAuth } from './lib/auth.mjs';
 import { Catalog, EXPOSED_SCHEMA } from './lib/catalog.mjs';
-import { openEngine } from './lib/engine.mjs';
+import { hasDatabase, openEngine } from './lib/engine.mjs';
+import crypto from 'node:crypto';
 import { apiKeyProblem } from './lib/gateway.mjs';
 import { corsHeaders, sendEmpty, sendJson } from './lib/http.mjs';
 import { loadKeys, secretKey } from './lib/keys.mjs';
-import { migrate } from './lib/migrate.mjs';
+import { migrate, migrationFiles } from './lib/migrate.mjs';
 import { installChangeCapture, Realtime } from './lib/realtime.mjs';
 import { handleRest } from './lib/rest.mjs';
 import { seedDemo, demoPassword, DEMO_EMAIL } from './lib/seed.mjs';
@@ -75,16 +76,19 @@ export async function startDevstack(options = {}) {
       jwtSecret: options.jwtSecret ?? process.env.KESTOVAR_JWT_SECRET,
     });
     const auth = { ...keys, secret: secretKey(keys.jwtSecret), now };
-    engine = await openEngine({
-      memory,
-      dataDir: dataDir ? path.join(dataDir, 'db') : undefined,
-      databaseUrl,
-    });
-    const { fresh } = await migrate(engine, {
+    const schemaFiles = {
       platformFile: path.join(here, 'platform.sql'),
       migrationsDir: options.migrationsDir ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
-    });
+    };
+    const dbDir = dataDir ? path.join(dataDir, 'db') : undefined;
+    const template = databaseUrl ? undefined : schemaTemplate(schemaFiles);
+    const startsEmpty = !databaseUrl && (!dbDir || !hasDatabase(dbDir));
+    const cached = startsEmpty ? template?.read() : undefined;
+    engine = await openEngine({ memory, dataDir: dbDir, databaseUrl, template: cached });
+    const migrated = await migrate(engine, schemaFiles);
     await installChangeCapture(engine);
+    const fresh = migrated.fresh || Boolean(cached);
+    if (startsEmpty && !cached && template) await template.write(await engine.dump());
     const catalog = new Catalog();
     const loadCatalog = () =>
       /** @type {import('./lib/engine.mjs').Engine} */ (engine).exclusive(async (db) => {
@@ -196,7 +200,9 @@ async function route(ctx, req, res) {
     return sendJson(res, 400, { message: 'Bad request' });
   }
   if (req.method === 'OPTIONS') return sendEmpty(res, 204);
-  const p = url.pathname;
+  // Routed on the path as sent: URL parsing would quietly resolve dot
+  // segments that belong to an object name and must be refused instead.
+  const p = (req.url ?? '/').split('?')[0];
   const service = /^\/(auth|rest|storage|realtime)\/v1(\/.*)?$/.exec(p);
   if (!service) return sendJson(res, 404, { message: 'no Route matched with those values' });
   const [, name, rest = '/'] = service;
@@ -210,6 +216,53 @@ async function route(ctx, req, res) {
   if (name === 'rest') return handleRest(ctx, req, res, url, rest);
   if (name === 'storage') return handleStorage(ctx, req, res, rest);
   return sendJson(res, 404, { message: 'no Route matched with those values' });
+}
+
+/**
+ * A cached dump of a database with the platform schema and every migration
+ * applied: creating a database takes seconds, loading this a fraction of it.
+ * The key covers the engine version and the text of every schema file, so
+ * any change to them builds a new one.
+ * @param {{ platformFile: string, migrationsDir: string }} files
+ */
+function schemaTemplate(files) {
+  const hash = crypto.createHash('sha256');
+  const engineManifest = path.join(REPO_ROOT, 'node_modules', '@electric-sql', 'pglite', 'package.json');
+  hash.update(fs.existsSync(engineManifest) ? fs.readFileSync(engineManifest) : 'unknown engine');
+  hash.update(fs.readFileSync(files.platformFile));
+  hash.update(fs.readFileSync(path.join(here, 'lib', 'realtime.mjs')));
+  for (const f of migrationFiles(files.migrationsDir)) {
+    hash.update(f.name);
+    hash.update(fs.readFileSync(path.join(files.migrationsDir, f.name)));
+  }
+  const file = path.join(REPO_ROOT, '.data', 'cache', `schema-${hash.digest('hex').slice(0, 24)}.tar`);
+  return {
+    read: () => {
+      try {
+        return new Blob([fs.readFileSync(file)]);
+      } catch {
+        return undefined;
+      }
+    },
+    /** @param {Blob | undefined} dump */
+    write: async (dump) => {
+      if (!dump) return;
+      try {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        const temp = `${file}.${process.pid}.tmp`;
+        fs.writeFileSync(temp, Buffer.from(await dump.arrayBuffer()));
+        fs.renameSync(temp, file);
+        // Older schemas are of no further use.
+        for (const other of fs.readdirSync(path.dirname(file))) {
+          if (/^schema-[0-9a-f]+\.tar$/.test(other) && other !== path.basename(file)) {
+            fs.rmSync(path.join(path.dirname(file), other), { force: true });
+          }
+        }
+      } catch (e) {
+        console.error('backend: could not cache the schema:', /** @type {Error} */ (e).message);
+      }
+    },
+  };
 }
 
 /**

@@ -14,17 +14,19 @@ import fs from 'node:fs';
  *   transaction: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
  *   listen: (channel: string, onPayload: (payload: string) => void) => Promise<void>,
  *   close: () => Promise<void>,
+ *   dump?: () => Promise<Blob>,
  * }} Driver
  */
 
 /**
- * Opens the engine.
- * @param {{ memory?: boolean, dataDir?: string, databaseUrl?: string }} opts
+ * Opens the engine. `template` is a dump of a database to start a new
+ * embedded one from (much faster than creating it).
+ * @param {{ memory?: boolean, dataDir?: string, databaseUrl?: string, template?: Blob }} opts
  */
 export async function openEngine(opts) {
   const driver = opts.databaseUrl
     ? await openExternal(opts.databaseUrl)
-    : await openEmbedded(opts.memory ? undefined : opts.dataDir);
+    : await openEmbedded(opts.memory ? undefined : opts.dataDir, opts.template);
   // Timestamps leave the database in UTC, as on the hosted service.
   await driver.exec(`set time zone 'UTC'`);
   return new Engine(driver);
@@ -81,6 +83,12 @@ export class Engine {
     await this.exclusive(() => this.driver.listen(channel, cb));
   }
 
+  /** A dump of the embedded database, or undefined for an external server. */
+  dump() {
+    const dump = this.driver.dump;
+    return dump ? this.exclusive(() => dump()) : Promise.resolve(undefined);
+  }
+
   async close() {
     if (this.closed) return;
     await this.exclusive(async () => {});
@@ -107,13 +115,26 @@ export class Engine {
   }
 }
 
-/** @param {string | undefined} dataDir */
-async function openEmbedded(dataDir) {
+/** Whether an embedded data directory already holds a database. */
+export function hasDatabase(/** @type {string} */ dataDir) {
+  return fs.existsSync(`${dataDir}/PG_VERSION`);
+}
+
+/**
+ * @param {string | undefined} dataDir
+ * @param {Blob | undefined} template
+ */
+async function openEmbedded(dataDir, template) {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
   if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
+  const fresh = !dataDir || !hasDatabase(dataDir);
+  const db = await PGlite.create({
+    dataDir,
+    extensions: { pgcrypto, uuid_ossp },
+    ...(fresh && template ? { loadDataDir: template } : {}),
+  });
   /** @type {Driver} */
   const driver = {
     query: (sql, params) => db.query(sql, params),
@@ -133,6 +154,7 @@ async function openEmbedded(dataDir) {
       await db.listen(channel, cb);
     },
     close: () => db.close(),
+    dump: async () => /** @type {Blob} */ (await db.dumpDataDir('none')),
   };
   return driver;
 }

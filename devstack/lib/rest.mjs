@@ -49,7 +49,13 @@ export async function handleRest(ctx, req, res, url, rest) {
     const wantsObject = accept.split(',').some((m) => m.trim().split(';')[0] === OBJECT_MEDIA);
     checkAccept(accept);
 
-    const segments = rest.split('/').filter(Boolean).map(decodeURIComponent);
+    const segments = rest.split('/').filter(Boolean).map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        throw new RestError(400, 'PGRST125', 'Invalid path specified in request URL');
+      }
+    });
     if (segments.length === 0) {
       throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
     }

@@ -1,0 +1,161 @@
+// Bad input of every kind gets the hosted status code and error body, never
+// a crash or a stack trace, and the server keeps answering afterwards.
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SignJWT } from 'jose';
+import { newClient, newPartner, startBackend } from './support.mjs';
+
+/** @type {import('./support.mjs').TestBackend} */
+let backend;
+/** @type {Awaited<ReturnType<typeof newPartner>>} */
+let partner;
+/** @type {string} */
+let token;
+
+before(async () => {
+  backend = await startBackend();
+  partner = await newPartner(backend, newClient(backend, backend.serviceRoleKey));
+  token = /** @type {string} */ ((await partner.client.auth.getSession()).data.session?.access_token);
+});
+after(() => backend.stop());
+
+/**
+ * @param {string} path
+ * @param {{ method?: string, body?: string | Uint8Array, headers?: Record<string, string>, auth?: string | null, apikey?: string | null }} [opts]
+ */
+async function call(path, opts = {}) {
+  /** @type {Record<string, string>} */
+  const headers = { 'content-type': 'application/json', ...opts.headers };
+  const apikey = opts.apikey === undefined ? backend.anonKey : opts.apikey;
+  if (apikey !== null) headers.apikey = apikey;
+  const auth = opts.auth === undefined ? token : opts.auth;
+  if (auth !== null) headers.authorization = `Bearer ${auth}`;
+  const res = await fetch(`${backend.url}${path}`, { method: opts.method ?? 'GET', headers, body: opts.body });
+  const text = await res.text();
+  let json;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
+}
+
+/** @param {Record<string, unknown>} claims @param {string} secret */
+function sign(claims, secret) {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(secret));
+}
+
+describe('data API', () => {
+  const cases = [
+    ['unknown table', '/rest/v1/no_such_table?select=id', {}, 404, 'PGRST205'],
+    ['unknown column in the select list', '/rest/v1/orders?select=id,no_such_column', {}, 400, '42703'],
+    ['unknown column in a filter', '/rest/v1/orders?no_such_column=eq.1', {}, 400, '42703'],
+    ['unknown column in the order', '/rest/v1/orders?order=no_such_column.desc', {}, 400, '42703'],
+    ['a quote in a column name', '/rest/v1/orders?select=id%22%3Bdrop%20table%20orders--', {}, 400, 'PGRST100'],
+    ['an unknown operator', '/rest/v1/orders?id=resembles.1', {}, 400, 'PGRST100'],
+    ['a filter without an operator', '/rest/v1/orders?id=1', {}, 400, 'PGRST100'],
+    ['an in filter without parentheses', '/rest/v1/orders?id=in.1,2', {}, 400, 'PGRST100'],
+    ['an unterminated quote in a list', '/rest/v1/orders?id=in.("1)', {}, 400, 'PGRST100'],
+    ['a value of the wrong type', '/rest/v1/orders?id=eq.abc', {}, 400, '22P02'],
+    ['a bad limit', '/rest/v1/orders?limit=-1', {}, 400, 'PGRST100'],
+    ['malformed JSON', '/rest/v1/community_posts', { method: 'POST', body: '{"content": ' }, 400, 'PGRST102'],
+    ['an empty insert body', '/rest/v1/community_posts', { method: 'POST', body: '' }, 400, 'PGRST102'],
+    ['a body that is not rows', '/rest/v1/community_posts', { method: 'POST', body: '[1, 2]' }, 400, 'PGRST102'],
+    ['an unknown payload column', '/rest/v1/community_posts', { method: 'POST', body: '{"nope": 1}' }, 400, 'PGRST204'],
+    ['an unfiltered delete', '/rest/v1/community_posts', { method: 'DELETE' }, 400, '21000'],
+    ['an unfiltered update', '/rest/v1/community_posts', { method: 'PATCH', body: '{"content": "x"}' }, 400, '21000'],
+    ['another schema', '/rest/v1/users', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+    ['a malformed path', '/rest/v1/%E0%A4%A', {}, 400, 'PGRST125'],
+  ];
+  for (const [name, path, opts, status, code] of cases) {
+    test(`${name} → ${status} ${code}`, async () => {
+      const r = await call(/** @type {string} */ (path), /** @type {any} */ (opts));
+      assert.equal(r.status, status);
+      assert.equal(r.json.code, code);
+      assert.deepEqual(Object.keys(r.json).sort(), ['code', 'details', 'hint', 'message']);
+      assert.doesNotMatch(JSON.stringify(r.json), /at .*\.mjs|node:internal/);
+    });
+  }
+
+  test('a value that looks like SQL is only ever a value', async () => {
+    const r = await call(`/rest/v1/community_posts?select=id&content=eq.${encodeURIComponent("x'; drop table community_posts; --")}`);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.json, []);
+    const still = await call('/rest/v1/community_posts?select=id&limit=1');
+    assert.equal(still.status, 200);
+  });
+
+  test('an oversized body is refused with 413', async () => {
+    const big = JSON.stringify({ content: 'x'.repeat(2 * 1024 * 1024) });
+    const r = await call('/rest/v1/community_posts', { method: 'POST', body: big });
+    assert.equal(r.status, 413);
+  });
+
+  test('a database refusal keeps its code: a privilege error is 403 signed in and 401 anonymous', async () => {
+    const signedIn = await call('/rest/v1/profiles?id=eq.' + partner.id, { method: 'PATCH', body: '{"role": "admin"}' });
+    assert.equal(signedIn.status, 403);
+    assert.equal(signedIn.json.code, '42501');
+    const anonymous = await call('/rest/v1/orders?select=id', { auth: null });
+    assert.equal(anonymous.status, 401);
+    assert.equal(anonymous.json.code, '42501');
+  });
+});
+
+describe('keys and tokens', () => {
+  test('a missing or wrong API key is refused by the gateway', async () => {
+    const missing = await call('/rest/v1/orders?select=id', { apikey: null });
+    assert.equal(missing.status, 401);
+    assert.equal(missing.json.message, 'No API key found in request');
+    const wrong = await call('/rest/v1/orders?select=id', { apikey: 'not-a-key' });
+    assert.equal(wrong.status, 401);
+    assert.equal(wrong.json.message, 'Invalid API key');
+    const auth = await call('/auth/v1/user', { apikey: 'not-a-key' });
+    assert.equal(auth.status, 401);
+  });
+
+  test('a forged or garbled token is refused everywhere', async () => {
+    const forged = await sign({ sub: partner.id, role: 'service_role', exp: Math.floor(Date.now() / 1000) + 600 }, 'x'.repeat(40));
+    for (const bad of [forged, 'garbage', 'a.b.c', '']) {
+      const rest = await call('/rest/v1/orders?select=id', { auth: bad });
+      assert.equal(rest.status, 401, bad);
+      assert.equal(rest.json.code, 'PGRST301', bad);
+      const user = await call('/auth/v1/user', { auth: bad });
+      assert.ok([401, 403].includes(user.status), bad);
+      const storage = await call(`/storage/v1/object/profile-photos/${partner.id}/x.png`, { method: 'POST', auth: bad, body: 'x' });
+      assert.ok([400, 401, 403].includes(storage.status), bad);
+    }
+  });
+
+  test('a correctly signed token may only name an API role', async (t) => {
+    if (!backend.local) return t.skip('needs the local signing secret');
+    const claims = { sub: partner.id, exp: Math.floor(Date.now() / 1000) + 600 };
+    const superuser = await sign({ ...claims, role: 'postgres' }, /** @type {string} */ (backend.jwtSecret));
+    const r = await call('/rest/v1/orders?select=id', { auth: superuser });
+    assert.equal(r.status, 401);
+    const service = await sign({ ...claims, role: 'service_role' }, /** @type {string} */ (backend.jwtSecret));
+    assert.equal((await call('/rest/v1/orders?select=id', { auth: service })).status, 200);
+  });
+});
+
+describe('auth API', () => {
+  test('malformed JSON, unknown grants and signups get the hosted answers', async () => {
+    const bad = await call('/auth/v1/token?grant_type=password', { method: 'POST', body: '{"email":' });
+    assert.equal(bad.status, 400);
+    assert.equal(typeof bad.json.msg, 'string');
+    const grant = await call('/auth/v1/token?grant_type=magic', { method: 'POST', body: '{}' });
+    assert.equal(grant.status, 400);
+    const signup = await call('/auth/v1/signup', { method: 'POST', body: '{"email":"a@b.co","password":"secret-123"}' });
+    assert.equal(signup.status, 422);
+    const missing = await call('/auth/v1/user', { auth: null });
+    assert.equal(missing.status, 401);
+    assert.equal(missing.json.error_code, 'no_authorization');
+  });
+
+  test('the server is still answering after all of the above', async () => {
+    const { data, error } = await partner.client.from('profiles').select('id').eq('id', partner.id).single();
+    assert.equal(error, null);
+    assert.equal(data.id, partner.id);
+  });
+});

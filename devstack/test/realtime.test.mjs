@@ -1,0 +1,137 @@
+// The realtime feed of orders as the app subscribes to it: insert and update
+// events with the previous row, delivered only to subscribers who may read
+// the row, and a dropped socket that leaves the others unaffected.
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import { Inbox, must, newClient, newPartner, startBackend, subscribed } from './support.mjs';
+
+/** @type {import('./support.mjs').TestBackend} */
+let backend;
+/** @type {import('@supabase/supabase-js').SupabaseClient} */
+let admin;
+
+before(async () => {
+  backend = await startBackend();
+  admin = newClient(backend, backend.serviceRoleKey);
+});
+after(() => backend.stop());
+
+/**
+ * Subscribes a partner to the order feed the way the dashboard does.
+ * @param {Awaited<ReturnType<typeof newPartner>>} partner
+ */
+async function watchOrders(partner) {
+  /** @type {Inbox<any>} */
+  const inbox = new Inbox();
+  const channel = partner.client
+    .channel(`delivery-orders-${partner.id}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (p) => inbox.push(p))
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (p) => inbox.push(p));
+  await subscribed(channel);
+  return { inbox, channel };
+}
+
+/** @param {Record<string, unknown>} values */
+async function insertOrder(values) {
+  return must('order', admin.from('orders').insert({ total_amount: 120, delivery_otp: '9876', ...values }).select('id').single());
+}
+
+describe('order feed', () => {
+  test('an insert reaches the assigned partner with the new row, without the delivery code', async () => {
+    const partner = await newPartner(backend, admin);
+    const { inbox, channel } = await watchOrders(partner);
+    const { id } = await insertOrder({ delivery_partner_id: partner.id, delivery_status: 'assigned' });
+    const event = await inbox.next((e) => e.eventType === 'INSERT' && e.new.id === id);
+    assert.equal(event.schema, 'public');
+    assert.equal(event.table, 'orders');
+    assert.equal(event.new.delivery_partner_id, partner.id);
+    assert.equal(event.new.total_amount, 120);
+    assert.equal(event.new.delivery_status, 'assigned');
+    assert.equal('delivery_otp' in event.new, false);
+    assert.deepEqual(event.old, {});
+    assert.ok(!Number.isNaN(Date.parse(event.commit_timestamp)));
+    await partner.client.removeChannel(channel);
+  });
+
+  test('an update carries the previous row as well as the new one', async () => {
+    const partner = await newPartner(backend, admin);
+    const { id } = await insertOrder({ delivery_partner_id: partner.id, delivery_status: 'assigned' });
+    const { inbox, channel } = await watchOrders(partner);
+    await must('move', partner.client.from('orders').update({ delivery_status: 'accepted' }).eq('id', id).eq('delivery_partner_id', partner.id));
+    const event = await inbox.next((e) => e.eventType === 'UPDATE' && e.new.id === id);
+    assert.equal(event.old.delivery_status, 'assigned');
+    assert.equal(event.new.delivery_status, 'accepted');
+    assert.equal(event.old.total_amount, 120);
+    assert.equal('delivery_otp' in event.old, false);
+    await partner.client.removeChannel(channel);
+  });
+
+  test("an assignment reaches the assigned partner's channel and not another partner's", async () => {
+    const a = await newPartner(backend, admin);
+    const b = await newPartner(backend, admin);
+    const watchA = await watchOrders(a);
+    const watchB = await watchOrders(b);
+    const { id } = await insertOrder({ delivery_status: 'assigned' });
+    await must('assign to a', admin.from('orders').update({ delivery_partner_id: a.id }).eq('id', id));
+    await watchA.inbox.next((e) => e.eventType === 'UPDATE' && e.new.id === id);
+    // Changes are delivered in commit order, so once B sees its own later
+    // order, the earlier one would have arrived if it were going to.
+    const marker = await insertOrder({ delivery_partner_id: b.id });
+    await watchB.inbox.next((e) => e.new.id === marker.id);
+    assert.deepEqual(
+      watchB.inbox.items.filter((e) => e.new.id === id || e.old?.id === id),
+      [],
+    );
+    await a.client.removeChannel(watchA.channel);
+    await b.client.removeChannel(watchB.channel);
+  });
+
+  test('a subscriber whose socket drops costs nothing; the others keep receiving', async (t) => {
+    const partner = await newPartner(backend, admin);
+    const { inbox, channel } = await watchOrders(partner);
+
+    const raw = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve, reject) => {
+      raw.once('open', resolve);
+      raw.once('error', reject);
+    });
+    const token = (await partner.client.auth.getSession()).data.session?.access_token;
+    const joined = new Promise((resolve) => raw.on('message', (m) => JSON.parse(String(m))[3] === 'phx_reply' && resolve(undefined)));
+    raw.send(
+      JSON.stringify(['1', '1', 'realtime:dropped', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'orders' }] }, access_token: token }]),
+    );
+    await joined;
+    raw.terminate();
+
+    const { id } = await insertOrder({ delivery_partner_id: partner.id });
+    await inbox.next((e) => e.new.id === id);
+    if (!backend.local) t.diagnostic('hosted: only delivery to the remaining subscriber is checked');
+    await partner.client.removeChannel(channel);
+  });
+
+  test('a malformed frame closes only that socket', async () => {
+    const raw = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve) => raw.once('open', resolve));
+    const closed = new Promise((resolve) => raw.once('close', (code) => resolve(code)));
+    raw.send('this is not a phoenix message');
+    assert.equal(typeof (await closed), 'number');
+    const heartbeat = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    await new Promise((resolve) => heartbeat.once('open', resolve));
+    const reply = new Promise((resolve) => heartbeat.once('message', (m) => resolve(JSON.parse(String(m)))));
+    heartbeat.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    assert.deepEqual(await reply, [null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    heartbeat.close();
+  });
+
+  test('a connection with a wrong key is refused', async () => {
+    const raw = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    const status = await new Promise((resolve) => {
+      raw.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      raw.once('open', () => resolve('open'));
+      raw.once('error', () => resolve('error'));
+    });
+    assert.equal(status, 401);
+  });
+});

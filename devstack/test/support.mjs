@@ -1,0 +1,167 @@
+// Shared set-up for the backend's contract tests: a local backend in memory,
+// or a hosted project when KESTOVAR_TEST_SUPABASE_URL, KESTOVAR_TEST_ANON_KEY
+// and KESTOVAR_TEST_SERVICE_KEY are set. Tests that need the local backend's
+// own controls (its clock, its signing secret) skip themselves on a hosted one.
+
+import crypto from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** @type {Set<import('@supabase/supabase-js').SupabaseClient>} */
+const clients = new Set();
+
+/**
+ * Closes every client's realtime socket, so nothing keeps the test process
+ * alive. The library's own disconnect() leaves a ten-second timer behind, so
+ * the underlying socket is closed directly once the channels are left.
+ */
+async function disconnectClients() {
+  for (const c of clients) await closeRealtime(c);
+  clients.clear();
+}
+
+/** @param {import('@supabase/supabase-js').SupabaseClient} client */
+export async function closeRealtime(client) {
+  const rt = /** @type {any} */ (client.realtime);
+  for (const channel of rt.getChannels()) await client.removeChannel(channel);
+  rt._cancelPendingDisconnect?.();
+  rt.socketAdapter?.getSocket?.().disconnect();
+}
+
+export const hosted = Boolean(
+  process.env.KESTOVAR_TEST_SUPABASE_URL && process.env.KESTOVAR_TEST_ANON_KEY && process.env.KESTOVAR_TEST_SERVICE_KEY,
+);
+
+/**
+ * @typedef {{
+ *   url: string, anonKey: string, serviceRoleKey: string,
+ *   local: boolean, jwtSecret?: string, clock: { offsetMs: number },
+ *   stop: () => Promise<void>,
+ * }} TestBackend
+ */
+
+/**
+ * @param {import('../index.mjs').DevstackOptions} [options] for the local backend
+ * @returns {Promise<TestBackend>}
+ */
+export async function startBackend(options = {}) {
+  const clock = { offsetMs: 0 };
+  if (hosted) {
+    return {
+      url: /** @type {string} */ (process.env.KESTOVAR_TEST_SUPABASE_URL),
+      anonKey: /** @type {string} */ (process.env.KESTOVAR_TEST_ANON_KEY),
+      serviceRoleKey: /** @type {string} */ (process.env.KESTOVAR_TEST_SERVICE_KEY),
+      local: false,
+      clock,
+      stop: disconnectClients,
+    };
+  }
+  const { startDevstack } = await import('../index.mjs');
+  const jwtSecret = crypto.randomBytes(32).toString('base64url');
+  const b = await startDevstack({
+    port: 0,
+    memory: true,
+    seed: false,
+    jwtSecret,
+    now: () => Date.now() + clock.offsetMs,
+    ...options,
+  });
+  const stop = async () => {
+    await disconnectClients();
+    await b.stop();
+  };
+  return { url: b.url, anonKey: b.anonKey, serviceRoleKey: b.serviceRoleKey, local: true, jwtSecret, clock, stop };
+}
+
+/**
+ * A supabase-js client as the app builds one, with its session in memory.
+ * @param {TestBackend} backend
+ * @param {string} [key]
+ */
+export function newClient(backend, key = backend.anonKey) {
+  const client = createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: /** @type {any} */ (WebSocket) },
+  });
+  clients.add(client);
+  return client;
+}
+
+export const uniqueSuffix = () => crypto.randomBytes(5).toString('hex');
+
+/**
+ * Data of a supabase-js answer; throws with the server's message otherwise.
+ * @template T
+ * @param {string} what
+ * @param {PromiseLike<{ data: T, error: any }>} promise
+ * @returns {Promise<T>}
+ */
+export async function must(what, promise) {
+  const { data, error } = await promise;
+  if (error) throw new Error(`${what}: ${error.message}`);
+  return data;
+}
+
+/**
+ * A delivery partner with a profile, signed in.
+ * @param {TestBackend} backend
+ * @param {import('@supabase/supabase-js').SupabaseClient} admin
+ * @param {Record<string, unknown>} [profile]
+ */
+export async function newPartner(backend, admin, profile = {}) {
+  const email = `partner.${uniqueSuffix()}@kestovar.test`;
+  const password = crypto.randomBytes(12).toString('base64url');
+  const { user } = await must('create user', admin.auth.admin.createUser({ email, password, email_confirm: true }));
+  if (!user) throw new Error('create user: no user');
+  await must('create profile', admin.from('profiles').insert({ id: user.id, name: 'Test Partner', role: 'delivery', ...profile }));
+  const client = newClient(backend);
+  await must('sign in', client.auth.signInWithPassword({ email, password }));
+  return { id: user.id, email, password, client };
+}
+
+/**
+ * Collects what a channel receives and lets a test wait for a message.
+ * @template T
+ */
+export class Inbox {
+  constructor() {
+    /** @type {T[]} */
+    this.items = [];
+    /** @type {Array<{ test: (x: T) => boolean, resolve: (x: T) => void }>} */
+    this.waiters = [];
+  }
+
+  /** @param {T} item */
+  push(item) {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(item)) return true;
+      w.resolve(item);
+      return false;
+    });
+  }
+
+  /**
+   * The first item (received or to come) that passes `test`.
+   * @param {(x: T) => boolean} test
+   * @returns {Promise<T>}
+   */
+  next(test) {
+    const found = this.items.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+}
+
+/**
+ * Subscribes a channel and resolves once the server has confirmed it.
+ * @param {import('@supabase/supabase-js').RealtimeChannel} channel
+ */
+export function subscribed(channel) {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(channel);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+}
