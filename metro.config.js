@@ -8,6 +8,9 @@ const tslibEs = path.join(__dirname, 'node_modules', 'tslib', 'tslib.es6.js');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib') return { type: 'sourceFile', filePath: tslibEs };
+  // The backend client looks for the optional tracing package at run time and does without it
+  // when it is absent; the bundle gets an empty module in its place.
+  if (moduleName === '@opentelemetry/api') return { type: 'empty' };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 config.resolver.assetExts = [...config.resolver.assetExts, 'wav'];
