@@ -102,6 +102,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       // Only this context's machinery stops: signing out would end the partner's one session.
       await client.auth.stopAutoRefresh();
       await client.removeAllChannels();
+      client.realtime.disconnect();
     }
   };
 

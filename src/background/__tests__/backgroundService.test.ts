@@ -1,0 +1,281 @@
+import type { Backend } from '#/backend/client';
+import { FakeCredentialStore, FakeSettingsStore } from '#/platform/testing/fakes';
+import { FakeForegroundService } from '#/platform/testing/notificationFakes';
+import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService, initializeDeliveryBackgroundService } from '../control';
+import {
+  KEY_APP_FOREGROUND,
+  KEY_DELIVERY_ONLINE,
+  KEY_DELIVERY_REFRESH_TOKEN,
+  KEY_DELIVERY_USER_ID,
+  notifiedKey,
+} from '../keys';
+import { orderNotificationId } from '../notificationId';
+import { _deliveryBackgroundEntryPoint } from '../service';
+import {
+  insertOrder,
+  joined,
+  newPartner,
+  recordLog,
+  serviceScene,
+  settle,
+  signedInApp,
+  testBackend,
+  until,
+  updateOrder,
+  type Partner,
+  type ServiceScene,
+  type TestBackend,
+} from './serviceKit';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await testBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** The service as start-up configures it, hosted by the fake with the scene's device ports. */
+async function configuredService(scene: ServiceScene): Promise<FakeForegroundService> {
+  const foregroundService = new FakeForegroundService();
+  await initializeDeliveryBackgroundService({
+    platform: 'android',
+    settings: scene.settings,
+    notifications: scene.notifications,
+    foregroundService,
+    serviceDeps: () => scene.deps,
+  });
+  return foregroundService;
+}
+
+interface Running extends ServiceScene {
+  partner: Partner;
+  app: Backend;
+  foregroundService: FakeForegroundService;
+  log: string[];
+  topic: string;
+  ringsFor(orderId: string): number;
+}
+
+const running: Running[] = [];
+const restores: (() => void)[] = [];
+
+/**
+ * A partner signed in to the app who goes Online: the app hands the service its keys and starts
+ * it; the service runs its real entry point with fake device ports until its channel has joined.
+ */
+async function online(): Promise<Running> {
+  const partner = await newPartner(backend);
+  const scene = serviceScene(backend);
+  const app = await signedInApp(backend, partner, scene.settings);
+  const foregroundService = await configuredService(scene);
+  const { lines, restore } = recordLog();
+  restores.push(restore);
+  await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
+  const topic = `kestovar-background-orders-${partner.userId}`;
+  await until(() => joined(scene.clients[0], topic), 'the service channel to join');
+  const r: Running = {
+    ...scene,
+    partner,
+    app,
+    foregroundService,
+    log: lines,
+    topic,
+    ringsFor: (orderId) => scene.notifications.postsWithId(orderNotificationId(orderId)).length,
+  };
+  running.push(r);
+  return r;
+}
+
+async function closeApp(app: Backend): Promise<void> {
+  await app.auth.stopAutoRefresh();
+  await app.removeAllChannels();
+  app.realtime.disconnect();
+}
+
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    await _stopDeliveryBackgroundService({ settings: r.settings, foregroundService: r.foregroundService });
+    await closeApp(r.app);
+  }
+  for (const restore of restores.splice(0)) restore();
+});
+
+describe('the background delivery service', () => {
+  test('going Online hands the service its keys; an order inserted already assigned rings at once and every 15 seconds until it is taken', async () => {
+    const r = await online();
+    expect(r.settings.values.get(KEY_DELIVERY_USER_ID)).toBe(r.partner.userId);
+    expect(r.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(true);
+    expect(r.settings.values.get(KEY_APP_FOREGROUND)).toBe(true);
+    expect(r.credentials.values.get(KEY_DELIVERY_REFRESH_TOKEN)).toEqual(expect.any(String));
+    expect(r.foregroundService.notifications.map((n) => n.text)).toEqual([
+      'Delivery partner is ONLINE',
+      'You are ONLINE • Waiting for new orders',
+    ]);
+
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(orderId) === 1, 'the first ring');
+    const posted = r.notifications.posts[0];
+    expect(posted).toMatchObject({
+      id: orderNotificationId(orderId),
+      channelId: 'kestovar_delivery_orders_v5',
+      title: '🔔 New Delivery Order — Accept Now',
+      body: `Order #${orderId} is assigned to you. Open Kestovar Delivery to accept.`,
+      payload: orderId,
+      android: { ongoing: true, autoCancel: false, onlyAlertOnce: false, fullScreenIntent: true, category: 'call' },
+    });
+    await until(() => r.settings.values.get(notifiedKey(orderId)) === true, 'the notified key');
+    expect(r.log).toContain(`Kestovar background order alert shown for order ${orderId}`);
+
+    expect(r.timers.periods).toEqual([15000]);
+    r.timers.fire();
+    await until(() => r.ringsFor(orderId) === 2, 'the second ring');
+    r.timers.fire();
+    await until(() => r.ringsFor(orderId) === 3, 'the third ring');
+
+    await updateOrder(backend, orderId, { delivery_status: 'accepted' });
+    await until(() => r.notifications.cancels.includes(orderNotificationId(orderId)), 'the cancel');
+    expect(r.notifications.shown.has(orderNotificationId(orderId))).toBe(false);
+    expect(r.settings.values.has(notifiedKey(orderId))).toBe(false);
+    r.timers.fire();
+    await settle();
+    expect(r.ringsFor(orderId)).toBe(3);
+  });
+
+  test('the event handlers post an order once; after a taken status a re-assignment rings again', async () => {
+    const r = await online();
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.settings.values.get(notifiedKey(orderId)) === true, 'the first ring');
+
+    // Taken away (the partner's feed does not see that row) and given back: already notified.
+    await updateOrder(backend, orderId, { delivery_partner_id: null });
+    await updateOrder(backend, orderId, { delivery_partner_id: r.partner.userId });
+    const second = await insertOrder(backend, { delivery_partner_id: r.partner.userId });
+    await until(() => r.ringsFor(second) === 1, 'a later order to ring');
+    expect(r.ringsFor(orderId)).toBe(1);
+
+    await updateOrder(backend, orderId, { delivery_status: 'cancelled' });
+    await until(() => !r.settings.values.has(notifiedKey(orderId)), 'the notified key to go');
+    await updateOrder(backend, orderId, { delivery_partner_id: null, delivery_status: 'assigned' });
+    await updateOrder(backend, orderId, { delivery_partner_id: r.partner.userId });
+    await until(() => r.ringsFor(orderId) === 2, 'the re-assignment to ring');
+  });
+
+  test('an update whose previous row names the same partner posts nothing, and other partners\' orders ring nothing', async () => {
+    const r = await online();
+    const other = await newPartner(backend);
+    // The first post fails, so the order is not marked notified: only the previous-partner
+    // rule can keep the next update quiet.
+    r.notifications.failNextShow(new Error('posting blocked'));
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.log.includes('Kestovar background order notification failed: posting blocked'), 'the failed post');
+    const othersOrder = await insertOrder(backend, { delivery_partner_id: other.userId });
+
+    await updateOrder(backend, orderId, { total_amount: 300 });
+    const marker = await insertOrder(backend, { delivery_partner_id: r.partner.userId });
+    await until(() => r.ringsFor(marker) === 1, 'a later order to ring');
+    expect(r.ringsFor(orderId)).toBe(0);
+    expect(r.ringsFor(othersOrder)).toBe(0);
+
+    // It stays pending, so the re-alert rings it.
+    r.timers.fire();
+    await until(() => r.ringsFor(orderId) === 1, 'the re-alert');
+  });
+
+  test('"kestovar_delivery_online" false silences a re-alert tick', async () => {
+    const r = await online();
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(orderId) === 1, 'the first ring');
+    r.settings.values.set(KEY_DELIVERY_ONLINE, false);
+    r.timers.fire();
+    await settle();
+    expect(r.ringsFor(orderId)).toBe(1);
+    expect(r.settings.reloads).toBeGreaterThan(0);
+    r.settings.values.set(KEY_DELIVERY_ONLINE, true);
+    r.timers.fire();
+    await until(() => r.ringsFor(orderId) === 2, 'the ring after Online again');
+  });
+
+  test('a failed post is logged and leaves the order unmarked; a failed re-alert pass waits for the next tick', async () => {
+    const r = await online();
+    r.notifications.failNextShow(new Error('posting blocked'));
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.log.includes('Kestovar background order notification failed: posting blocked'), 'the failure log');
+    expect(r.settings.values.has(notifiedKey(orderId))).toBe(false);
+    r.notifications.failNextShow(new Error('still blocked'));
+    r.timers.fire();
+    await settle();
+    expect(r.ringsFor(orderId)).toBe(0);
+    r.timers.fire();
+    await until(() => r.ringsFor(orderId) === 1, 'the next pass');
+  });
+
+  test('the stop command unsubscribes the channel, ends the timer and stops the service', async () => {
+    const r = await online();
+    const client = r.clients[0];
+    await _stopDeliveryBackgroundService({ settings: r.settings, foregroundService: r.foregroundService });
+    expect(r.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
+    expect(r.settings.values.get(KEY_APP_FOREGROUND)).toBe(true);
+    expect(r.foregroundService.commands).toEqual(['stopDeliveryService']);
+    await until(async () => !(await r.foregroundService.isRunning()), 'the service to stop');
+    expect(client.getChannels()).toEqual([]);
+    expect(r.timers.active).toBe(0);
+    // The partner's one session lives on in the app.
+    const { data } = await r.app.auth.getUser();
+    expect(data.user?.id).toBe(r.partner.userId);
+  });
+
+  test('a stop sent while the service is still setting up stops it once it listens', async () => {
+    const partner = await newPartner(backend);
+    const scene = serviceScene(backend);
+    const app = await signedInApp(backend, partner, scene.settings);
+    const foregroundService = await configuredService(scene);
+    await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
+    await _stopDeliveryBackgroundService({ settings: scene.settings, foregroundService });
+    await foregroundService.running;
+    await until(async () => !(await foregroundService.isRunning()), 'the service to stop');
+    expect(scene.clients[0].getChannels()).toEqual([]);
+    expect(scene.timers.active).toBe(0);
+    await closeApp(app);
+  });
+
+  test.each([
+    ['no stored user id', { userId: false, token: true }],
+    ['no stored refresh token', { userId: true, token: false }],
+    ['a blank user id', { userId: '  ', token: true }],
+  ])('%s: the service stops itself without a message', async (_label, stored) => {
+    const scene = serviceScene(backend, new FakeSettingsStore(), new FakeCredentialStore());
+    if (stored.userId) scene.settings.values.set(KEY_DELIVERY_USER_ID, stored.userId === true ? 'some-user' : stored.userId);
+    if (stored.token) scene.credentials.values.set(KEY_DELIVERY_REFRESH_TOKEN, 'some-token');
+    const { lines, restore } = recordLog();
+    try {
+      await _deliveryBackgroundEntryPoint(scene.service, scene.deps);
+    } finally {
+      restore();
+    }
+    expect(scene.service.stopped).toBe(true);
+    expect(scene.clients).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  test('a session that cannot be restored is logged without its token and stops the service', async () => {
+    const partner = await newPartner(backend);
+    const scene = serviceScene(backend);
+    const app = await signedInApp(backend, partner, scene.settings);
+    const { data } = await app.auth.getSession();
+    const token = data.session!.refresh_token;
+    scene.settings.values.set(KEY_DELIVERY_USER_ID, partner.userId);
+    scene.credentials.values.set(KEY_DELIVERY_REFRESH_TOKEN, token);
+    await app.auth.signOut();
+    await closeApp(app);
+    const { lines, restore } = recordLog();
+    try {
+      await _deliveryBackgroundEntryPoint(scene.service, scene.deps);
+    } finally {
+      restore();
+    }
+    expect(scene.service.stopped).toBe(true);
+    expect(lines).toEqual(['Kestovar background service error: Exception: No signed-in session to restore']);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+});

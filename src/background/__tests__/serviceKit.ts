@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { setLogSink } from '#/app/log';
+import { createBackend, type Backend } from '#/backend/client';
+import type { Row } from '#/backend/values';
+import { FakeCredentialStore, FakeSettingsStore } from '#/platform/testing/fakes';
+import { FakeNotifications, FakeServiceInstance } from '#/platform/testing/notificationFakes';
+import type { BackgroundServiceDeps } from '../service';
+import { settingsAuthStorage } from '../sharedSession';
+import type { IntervalTimers } from '../timers';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startBackend, stopProcess } = require('../../../e2e/support/processes');
+
+// The Expo preset replaces fetch with the device's native one, which Node lacks; the backend
+// clients under test need Node's own (kept aside by the preset under this name).
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch && globalThis.fetch !== nodeFetch) globalThis.fetch = nodeFetch;
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  admin: SupabaseClient;
+  stop(): Promise<void>;
+}
+
+/**
+ * The backend the tests talk to: the Jest run's shared one, or — when a test needs its own
+ * settings (a short access-token lifetime) or the run has none — one of its own in memory.
+ */
+export async function testBackend(options: { jwtExpirySeconds?: number } = {}): Promise<TestBackend> {
+  const shared = process.env.KESTOVAR_TEST_SUPABASE_URL;
+  if (shared && options.jwtExpirySeconds === undefined) {
+    return withAdmin(shared, process.env.KESTOVAR_TEST_ANON_KEY ?? '', process.env.KESTOVAR_TEST_SERVICE_KEY ?? '', async () => {});
+  }
+  const args = ['--port', '0', '--memory', '--no-seed'];
+  if (options.jwtExpirySeconds !== undefined) args.push('--jwt-expiry', String(options.jwtExpirySeconds));
+  const started = await startBackend(args);
+  return withAdmin(started.url, started.anonKey, started.serviceRoleKey, () => stopProcess(started.child));
+}
+
+function withAdmin(url: string, anonKey: string, serviceRoleKey: string, stop: () => Promise<void>): TestBackend {
+  const admin = createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  return { url, anonKey, serviceRoleKey, admin, stop };
+}
+
+export interface Partner {
+  userId: string;
+  email: string;
+  password: string;
+}
+
+/** A delivery partner of the test's own. */
+export async function newPartner(backend: TestBackend): Promise<Partner> {
+  const email = `alerts-${randomUUID()}@kestovar.test`;
+  const password = `pw-${randomUUID()}`;
+  const { data, error } = await backend.admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error) throw error;
+  const userId = data.user.id;
+  await backend.admin.from('profiles').insert({ id: userId, name: 'Alert Tester', role: 'delivery' }).throwOnError();
+  return { userId, email, password };
+}
+
+/**
+ * The app's own client on the device's Settings store, signed in as the partner, exactly as
+ * the app persists its session.
+ */
+export async function signedInApp(backend: TestBackend, partner: Partner, settings: FakeSettingsStore): Promise<Backend> {
+  const client = createBackend(backend.url, backend.anonKey, settingsAuthStorage(settings));
+  const { error } = await client.auth.signInWithPassword({ email: partner.email, password: partner.password });
+  if (error) throw error;
+  return client;
+}
+
+/** Creates an order the way the administration side does; answers its id text. */
+export async function insertOrder(backend: TestBackend, values: Row): Promise<string> {
+  const { data } = await backend.admin
+    .from('orders')
+    .insert({ total_amount: 250, ...values })
+    .select('id')
+    .single()
+    .throwOnError();
+  return String((data as Row).id);
+}
+
+export async function updateOrder(backend: TestBackend, orderId: string, values: Row): Promise<void> {
+  await backend.admin.from('orders').update(values).eq('id', orderId).throwOnError();
+}
+
+/** A periodic timer the test fires by hand; `fire` waits for the tick's work to settle. */
+export class ManualTimers implements IntervalTimers {
+  readonly periods: number[] = [];
+  private ticks = new Set<() => void>();
+  every(periodMs: number, tick: () => void) {
+    this.periods.push(periodMs);
+    this.ticks.add(tick);
+    return () => {
+      this.ticks.delete(tick);
+    };
+  }
+  get active(): number {
+    return this.ticks.size;
+  }
+  fire(): void {
+    for (const tick of [...this.ticks]) tick();
+  }
+}
+
+/** Waits until `check` holds (the backend and the feed answer in their own time). */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Lets pending promise callbacks and a few event-loop turns run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** The debug log lines of one test. */
+export function recordLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const restore = setLogSink((line) => lines.push(line));
+  return { lines, restore };
+}
+
+export interface ServiceScene {
+  settings: FakeSettingsStore;
+  credentials: FakeCredentialStore;
+  notifications: FakeNotifications;
+  timers: ManualTimers;
+  service: FakeServiceInstance;
+  deps: BackgroundServiceDeps;
+  /** The clients the service created. */
+  clients: Backend[];
+}
+
+/** Fake device ports for one service run, the service's client built as on the device. */
+export function serviceScene(backend: TestBackend, settings = new FakeSettingsStore(), credentials = new FakeCredentialStore()): ServiceScene {
+  const notifications = new FakeNotifications();
+  const timers = new ManualTimers();
+  const clients: Backend[] = [];
+  const deps: BackgroundServiceDeps = {
+    settings,
+    credentials,
+    notifications,
+    backend: { url: backend.url, anonKey: backend.anonKey },
+    isAndroid: true,
+    timers,
+    createClient: (url, anonKey, store) => {
+      const client = createBackend(url, anonKey, settingsAuthStorage(store));
+      clients.push(client);
+      return client;
+    },
+  };
+  return { settings, credentials, notifications, timers, service: new FakeServiceInstance(), deps, clients };
+}
+
+/** True once the client's channel with this topic has joined the feed. */
+export function joined(client: Backend | undefined, topic: string): boolean {
+  return !!client?.getChannels().some((c) => c.topic === `realtime:${topic}` && c.state === 'joined');
+}
