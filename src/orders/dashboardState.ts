@@ -497,8 +497,17 @@ export class _DeliveryDashboardScreenState extends ScreenController {
         debugLog('Unable to mark delivery partner offline on logout: ', e);
       }
     }
-    await this._stopDeliveryBackgroundService();
-    await this._cancelPositionSubscription();
+    // A service that fails to stop must not keep the partner signed in.
+    try {
+      await this._stopDeliveryBackgroundService();
+    } catch (e) {
+      debugLog('Delivery background service stop error: ', e);
+    }
+    try {
+      await this._cancelPositionSubscription();
+    } catch (e) {
+      debugLog('Delivery location stream stop error: ', e);
+    }
     this._trackingStarted = false;
     this._closeOrdersChannel();
     const { error } = await this.client.auth.signOut();
