@@ -2,6 +2,11 @@
 if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = require('ws');
 }
+// The Expo preset replaces fetch with the device's native one, which Node lacks; the tests talk
+// to a real backend over Node's own fetch.
+if (globalThis.originalfetch && globalThis.fetch !== globalThis.originalfetch) {
+  globalThis.fetch = globalThis.originalfetch;
+}
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
