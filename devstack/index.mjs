@@ -138,6 +138,11 @@ export async function startDevstack(options = {}) {
         else res.destroy();
       });
     });
+    // Idle connections stay open well past a paused client (Node closes them after 5 s by
+    // default): a client whose event loop was busy would otherwise reuse a socket the server
+    // had just closed and see its request fail.
+    server.keepAliveTimeout = 75_000;
+    server.headersTimeout = 76_000;
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://local');
       socket.on('error', () => socket.destroy());

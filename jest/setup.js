@@ -10,3 +10,11 @@ if (globalThis.originalfetch && globalThis.fetch !== globalThis.originalfetch) {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The audio library's native module does not exist in Node (it is not among the preset's mocks);
+// tests play sound through the fake audio port, so loading the device port must merely not fail.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => {
+    throw new Error('No audio device in tests');
+  },
+  setAudioModeAsync: async () => undefined,
+}));
