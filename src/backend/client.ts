@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createClient, processLock, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
 export type Backend = SupabaseClient;
 
@@ -27,6 +27,13 @@ export function createBackend(url: string, anonKey: string, storage?: SupportedS
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
+      // The app's client and the background service's client share one persisted session and
+      // run in the same JavaScript runtime (the foreground-service task on Android, the page on
+      // the web). The lock, keyed by the session's storage key across every client of the
+      // runtime, makes one of them wait while the other refreshes, and the waiter then reads
+      // the successor from storage: a refresh token is never presented twice (the auth service
+      // revokes the whole session when a used one returns).
+      lock: processLock,
     },
   });
 }
