@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 import { route, type Route } from '#/app/navigation';
-import { AppException } from '#/app/errors';
 import { readNumber, type Row } from '#/backend/values';
 
 /** The customer's saved map position, when both coordinates parse and lie on the globe. */
@@ -34,7 +33,8 @@ export interface DeliveryMapScreenProps {
  * library loads only when a map opens.
  */
 export async function loadDeliveryMapScreen(): Promise<ComponentType<DeliveryMapScreenProps>> {
-  throw new AppException('The delivery map is not part of this build yet.');
+  const { DeliveryMapScreen } = await import('#/availability/map/DeliveryMapScreen');
+  return DeliveryMapScreen;
 }
 
 /** The map screen's route for this order, or null when the customer's position is not usable. */

@@ -1,0 +1,172 @@
+import React, { useEffect, useRef, useState, type ReactNode, type ReactPortal } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+// maplibre-gl ships as one ES module without a default export.
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { MapMarker, MapViewProps } from './mapView';
+import type { CameraCommand, LatLng } from './mapView.shared';
+
+// react-dom is what react-native-web renders with; the app has no type package for it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createPortal } = require('react-dom') as { createPortal: (children: ReactNode, container: Element) => ReactPortal };
+
+const ROUTE_SOURCE = 'route';
+const ROUTE_LAYER = 'route-line';
+
+let workerReady = false;
+
+// The bundler cannot place maplibre's worker next to the app's chunks, so the web build serves
+// the worker and the code it shares from the site's root; maplibre must be told before its first map.
+function prepareWorker(): void {
+  if (workerReady) return;
+  workerReady = true;
+  maplibregl.setWorkerUrl(new URL('/maplibre-gl-worker.mjs', window.location.href).href);
+}
+
+function routeData(points: LatLng[] | null): GeoJSON.Feature<GeoJSON.LineString> {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'LineString', coordinates: (points ?? []).map((p) => [p.longitude, p.latitude]) },
+  };
+}
+
+function applyCamera(map: maplibregl.Map, command: CameraCommand): void {
+  if (command.kind === 'move') {
+    map.jumpTo({ center: [command.center.longitude, command.center.latitude], zoom: command.zoom });
+    return;
+  }
+  const { south, west, north, east } = command.bounds;
+  map.fitBounds(
+    [
+      [west, south],
+      [east, north],
+    ],
+    { padding: command.padding, maxZoom: command.maxZoom, animate: false },
+  );
+}
+
+export function MapView(props: MapViewProps) {
+  const host = useRef<View>(null);
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const { controller, initialCenter, initialZoom, tiles, polyline } = props;
+  const initial = useRef({ initialCenter, initialZoom, tiles, polyline });
+
+  useEffect(() => {
+    const container = host.current as unknown as HTMLElement | null;
+    if (!container) return;
+    prepareWorker();
+    const start = initial.current;
+    const created = new maplibregl.Map({
+      container,
+      style: {
+        version: 8,
+        sources: {
+          tiles: {
+            type: 'raster',
+            tiles: [start.tiles.urlTemplate],
+            tileSize: start.tiles.tileSize,
+            maxzoom: start.tiles.maxNativeZoom,
+          },
+        },
+        layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
+      },
+      center: [start.initialCenter.longitude, start.initialCenter.latitude],
+      zoom: start.initialZoom,
+      maxZoom: start.tiles.maxNativeZoom,
+      attributionControl: false,
+      dragRotate: false,
+      pitchWithRotate: false,
+    });
+    created.touchZoomRotate.disableRotation();
+    let ready = false;
+    created.on('load', () => {
+      ready = true;
+      const line = start.polyline;
+      created.addSource(ROUTE_SOURCE, { type: 'geojson', data: routeData(line?.points ?? null) });
+      created.addLayer({
+        id: ROUTE_LAYER,
+        type: 'line',
+        source: ROUTE_SOURCE,
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': line?.color ?? '#000000', 'line-width': line?.width ?? 1 },
+      });
+      setMap(created);
+    });
+    return () => {
+      if (!ready) created.stop();
+      created.remove();
+    };
+  }, []);
+
+  // The line is redrawn when its points (a new list per route), colour or width change, not on
+  // every render of the screen.
+  const points = polyline?.points ?? null;
+  const color = polyline?.color ?? null;
+  const width = polyline?.width ?? null;
+  useEffect(() => {
+    if (!map) return;
+    const source = map.getSource<maplibregl.GeoJSONSource>(ROUTE_SOURCE);
+    source?.setData(routeData(points));
+    if (color !== null) map.setPaintProperty(ROUTE_LAYER, 'line-color', color);
+    if (width !== null) map.setPaintProperty(ROUTE_LAYER, 'line-width', width);
+    map.setLayoutProperty(ROUTE_LAYER, 'visibility', points && points.length > 0 ? 'visible' : 'none');
+  }, [map, points, color, width]);
+
+  useEffect(() => {
+    if (!map) return;
+    return controller.attach((command) => applyCamera(map, command));
+  }, [map, controller]);
+
+  return (
+    <View
+      ref={host}
+      style={[styles.map, props.style]}
+      accessibilityRole="image"
+      accessibilityLabel={props.accessibilityLabel}
+    >
+      {map ? props.markers.map((m) => <WebMarker key={m.key} map={map} marker={m} />) : null}
+    </View>
+  );
+}
+
+/** One marker: a maplibre marker whose element shows the icon, drawn by React into it. */
+function WebMarker({ map, marker }: { map: maplibregl.Map; marker: MapMarker }) {
+  const [element] = useState(() => {
+    const div = document.createElement('div');
+    div.setAttribute('role', 'img');
+    return div;
+  });
+  const handle = useRef<maplibregl.Marker | null>(null);
+  const { latitude, longitude } = marker.position;
+
+  useEffect(() => {
+    const created = new maplibregl.Marker({ element, anchor: marker.anchor }).setLngLat([longitude, latitude]).addTo(map);
+    handle.current = created;
+    return () => {
+      created.remove();
+      handle.current = null;
+    };
+    // The marker is made once per map; later positions only move it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map, element, marker.anchor]);
+
+  useEffect(() => {
+    handle.current?.setLngLat([longitude, latitude]);
+  }, [latitude, longitude]);
+
+  useEffect(() => {
+    element.setAttribute('aria-label', marker.label);
+  }, [element, marker.label]);
+
+  return createPortal(
+    <MaterialCommunityIcons name={marker.icon as never} size={marker.size} color={marker.color} style={styles.icon} />,
+    element,
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { flex: 1, overflow: 'hidden' },
+  icon: { textShadowColor: 'rgba(0,0,0,0.25)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 },
+});
