@@ -5,9 +5,10 @@ import { Colors } from '#/ui/colors';
 
 const companyLogo = require('../../assets/vantrel_innovation_logo.png');
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
-// The shipped logos' proportions, so each is drawn at its size without an empty frame around it.
-const COMPANY_LOGO_ASPECT = 500 / 125;
-const PARTNER_LOGO_ASPECT = 650 / 210;
+// The shipped logos' proportions (480 × 120 and 660 × 220). Each logo gets an explicit height from
+// them: on the web an aspect ratio with a maximum height leaves an empty frame around the image.
+const COMPANY_LOGO_ASPECT = 480 / 120;
+const PARTNER_LOGO_ASPECT = 660 / 220;
 
 /**
  * Closes the login screen (company form: the operating company's logo) and the profile screen
@@ -36,8 +37,8 @@ export function KestovarDeliveryBrandFooter({ partnerLogo: partnerForm = false }
 const styles = StyleSheet.create({
   root: { alignItems: 'center', paddingVertical: 12 },
   // Within 170 × 150, at the logo's own proportions.
-  companyLogo: { width: 170, maxHeight: 150, aspectRatio: COMPANY_LOGO_ASPECT, marginBottom: 8 },
-  partnerLogo: { width: 280, maxWidth: '100%', aspectRatio: PARTNER_LOGO_ASPECT, marginBottom: 8 },
+  companyLogo: { width: 170, height: Math.min(150, 170 / COMPANY_LOGO_ASPECT), marginBottom: 8 },
+  partnerLogo: { width: 280, maxWidth: '100%', height: 280 / PARTNER_LOGO_ASPECT, marginBottom: 8 },
   product: { fontSize: 13, fontWeight: '600', color: Colors.grey700 },
   rights: { fontSize: 12, color: Colors.grey600, marginTop: 2, textAlign: 'center' },
 });

@@ -11,8 +11,8 @@ import { useController } from '#/ui/controller';
 import { _DeliveryLoginScreenState } from './loginState';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
-// The shipped partner logo's proportions (650 × 210).
-const PARTNER_LOGO_ASPECT = 650 / 210;
+// The shipped partner logo's proportions (660 × 220).
+const PARTNER_LOGO_ASPECT = 660 / 220;
 
 /** Where a delivery partner signs in with e-mail and password; the app creates no accounts. */
 export function DeliveryLoginScreen() {
@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: Colors.screenBackground },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },
-  logo: { width: 330, maxWidth: '100%', aspectRatio: PARTNER_LOGO_ASPECT },
+  logo: { width: 330, maxWidth: '100%', height: 330 / PARTNER_LOGO_ASPECT },
   title: { fontSize: 27, fontWeight: '700', color: '#1F1F1F', marginTop: 18, textAlign: 'center' },
   subtitle: { fontSize: 15, color: Colors.grey600, marginTop: 4, marginBottom: 28 },
   field: { width: '100%', marginBottom: 14, backgroundColor: Colors.white },
