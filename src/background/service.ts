@@ -143,7 +143,11 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
     const reAlert = async () => {
       await settings.reload();
       if ((await settings.getBool(KEY_DELIVERY_ONLINE)) !== true) return;
-      for (const [orderId, row] of [...pending]) {
+      // A snapshot of the ids: the handlers may change the map while a post is awaited. An
+      // order they removed meanwhile (taken, its notification cancelled) is not posted again.
+      for (const orderId of [...pending.keys()]) {
+        const row = pending.get(orderId);
+        if (!row) continue;
         if (isTaken(alertStatus(row))) {
           pending.delete(orderId);
           continue;

@@ -196,6 +196,42 @@ describe('the background delivery service', () => {
     await until(() => r.ringsFor(orderId) === 2, 'the ring after Online again');
   });
 
+  test('a re-alert pass walks a snapshot: an order taken while the pass waits is not rung again, one assigned meanwhile waits for the next pass', async () => {
+    const r = await online();
+    const first = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    const second = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(first) === 1 && r.ringsFor(second) === 1, 'both orders to ring');
+
+    // The pass's first post waits until the test lets it through.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const show = r.notifications.show.bind(r.notifications);
+    let calls = 0;
+    r.notifications.show = async (n) => {
+      calls += 1;
+      if (calls === 1) await held;
+      return show(n);
+    };
+    r.timers.fire();
+    await until(() => calls === 1, 'the pass to start posting');
+
+    await updateOrder(backend, second, { delivery_status: 'accepted' });
+    await until(() => r.notifications.cancels.includes(orderNotificationId(second)), "the second order's cancel");
+    const third = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(third) === 1, 'the third order to ring from its insert');
+
+    release();
+    await until(() => r.ringsFor(first) === 2, 'the pass to post the first order');
+    await settle();
+    expect(r.ringsFor(second)).toBe(1);
+    expect(r.notifications.shown.has(orderNotificationId(second))).toBe(false);
+    expect(r.ringsFor(third)).toBe(1);
+
+    r.timers.fire();
+    await until(() => r.ringsFor(first) === 3 && r.ringsFor(third) === 2, 'the next pass');
+    expect(r.ringsFor(second)).toBe(1);
+  });
+
   test('a failed post is logged and leaves the order unmarked; a failed re-alert pass waits for the next tick', async () => {
     const r = await online();
     r.notifications.failNextShow(new Error('posting blocked'));
