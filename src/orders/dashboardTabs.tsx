@@ -1,6 +1,7 @@
 import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import React from 'react';
+import { DeliveryCommunityScreen } from '#/community/DeliveryCommunityScreen';
 import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
 import type { _DeliveryDashboardScreenState } from './dashboardState';
 
@@ -19,6 +20,14 @@ export interface DashboardTab {
 /** The dashboard's top tabs, left to right. A feature adds its tab here with one line. */
 export const dashboardTabs: DashboardTab[] = [
   { index: 0, label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
+  // Mounted afresh whenever the tab is selected, so each selection loads the posts again.
+  {
+    index: 1,
+    label: 'Community',
+    icon: 'account-group-outline',
+    selectedIcon: 'account-group',
+    body: (s) => <DeliveryCommunityScreen key={s._communityKey} displayName={s.displayName} profile={s.profile} />,
+  },
   // Mounted afresh whenever the tab is selected, so each selection loads the figures again.
   { index: 2, label: 'Earnings', icon: 'wallet-outline', selectedIcon: 'wallet', body: (s) => <DeliveryEarningsScreen displayName={s.displayName} /> },
 ];

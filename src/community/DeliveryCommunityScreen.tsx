@@ -1,0 +1,178 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu, Surface, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useServices } from '#/app/services';
+import { readText, type Row } from '#/backend/values';
+import { imagePicker, type ImagePicker } from '#/platform/imagePicker';
+import { useProfileValue } from '#/session/profileStore';
+import { Colors } from '#/ui/colors';
+import { useController } from '#/ui/controller';
+import { DeliveryCommunityScreenState } from './DeliveryCommunityScreenState';
+import { AvatarCircle, PostImage } from './images';
+
+export interface DeliveryCommunityScreenProps {
+  /** The partner's display name. */
+  displayName: string;
+  /** The partner's shared profile row (its `avatar_url` shows on the composer card). */
+  profile: Row;
+  /** The gallery picker; the device's unless given. */
+  picker?: ImagePicker;
+}
+
+const DARK_TEXT = '#1F1F1F';
+
+/** The partners' community feed: the composer card, the heading with refresh, and the posts. */
+export function DeliveryCommunityScreen({ displayName, profile, picker }: DeliveryCommunityScreenProps) {
+  const { backend, ui } = useServices();
+  const c = useController(
+    () => new DeliveryCommunityScreenState({ client: backend, ui, picker: picker ?? imagePicker }, { displayName, profile }),
+  );
+  const avatarUrl = readText(useProfileValue(profile, 'avatar_url'));
+  const [pulling, setPulling] = useState(false);
+
+  const onPull = async () => {
+    setPulling(true);
+    try {
+      await c.loadPosts();
+    } finally {
+      setPulling(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.root}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+    >
+      <Surface style={styles.card} elevation={1}>
+        <TouchableRipple
+          onPress={() => void c._showCreatePostSheet()}
+          style={styles.composer}
+          borderless
+          accessibilityRole="button"
+          accessibilityLabel="What do you want to share?"
+        >
+          <View style={styles.composerRow}>
+            <AvatarCircle url={avatarUrl} size={42} />
+            <Text style={styles.prompt}>What do you want to share?</Text>
+            <MaterialCommunityIcons name="plus-circle" size={28} color={Colors.orange} />
+          </View>
+        </TouchableRipple>
+      </Surface>
+
+      <View style={styles.headingRow}>
+        <Text variant="titleLarge" style={styles.heading}>
+          Community
+        </Text>
+        <Tooltip title="Refresh">
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            disabled={c._loading}
+            onPress={() => void c.loadPosts()}
+          />
+        </Tooltip>
+      </View>
+
+      {c._loading ? (
+        <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel="Loading posts" />
+      ) : c._posts.length === 0 ? (
+        <Surface style={[styles.card, styles.empty]} elevation={1}>
+          <MaterialCommunityIcons name="account-group" size={48} color={Colors.orange} />
+          <Text style={styles.emptyTitle}>No community posts yet</Text>
+          <Text style={styles.emptyText}>Be the first delivery partner to share something.</Text>
+          <Button
+            mode="contained"
+            icon="plus"
+            buttonColor={Colors.orange}
+            style={styles.emptyButton}
+            onPress={() => void c._showCreatePostSheet()}
+          >
+            Create Post
+          </Button>
+        </Surface>
+      ) : (
+        c._posts.map((post, index) => <_CommunityPostCard key={`${readText(post.id)}-${index}`} c={c} post={post} />)
+      )}
+    </ScrollView>
+  );
+}
+
+/** One post: the author with the post's age, the options of an own post, the text and the photo. */
+export function _CommunityPostCard({ c, post }: { c: DeliveryCommunityScreenState; post: Row }) {
+  const content = readText(post.content);
+  const imageUrl = readText(post.image_url);
+  return (
+    <Surface style={styles.card} elevation={1} accessibilityLabel="Community post">
+      <View style={styles.header}>
+        <AvatarCircle url={c._authorPhotoUrl(post)} size={42} />
+        <View style={styles.headerTexts}>
+          <Text style={styles.author}>{c._authorName(post)}</Text>
+          <Text style={styles.age}>{c._postDate(post.created_at)}</Text>
+        </View>
+        {c._isOwnPost(post) ? <PostOptions c={c} post={post} /> : null}
+      </View>
+      {content !== '' ? <Text style={styles.text}>{content}</Text> : null}
+      {imageUrl !== '' ? <PostImage key={imageUrl} url={imageUrl} /> : null}
+    </Surface>
+  );
+}
+
+function PostOptions({ c, post }: { c: DeliveryCommunityScreenState; post: Row }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Tooltip title="Post options">
+          <IconButton icon="dots-vertical" accessibilityLabel="Post options" onPress={() => setOpen(true)} />
+        </Tooltip>
+      }
+    >
+      <Menu.Item
+        leadingIcon="pencil"
+        title="Edit Post"
+        accessibilityLabel="Edit Post"
+        onPress={() => {
+          setOpen(false);
+          void c._showEditPostSheet(post);
+        }}
+      />
+      <Menu.Item
+        leadingIcon={({ size }) => <MaterialCommunityIcons name="delete" size={size} color={Colors.red} />}
+        title="Delete Post"
+        titleStyle={{ color: Colors.red }}
+        accessibilityLabel="Delete Post"
+        onPress={() => {
+          setOpen(false);
+          void c._deletePost(post);
+        }}
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.screenBackground },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  card: { borderRadius: 18, backgroundColor: Colors.white, padding: 14, marginBottom: 12 },
+  composer: { borderRadius: 14 },
+  composerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  prompt: { flex: 1, color: Colors.grey600, fontSize: 15 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6, marginBottom: 4 },
+  heading: { fontWeight: '800', color: DARK_TEXT },
+  spinner: { marginTop: 32 },
+  empty: { alignItems: 'center', padding: 24 },
+  emptyTitle: { fontWeight: '700', fontSize: 17, marginTop: 10, color: DARK_TEXT },
+  emptyText: { color: Colors.grey600, textAlign: 'center', marginTop: 4 },
+  emptyButton: { marginTop: 16, borderRadius: 12 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerTexts: { flex: 1, marginLeft: 12 },
+  author: { fontWeight: '700', fontSize: 15, color: DARK_TEXT },
+  age: { fontSize: 12, color: Colors.grey600, marginTop: 2 },
+  text: { fontSize: 15, lineHeight: 15 * 1.45, marginTop: 12, color: DARK_TEXT },
+});

@@ -1,0 +1,397 @@
+import { createElement } from 'react';
+import { debugLog, errorText } from '#/app/log';
+import type { Backend } from '#/backend/client';
+import { Buckets, Tables } from '#/backend/tables';
+import { currentUserId } from '#/backend/user';
+import { readText, type Row } from '#/backend/values';
+import { readDateTime } from '#/earnings/dates';
+import { TextFieldController } from '#/earnings/textField';
+import type { ImagePicker, PickedImage } from '#/platform/imagePicker';
+import { Colors } from '#/ui/colors';
+import { ScreenController } from '#/ui/controller';
+import type { UiPort } from '#/ui/port';
+import { CreatePostSheet, EditPostSheet } from './PostSheets';
+import {
+  AUTHORS_SELECT,
+  authorIds,
+  CREATE_POST_SHEET,
+  DELETE_POST_DIALOG,
+  EDIT_POST_SHEET,
+  EMPTY_POST,
+  IMAGE_MAX_WIDTH,
+  IMAGE_QUALITY,
+  postImageObject,
+  POSTS_SELECT,
+  PUBLISH_FAILED,
+  twoDigits,
+} from './posts';
+
+export interface CommunityDeps {
+  client: Backend;
+  ui: UiPort;
+  picker: ImagePicker;
+  /** Milliseconds since the epoch; the clock unless given. */
+  now?: () => number;
+}
+
+export interface CommunityProps {
+  /** The partner's display name, shown on own posts whose author profile is missing. */
+  displayName: string;
+  /** The partner's shared profile row; this screen reads only its `avatar_url`. */
+  profile: Row;
+}
+
+/** What a publish came to; the create sheet stays open only after a failure, keeping the draft. */
+export type PublishOutcome = 'published' | 'empty' | 'signed-out' | 'failed';
+
+/** The post being edited in the open edit sheet. */
+interface EditTarget {
+  post: Row;
+  userId: string;
+  /** The post's photo URL when the sheet opened, trimmed; the empty text when it has none. */
+  currentImageUrl: string;
+}
+
+/**
+ * The partners' notice board: every post, newest first, with its author, and the sheets that
+ * publish and change the partner's own posts.
+ */
+export class DeliveryCommunityScreenState extends ScreenController {
+  readonly client: Backend;
+  readonly _picker: ImagePicker;
+  readonly _postController: TextFieldController;
+  _loading = true;
+  _posting = false;
+  _selectedImage: PickedImage | null = null;
+  _posts: Row[] = [];
+
+  /** The signed-in user's id as last read (ownership of the shown posts); empty when signed out. */
+  _userId = '';
+  /** The sheet on screen, if any: only one of the two is open at a time. */
+  _openSheet: 'create' | 'edit' | null = null;
+  _editing: EditTarget | null = null;
+
+  private readonly ui: UiPort;
+  private readonly now: () => number;
+  private closeSheet: (() => void) | null = null;
+
+  constructor(
+    deps: CommunityDeps,
+    readonly props: CommunityProps,
+  ) {
+    super();
+    this.client = deps.client;
+    this.ui = deps.ui;
+    this._picker = deps.picker;
+    this.now = deps.now ?? Date.now;
+    this._postController = new TextFieldController(() => this.setState());
+  }
+
+  override initState(): void {
+    void this.loadPosts();
+  }
+
+  override dispose(): void {
+    // A sheet belongs to the screen: it goes with it, and the field's text is released.
+    this.closeSheet?.();
+    this._postController.replace('');
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------------ feed
+
+  async loadPosts(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = true;
+    });
+    try {
+      const userId = await this.readUserId();
+      const { data } = await this.client
+        .from(Tables.communityPosts)
+        .select(POSTS_SELECT)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      const posts = ((data ?? []) as Row[]).map((row) => ({ ...row }));
+      const ids = authorIds(posts);
+      const profiles = new Map<string, Row>();
+      if (ids.length > 0) {
+        try {
+          const authors = await this.client.from(Tables.profiles).select(AUTHORS_SELECT).in('id', ids).throwOnError();
+          for (const profile of (authors.data ?? []) as Row[]) profiles.set(readText(profile.id), profile);
+        } catch (error) {
+          debugLog('Community profile lookup failed: ', error);
+        }
+      }
+      for (const post of posts) post._profile = profiles.get(readText(post.user_id)) ?? null;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._userId = userId;
+        this._posts = posts;
+        this._loading = false;
+      });
+    } catch (error) {
+      debugLog('Community load error: ', error);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+      });
+      this.ui.showSnackBar(`Unable to load community posts: ${errorText(error)}`);
+    }
+  }
+
+  /** The signed-in user's id, or the empty text when nobody is signed in. */
+  private async readUserId(): Promise<string> {
+    return (await currentUserId(this.client)) ?? '';
+  }
+
+  /** A post is the partner's own when its trimmed `user_id` is the signed-in user's id. */
+  _isOwnPost(post: Row): boolean {
+    return this._userId !== '' && readText(post.user_id) === this._userId;
+  }
+
+  /** The author's name on a card: the profile's name, the partner's own name, or "Delivery Partner". */
+  _authorName(post: Row): string {
+    const profile = post._profile as Row | null | undefined;
+    if (profile && readText(profile.name) !== '') return String(profile.name);
+    if (this._isOwnPost(post)) return this.props.displayName;
+    return 'Delivery Partner';
+  }
+
+  /** The author's photo URL, trimmed; empty when there is none (a person icon shows). */
+  _authorPhotoUrl(post: Row): string {
+    const profile = post._profile as Row | null | undefined;
+    return profile ? readText(profile.avatar_url) : '';
+  }
+
+  /** The age of a post: "Just now", "5m ago", "3h ago", "6d ago", then the date (05/03/2025). */
+  _postDate(value: unknown): string {
+    const at = readDateTime(value);
+    if (at === null) return '';
+    const elapsed = this.now() - at.getTime();
+    const minutes = Math.trunc(elapsed / 60_000);
+    if (minutes <= 0) return 'Just now';
+    if (minutes < 60) return `${minutes}m ago`;
+    const hours = Math.trunc(minutes / 60);
+    if (hours < 24) return `${hours}h ago`;
+    const days = Math.trunc(hours / 24);
+    if (days < 7) return `${days}d ago`;
+    return `${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)}/${at.getFullYear()}`;
+  }
+
+  /** Asks for confirmation, then deletes an own post; its photo stays in storage. */
+  async _deletePost(post: Row): Promise<void> {
+    if (post.id === null || post.id === undefined) return;
+    let userId: string;
+    try {
+      userId = await this.readUserId();
+    } catch (error) {
+      debugLog('Community post delete error: ', error);
+      if (this.mounted) this.ui.showSnackBar(`Unable to delete post: ${errorText(error)}`);
+      return;
+    }
+    if (userId === '' || !this.mounted) return;
+    const confirmed = await this.ui.showDialog<boolean>({
+      key: DELETE_POST_DIALOG,
+      title: 'Delete Post',
+      message: 'Are you sure you want to delete this community post?',
+      actions: [
+        { label: 'Cancel', value: false },
+        { label: 'Delete', value: true, color: Colors.red },
+      ],
+    });
+    if (confirmed !== true || !this.mounted) return;
+    try {
+      await this.client
+        .from(Tables.communityPosts)
+        .delete()
+        .eq('id', post.id as never)
+        .eq('user_id', userId)
+        .throwOnError();
+      if (!this.mounted) return;
+      await this.loadPosts();
+      if (this.mounted) this.ui.showSnackBar('Post deleted successfully ✓');
+    } catch (error) {
+      debugLog('Community post delete error: ', error);
+      if (this.mounted) this.ui.showSnackBar(`Unable to delete post: ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------ editor
+
+  /** Opens the create sheet, empty, and completes when it closes. */
+  async _showCreatePostSheet(): Promise<void> {
+    if (!this.mounted || this._openSheet !== null) return;
+    this.setState(() => {
+      this._selectedImage = null;
+      this._postController.replace('');
+      this._openSheet = 'create';
+    });
+    await this.ui.showBottomSheet({
+      key: CREATE_POST_SHEET,
+      render: (close) => {
+        this.closeSheet = close;
+        return createElement(CreatePostSheet, { c: this, close });
+      },
+    });
+    this.closeSheet = null;
+    this.setState(() => {
+      this._openSheet = null;
+    });
+  }
+
+  /** Opens the edit sheet for an own post; the sheet's input goes when it closes, however it closes. */
+  async _showEditPostSheet(post: Row): Promise<void> {
+    if (!this.mounted || this._openSheet !== null) return;
+    let userId: string;
+    try {
+      userId = await this.readUserId();
+    } catch (error) {
+      debugLog('Community post update error: ', error);
+      return;
+    }
+    if (userId === '' || post.id === null || post.id === undefined) return;
+    if (readText(post.user_id) !== userId || !this.mounted || this._openSheet !== null) return;
+    this.setState(() => {
+      this._postController.replace(post.content === null || post.content === undefined ? '' : String(post.content));
+      this._selectedImage = null;
+      this._editing = { post, userId, currentImageUrl: readText(post.image_url) };
+      this._openSheet = 'edit';
+    });
+    await this.ui.showBottomSheet({
+      key: EDIT_POST_SHEET,
+      render: (close) => {
+        this.closeSheet = close;
+        return createElement(EditPostSheet, { c: this, close });
+      },
+    });
+    this.closeSheet = null;
+    this.setState(() => {
+      this._postController.replace('');
+      this._selectedImage = null;
+      this._editing = null;
+      this._openSheet = null;
+    });
+  }
+
+  /** Lets the partner pick one photo for the open sheet; a failure keeps the previous choice. */
+  async _pickImage(): Promise<void> {
+    try {
+      const file = await this._picker.pickImage({ maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_QUALITY });
+      if (!this.mounted || !file) return;
+      this.setState(() => {
+        this._selectedImage = file;
+      });
+    } catch (error) {
+      if (this.mounted) this.ui.showSnackBar(`Unable to select image: ${errorText(error)}`);
+    }
+  }
+
+  /** Uploads one photo under the partner's folder and gives its public URL; null for an empty file. */
+  async _uploadPostImage(file: PickedImage, userId: string): Promise<string | null> {
+    const bytes = await file.readBytes();
+    if (bytes.length === 0) return null;
+    const { path, contentType } = postImageObject(file.name, userId, this.now());
+    const bucket = this.client.storage.from(Buckets.communityPosts);
+    const { error } = await bucket.upload(path, bytes.slice().buffer as ArrayBuffer, {
+      contentType,
+      cacheControl: '3600',
+      upsert: false,
+    });
+    if (error) throw error;
+    return bucket.getPublicUrl(path).data.publicUrl;
+  }
+
+  /** Publishes the create sheet's text and photo. */
+  async _createPost(): Promise<PublishOutcome> {
+    const content = this._postController.text.trim();
+    const image = this._selectedImage;
+    if (content === '' && image === null) {
+      this.ui.showSnackBar(EMPTY_POST);
+      return 'empty';
+    }
+    try {
+      const userId = await this.readUserId();
+      if (userId === '') return 'signed-out';
+      if (!this.mounted) return 'failed';
+      this.setState(() => {
+        this._posting = true;
+      });
+      const imageUrl = image ? await this._uploadPostImage(image, userId) : null;
+      await this.client
+        .from(Tables.communityPosts)
+        .insert({ user_id: userId, content: content === '' ? null : content, image_url: imageUrl })
+        .throwOnError();
+      this._postController.replace('');
+      if (!this.mounted) return 'published';
+      this.setState(() => {
+        this._selectedImage = null;
+        this._posting = false;
+      });
+      await this.loadPosts();
+      if (this.mounted) this.ui.showSnackBar('Post published successfully ✓');
+      return 'published';
+    } catch (error) {
+      debugLog('Community post error: ', error);
+      if (this.mounted) {
+        this.setState(() => {
+          this._posting = false;
+        });
+        this.ui.showSnackBar(`${PUBLISH_FAILED}\n${errorText(error)}`);
+      }
+      return 'failed';
+    }
+  }
+
+  /** The create sheet's "Post": publish, then close unless it failed (the draft stays for a retry). */
+  async _onCreateSheetPost(close: () => void): Promise<void> {
+    if (this._posting) return;
+    const outcome = await this._createPost();
+    if (outcome === 'failed') return;
+    if (this._openSheet === 'create' && !this._posting) close();
+  }
+
+  /** The edit sheet's "Save": uploads a newly picked photo, updates the post, closes and reloads. */
+  async _saveEditedPost(close: () => void): Promise<void> {
+    const target = this._editing;
+    if (!target || this._posting) return;
+    const content = this._postController.text.trim();
+    const image = this._selectedImage;
+    if (content === '' && image === null && target.currentImageUrl === '') {
+      this.ui.showSnackBar(EMPTY_POST);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._posting = true;
+    });
+    try {
+      let imageUrl: string | null = target.currentImageUrl === '' ? null : target.currentImageUrl;
+      if (image) imageUrl = await this._uploadPostImage(image, target.userId);
+      await this.client
+        .from(Tables.communityPosts)
+        .update({ content: content === '' ? null : content, image_url: imageUrl })
+        .eq('id', target.post.id as never)
+        .eq('user_id', target.userId)
+        .throwOnError();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._selectedImage = null;
+        this._posting = false;
+      });
+      if (this._editing !== target) return;
+      close();
+      await this.loadPosts();
+      if (this.mounted) this.ui.showSnackBar('Post updated successfully ✓');
+    } catch (error) {
+      debugLog('Community post update error: ', error);
+      if (!this.mounted) return;
+      // The buttons come back even when the sheet was dismissed meanwhile, and the partner learns
+      // that the change was not saved.
+      this.setState(() => {
+        this._posting = false;
+      });
+      this.ui.showSnackBar(`Unable to update post: ${errorText(error)}`);
+    }
+  }
+}

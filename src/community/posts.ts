@@ -1,0 +1,40 @@
+// The community's fixed values and the rules that need no screen: select lists, sheet keys,
+// messages, the author id list and the photo object's path.
+import { readText, type Row } from '#/backend/values';
+
+export const POSTS_SELECT = 'id, user_id, content, image_url, created_at';
+export const AUTHORS_SELECT = 'id, name, avatar_url';
+export const POST_MAX_LENGTH = 1000;
+export const IMAGE_MAX_WIDTH = 1600;
+export const IMAGE_QUALITY = 85;
+
+export const CREATE_POST_SHEET = 'community-create-post';
+export const EDIT_POST_SHEET = 'community-edit-post';
+export const DELETE_POST_DIALOG = 'community-delete-post';
+
+export const EMPTY_POST = 'Write something or add a photo.';
+export const PUBLISH_FAILED =
+  'Unable to publish post. Make sure community_posts table and community-posts storage bucket are configured.';
+
+/** The photo object's path: "<user id>/<ms since the epoch>.<png|jpg>" and its content type. */
+export function postImageObject(fileName: string, userId: string, nowMs: number): { path: string; contentType: string } {
+  const name = fileName.slice(fileName.lastIndexOf('/') + 1).toLowerCase();
+  const extension = name.endsWith('.png') ? 'png' : 'jpg';
+  return { path: `${userId}/${Math.trunc(nowMs)}.${extension}`, contentType: extension === 'png' ? 'image/png' : 'image/jpeg' };
+}
+
+/** The author ids of the posts, trimmed, without empties, each once at its first place. */
+export function authorIds(posts: Row[]): string[] {
+  const ids: string[] = [];
+  for (const post of posts) {
+    const id = readText(post.user_id);
+    if (id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** A day or month number with a leading zero: 5 → "05". */
+export function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+

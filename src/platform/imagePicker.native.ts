@@ -1,0 +1,46 @@
+import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePickerModule from 'expo-image-picker';
+import { isPngName, withExtension, type ImagePicker, type PickedImage } from './imagePicker';
+
+// The device side: the system photo picker (it needs no storage permission), then the picture
+// scaled down to the requested width and re-encoded. PNG pictures stay PNG (lossless, keeping
+// transparency); everything else becomes JPEG at the requested quality.
+
+function message(error: unknown, fallback: string): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return text.trim() === '' ? fallback : text;
+}
+
+function isPng(asset: ImagePickerModule.ImagePickerAsset): boolean {
+  if (asset.mimeType) return asset.mimeType.toLowerCase() === 'image/png';
+  return isPngName(asset.fileName ?? asset.uri);
+}
+
+export const imagePicker: ImagePicker = {
+  async pickImage({ maxWidth, quality }) {
+    let result: ImagePickerModule.ImagePickerResult;
+    try {
+      result = await ImagePickerModule.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    } catch (error) {
+      throw new Error(message(error, 'The photo gallery could not be opened.'));
+    }
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset) return null;
+    try {
+      const png = isPng(asset);
+      const context = ImageManipulator.manipulate(asset.uri);
+      if (asset.width > maxWidth) context.resize({ width: maxWidth });
+      const image = await context.renderAsync();
+      const saved = await image.saveAsync({
+        compress: Math.min(1, Math.max(0, quality / 100)),
+        format: png ? SaveFormat.PNG : SaveFormat.JPEG,
+      });
+      const name = withExtension(asset.fileName ?? saved.uri.slice(saved.uri.lastIndexOf('/') + 1), png ? 'png' : 'jpg');
+      const picked: PickedImage = { name, readBytes: () => new File(saved.uri).bytes() };
+      return picked;
+    } catch (error) {
+      throw new Error(message(error, 'The selected photo could not be read.'));
+    }
+  },
+};

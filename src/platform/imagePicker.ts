@@ -1,0 +1,42 @@
+/**
+ * The gallery image picker: the partner chooses one photo, which comes back already reduced to the
+ * requested width and quality.
+ *
+ * `pickImage(options)` resolves with
+ *   - null when the partner cancels,
+ *   - otherwise the picked file: its name (whose ending says PNG or JPEG) and a way to read its bytes.
+ * It rejects with an `Error` whose message says what went wrong (no gallery here, a file that is not
+ * a readable image); the caller reports it.
+ */
+export interface PickedImage {
+  /** The file's name, e.g. "IMG_2031.jpg" or "screenshot.PNG"; may carry a path or no extension. */
+  readonly name: string;
+  /** All bytes of the (reduced) image; empty when the file is empty. */
+  readBytes(): Promise<Uint8Array>;
+}
+
+export interface ImagePickOptions {
+  /** Wider pictures are scaled down to this width (the height follows). */
+  maxWidth: number;
+  /** JPEG compression quality, 0 to 100. */
+  quality: number;
+}
+
+export interface ImagePicker {
+  pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
+}
+
+/** True when a file name ends with ".png" in any case: such pictures stay PNG, all others are JPEG. */
+export function isPngName(name: string): boolean {
+  return name.toLowerCase().endsWith('.png');
+}
+
+/** A file name with its extension replaced (or added): "a/b.heic" → "a/b.jpg". */
+export function withExtension(name: string, extension: string): string {
+  const slash = name.lastIndexOf('/');
+  const dot = name.lastIndexOf('.');
+  const base = dot > slash ? name.slice(0, dot) : name;
+  return `${base === '' ? 'image' : base}.${extension}`;
+}
+
+export declare const imagePicker: ImagePicker;
