@@ -1,0 +1,168 @@
+import { Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { fix } from '#/platform/testing/fakeLocation';
+import { adminClient, newPartner } from '#/testing/backend';
+import { closeScene, order, restoreLog, scene, type Scene } from './availabilityTestKit';
+
+let current: Scene | null = null;
+
+afterEach(async () => {
+  await closeScene(current);
+  current = null;
+  restoreLog();
+});
+
+async function partnerWithOrders(statuses: string[]): Promise<{ s: Scene; ids: number[] }> {
+  const s = await scene();
+  current = s;
+  const ids: number[] = [];
+  for (const status of statuses) ids.push(await order(s.userId, status));
+  await s.dashboard.loadOrders();
+  expect(s.dashboard._orders).toHaveLength(statuses.length);
+  return { s, ids };
+}
+
+async function locationRows(ids: number[]): Promise<Row[]> {
+  const { data } = await adminClient()
+    .from(Tables.deliveryLocations)
+    .select('order_id, delivery_partner_id, latitude, longitude, speed_kmh, updated_at')
+    .in('order_id', ids)
+    .throwOnError();
+  return ((data ?? []) as Row[]).sort((a, b) => Number(a.order_id) - Number(b.order_id));
+}
+
+/** Lets the publishes started by stream events reach the backend. */
+async function settle(s: Scene, lines: number): Promise<void> {
+  while (s.log.filter((l) => l.startsWith('Live delivery location synced: ')).length < lines) {
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+describe('live location publishing', () => {
+  test('writes nothing, and logs nothing, without an order out for delivery', async () => {
+    const { s, ids } = await partnerWithOrders(['assigned', 'picked_up', 'delivered']);
+    await s.dashboard._startLiveLocationTracking();
+    s.location.move(fix(0.001, 0));
+    s.location.move(fix(0.002, 0));
+    await s.dashboard._publishLiveLocation(fix(0.003, 0, 5));
+    await expect(locationRows(ids)).resolves.toEqual([]);
+    expect(s.log.filter((l) => l.startsWith('Live delivery location'))).toEqual([]);
+    expect(s.log).toContain('Customer live delivery tracking started.');
+  });
+
+  test('two orders out for delivery: the first fix and every streamed position write one row per order, the same fix and time', async () => {
+    const { s, ids } = await partnerWithOrders([' Out_For_Delivery ', 'assigned', 'out_for_delivery']);
+    s.location.current = fix(12.5, 77.25, 10);
+    await s.dashboard._startLiveLocationTracking();
+    const outIds = [ids[0], ids[2]];
+    let rows = await locationRows(ids);
+    expect(rows.map((r) => [Number(r.order_id), r.latitude, r.longitude, r.speed_kmh, r.delivery_partner_id])).toEqual([
+      [outIds[0], 12.5, 77.25, 36, s.userId],
+      [outIds[1], 12.5, 77.25, 36, s.userId],
+    ]);
+    expect(rows[0].updated_at).toBe(rows[1].updated_at);
+
+    s.location.move(fix(12.6, 77.35, 0));
+    await settle(s, 2);
+    rows = await locationRows(ids);
+    expect(rows.map((r) => [r.latitude, r.longitude, r.speed_kmh])).toEqual([
+      [12.6, 77.35, null],
+      [12.6, 77.35, null],
+    ]);
+    expect(s.log.filter((l) => l.startsWith('Live delivery location synced: '))).toEqual([
+      'Live delivery location synced: 12.5, 77.25',
+      'Live delivery location synced: 12.6, 77.35',
+    ]);
+  });
+
+  test.each([
+    [0, null],
+    [-3, null],
+    [Number.NaN, null],
+    [null, null],
+    [10, 36],
+  ])('a speed of %p m/s writes speed_kmh %p', async (speed, kmh) => {
+    const { s, ids } = await partnerWithOrders(['out_for_delivery']);
+    await s.dashboard._publishLiveLocation(fix(1, 2, speed));
+    const [row] = await locationRows(ids);
+    expect(row.speed_kmh).toBe(kmh);
+  });
+
+  test('skips an order whose id is not an integer and still writes the others', async () => {
+    const { s, ids } = await partnerWithOrders(['out_for_delivery']);
+    s.dashboard._orders = [{ id: '12.5', delivery_status: 'out_for_delivery' }, ...s.dashboard._orders];
+    await s.dashboard._publishLiveLocation(fix(3, 4));
+    await expect(locationRows(ids)).resolves.toMatchObject([{ latitude: 3, longitude: 4 }]);
+    expect(s.log.filter((l) => l.startsWith('Live location sync failed'))).toEqual([]);
+  });
+
+  test('a refused write is logged for its order and the next order is still written', async () => {
+    const { s, ids } = await partnerWithOrders(['out_for_delivery']);
+    // Another partner's order: the backend refuses this partner's position for it.
+    const other = await newPartner();
+    const foreignId = await order(other.userId, 'out_for_delivery');
+    s.dashboard._orders = [{ id: foreignId, delivery_status: 'out_for_delivery' }, ...s.dashboard._orders];
+    await s.dashboard._publishLiveLocation(fix(5, 6));
+    expect(s.log.some((l) => l.startsWith(`Live location sync failed for order #${foreignId}: `))).toBe(true);
+    expect(s.log).toContain('Live delivery location synced: 5, 6');
+    await expect(locationRows(ids)).resolves.toMatchObject([{ latitude: 5, longitude: 6 }]);
+    await expect(locationRows([foreignId])).resolves.toEqual([]);
+  });
+
+  test('a second start opens no second stream, and a stream error leaves the stream open', async () => {
+    const { s, ids } = await partnerWithOrders(['out_for_delivery']);
+    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard._startLiveLocationTracking();
+    expect(s.location.streams).toHaveLength(1);
+    expect(s.location.positionReads).toBe(1);
+
+    s.location.fail(new Error('Signal lost'));
+    expect(s.log).toContain('Delivery location stream error: Signal lost');
+    s.location.move(fix(7, 8));
+    await settle(s, 2);
+    await expect(locationRows(ids)).resolves.toMatchObject([{ latitude: 7, longitude: 8 }]);
+  });
+
+  test.each([
+    ['the location service is off', (s: Scene) => void (s.location.serviceEnabled = false), 'Delivery GPS service is disabled.', 0],
+    ['the one request is refused', (s: Scene) => void ((s.location.permission = 'denied'), (s.location.requestAnswer = 'denied')), 'Delivery location permission denied.', 1],
+    ['the permission is denied for ever', (s: Scene) => void (s.location.permission = 'deniedForever'), 'Delivery location permission denied.', 0],
+  ])('when %s only a log line is written and the next start tries again', async (_case, script, line, requests) => {
+    const { s } = await partnerWithOrders(['out_for_delivery']);
+    script(s);
+    await s.dashboard._startLiveLocationTracking();
+    expect(s.log).toEqual([line]);
+    expect(s.location.requests).toBe(requests);
+    expect(s.dashboard._trackingStarted).toBe(false);
+
+    s.location.serviceEnabled = true;
+    s.location.permission = 'whileInUse';
+    await s.dashboard._startLiveLocationTracking();
+    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.location.openStreams).toHaveLength(1);
+  });
+
+  test('without a first fix tracking counts as started but has no stream until the next start after Offline', async () => {
+    const { s } = await partnerWithOrders(['out_for_delivery']);
+    s.location.current = new Error('No fix yet');
+    await s.dashboard._startLiveLocationTracking();
+    expect(s.log).toEqual(['Unable to start delivery location tracking: No fix yet']);
+    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.location.streams).toHaveLength(0);
+  });
+
+  test('going Offline while the first fix is awaited leaves no stream running', async () => {
+    const { s, ids } = await partnerWithOrders(['out_for_delivery']);
+    const release = s.location.hold();
+    const starting = s.dashboard._startLiveLocationTracking();
+    while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
+    // What every Offline path does to tracking.
+    s.dashboard._trackingStarted = false;
+    await s.dashboard._cancelPositionSubscription();
+    release(fix(9, 9));
+    await starting;
+    expect(s.location.openStreams).toHaveLength(0);
+    expect(s.dashboard._positionSubscription).toBeNull();
+    await expect(locationRows(ids)).resolves.toEqual([]);
+  });
+});

@@ -1,0 +1,387 @@
+import { FakeLocation, fix } from '#/platform/testing/fakeLocation';
+import { signedOutClient } from '#/testing/backend';
+import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
+import { RecordingUi } from '#/ui/testing/recordingUi';
+import { RecordingNavigator } from '#/app/testing/recordingNavigator';
+import { fakeAlertPorts } from '#/platform/testing/alertPorts';
+import { FakeLifecycle } from '#/platform/testing/fakes';
+import { OFFLINE_MESSAGE, ONLINE_MESSAGE } from '../onlineStatus';
+import {
+  backendOnline,
+  closeScene,
+  removeZone,
+  restoreLog,
+  scene,
+  setZone,
+  show,
+  zone,
+  zoneRecheck,
+  type Scene,
+} from './availabilityTestKit';
+
+// Latitudes (zone centre at 0°, 0°) whose distance on the zone sphere is exactly 2.5 km, and a
+// hair more.
+const ON_2_5_KM = 0.02245788210298804;
+const JUST_OUTSIDE_2_5_KM = ON_2_5_KM * (1 + 1e-9);
+
+let current: Scene | null = null;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await closeScene(current);
+  current = null;
+  restoreLog();
+});
+
+async function offlinePartner(zoneId: string | null): Promise<Scene> {
+  current = await scene({ zoneId });
+  await show(current);
+  return current;
+}
+
+/** The state of a refusal: still Offline everywhere, nothing started. */
+async function expectStillOffline(s: Scene) {
+  expect(s.dashboard._isOnline).toBe(false);
+  expect(s.dashboard._updatingOnline).toBe(false);
+  expect(s.profile.is_online).toBe(false);
+  await expect(backendOnline(s.userId)).resolves.toBe(false);
+  expect(s.location.streams).toHaveLength(0);
+}
+
+describe('going Online is refused', () => {
+  test('when the location service is off', async () => {
+    const s = await offlinePartner(await zone());
+    s.location.serviceEnabled = false;
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.snackBars).toEqual([
+      { message: 'Location is turned OFF. Please turn on Location/GPS to go Online.', floating: true },
+    ]);
+    expect(s.location.requests).toBe(0);
+    await expectStillOffline(s);
+  });
+
+  test('when the permission is denied and the one request is refused', async () => {
+    const s = await offlinePartner(await zone());
+    s.location.permission = 'denied';
+    s.location.requestAnswer = 'denied';
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.location.requests).toBe(1);
+    expect(s.ui.snackBars).toEqual([
+      { message: 'Location permission is required to go Online. Please allow location access.', floating: true },
+    ]);
+    await expectStillOffline(s);
+  });
+
+  test('when the permission is denied for ever: never asked again, and the message offers Settings until dismissed', async () => {
+    const s = await offlinePartner(await zone());
+    s.location.permission = 'deniedForever';
+    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.location.requests).toBe(0);
+    expect(s.ui.messages).toEqual([
+      'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
+      'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
+    ]);
+    const [bar] = s.ui.snackBars;
+    expect(bar).toMatchObject({ floating: true, untilDismissed: true, action: { label: 'Settings' } });
+    bar.action?.onPress?.();
+    expect(s.location.settingsOpened).toBe(1);
+    await expectStillOffline(s);
+  });
+
+  test.each([
+    ['no zone is assigned', async () => null, false, 'No active delivery zone is assigned to your account.'],
+    ['the zone row no longer exists', () => zone({ name: 'Harbour' }), true, 'No active delivery zone is assigned to your account.'],
+    ['the zone is disabled', () => zone({ name: 'Harbour', enabled: false }), false, 'Harbour zone is inactive. You cannot go Online.'],
+  ])('when %s', async (_case, zoneOf, removed, message) => {
+    const zoneId = await zoneOf();
+    current = await scene({ zoneId });
+    // The administration side deletes the zone after the profile row was read.
+    if (removed && zoneId) await removeZone(zoneId);
+    const s = current;
+    await show(s);
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.snackBars).toEqual([{ message, floating: true }]);
+    await expectStillOffline(s);
+  });
+
+  test.each([
+    ['outside a 5 km radius', { radiusKm: 5 }, fix(0.1, 0), '5'],
+    ['a hair outside a 2.5 km radius', { radiusKm: 2.5 }, fix(JUST_OUTSIDE_2_5_KM, 0), '2.5'],
+    ['anywhere with a radius of 0', { radiusKm: 0 }, fix(0, 0), '0'],
+    ['anywhere without a zone centre', { latitude: null }, fix(0, 0), '5'],
+  ])('when the partner is %s', async (_case, spec, position, radius) => {
+    const s = await offlinePartner(await zone({ name: 'Equator', ...spec }));
+    s.location.current = position;
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.snackBars).toEqual([
+      {
+        message: `You are outside the Equator zone radius. You must be within ${radius} KM of the zone center to go Online.`,
+        floating: true,
+      },
+    ]);
+    await expectStillOffline(s);
+  });
+
+  test('with the same radius message whatever made the position check fail, and two blanks for a nameless zone', async () => {
+    const s = await offlinePartner(await zone({ name: '  ' }));
+    s.location.current = new Error('No fix');
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.messages).toEqual([
+      'You are outside the  zone radius. You must be within 5 KM of the zone center to go Online.',
+    ]);
+    expect(s.log).toContain('Delivery zone radius check failed: No fix');
+    await expectStillOffline(s);
+  });
+
+  test('when the permission check itself fails', async () => {
+    const s = await offlinePartner(await zone());
+    s.location.failures.checkPermission = new Error('Location provider crashed');
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.snackBars).toEqual([
+      { message: 'Unable to check location access: Location provider crashed', floating: true },
+    ]);
+    expect(s.log).toContain('Location access check failed: Location provider crashed');
+    await expectStillOffline(s);
+  });
+});
+
+describe('going Online and Offline', () => {
+  test('a partner exactly on the radius, asked once for the permission, goes Online; Offline stops everything again', async () => {
+    const s = await offlinePartner(await zone({ radiusKm: 2.5 }));
+    s.location.permission = 'denied';
+    s.location.requestAnswer = 'whileInUse';
+    s.location.current = fix(ON_2_5_KM, 0);
+    s.dashboard._alertedOrderIds.add('41');
+
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.snackBars).toEqual([{ message: ONLINE_MESSAGE, floating: true }]);
+    expect(s.location.requests).toBe(1);
+    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.profile.is_online).toBe(true);
+    await expect(backendOnline(s.userId)).resolves.toBe(true);
+    expect(s.dashboard._alertedOrderIds.size).toBe(0);
+    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.location.openStreams.map((x) => x.options)).toEqual([{ distanceFilter: 10 }]);
+
+    await s.dashboard._setOnlineStatus(false);
+    expect(s.ui.messages[1]).toBe(OFFLINE_MESSAGE);
+    expect(s.ui.snackBars[1].floating).toBe(true);
+    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.profile.is_online).toBe(false);
+    await expect(backendOnline(s.userId)).resolves.toBe(false);
+    expect(s.location.openStreams).toHaveLength(0);
+    expect(s.dashboard._positionSubscription).toBeNull();
+    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard._ordersChannel).toBeNull();
+  });
+
+  test('a failure after the profile write rolls the switch back and stops what had started; the backend keeps Online', async () => {
+    const s = await offlinePartner(await zone());
+    s.settings.failure = new Error('Device storage is full');
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.snackBars).toEqual([
+      { message: 'Unable to change availability: Device storage is full', floating: true },
+    ]);
+    expect(s.log).toContain('Delivery online status update error: Device storage is full');
+    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.location.openStreams).toHaveLength(0);
+    expect(s.ports.foregroundService.launches).toBe(0);
+    // The write of step one is not taken back: the row says Online although the app does not.
+    await expect(backendOnline(s.userId)).resolves.toBe(true);
+    expect(s.profile.is_online).toBe(true);
+
+    // Once the device recovers, the switch works again: the app and the backend agree once more.
+    s.settings.failure = null;
+    await s.dashboard._setOnlineStatus(true);
+    expect(s.ui.lastMessage).toBe(ONLINE_MESSAGE);
+    expect(s.ports.foregroundService.launches).toBe(1);
+  });
+
+  test('the switch moves at once and is disabled until the change has ended; taps meanwhile do nothing', async () => {
+    const s = await offlinePartner(await zone());
+    const going = s.dashboard._setOnlineStatus(true);
+    // The checks run before the switch moves; once it moved, further taps are ignored.
+    while (!s.dashboard._updatingOnline) await new Promise((r) => setImmediate(r));
+    expect(s.dashboard._isOnline).toBe(true);
+    await s.dashboard._setOnlineStatus(false);
+    await going;
+    expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
+    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.location.streams).toHaveLength(1);
+  });
+
+  test('two quick taps while the checks run go Online once', async () => {
+    const s = await offlinePartner(await zone());
+    await Promise.all([s.dashboard._setOnlineStatus(true), s.dashboard._setOnlineStatus(true)]);
+    expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
+    expect(s.location.streams).toHaveLength(1);
+  });
+
+  test('moving the switch to the value it has does nothing', async () => {
+    const s = await offlinePartner(await zone());
+    await s.dashboard._setOnlineStatus(false);
+    expect(s.ui.snackBars).toEqual([]);
+    await expect(backendOnline(s.userId)).resolves.toBe(false);
+  });
+
+  test('with no signed-in user the switch does nothing and shows nothing', async () => {
+    const ui = new RecordingUi();
+    const location = new FakeLocation();
+    const profile = { id: 'nobody', is_online: false, delivery_zone_id: null };
+    const dashboard = new _DeliveryDashboardScreenState(
+      { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, ...fakeAlertPorts() },
+      profile,
+    );
+    await dashboard._setOnlineStatus(true);
+    dashboard.dispose();
+    expect(ui.snackBars).toEqual([]);
+    expect(dashboard._isOnline).toBe(false);
+    expect(location.positionReads).toBe(0);
+  });
+});
+
+describe('the dashboard restores the Online state when first shown', () => {
+  test('an Online partner inside an enabled zone stays Online and is tracked', async () => {
+    current = await scene({ zoneId: await zone({ name: 'Equator' }), online: true });
+    await show(current);
+    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard._zoneName).toBe('Equator');
+    expect(current.dashboard._zoneEnabled).toBe(true);
+    expect(current.dashboard._trackingStarted).toBe(true);
+    expect(current.location.openStreams).toHaveLength(1);
+    expect(current.ui.snackBars).toEqual([]);
+  });
+
+  test.each([
+    ['whose zone is disabled', () => zone({ enabled: false })],
+    ['with no zone', async () => null],
+    ['outside the zone', () => zone({ latitude: 1 })],
+  ])('an Online partner %s is forced Offline without a message', async (_case, zoneOf) => {
+    current = await scene({ zoneId: await zoneOf(), online: true });
+    await show(current);
+    expect(current.dashboard._isOnline).toBe(false);
+    expect(current.profile.is_online).toBe(false);
+    await expect(backendOnline(current.userId)).resolves.toBe(false);
+    expect(current.location.streams).toHaveLength(0);
+    expect(current.ui.snackBars).toEqual([]);
+  });
+});
+
+describe('the 30-second zone re-check', () => {
+  async function onlinePartner(zoneId: string): Promise<Scene> {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    current = await scene({ zoneId, online: true });
+    await show(current);
+    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.location.openStreams).toHaveLength(1);
+    return current;
+  }
+
+  async function expectForcedOffline(s: Scene, message: string) {
+    expect(s.ui.snackBars).toEqual([{ message }]);
+    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.profile.is_online).toBe(false);
+    await expect(backendOnline(s.userId)).resolves.toBe(false);
+    expect(s.location.openStreams).toHaveLength(0);
+    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard._ordersChannel).toBeNull();
+  }
+
+  test('forces Offline when the administration disables the zone', async () => {
+    const zoneId = await zone({ name: 'Equator' });
+    const s = await onlinePartner(zoneId);
+    await setZone(zoneId, { enabled: false });
+    await zoneRecheck(s);
+    await expectForcedOffline(s, 'Equator zone is inactive. You are now Offline.');
+  });
+
+  test.each([
+    ['the radius becomes 0', { radius_km: 0 }, 'Your delivery zone radius is not configured. You are now Offline.'],
+    ['the centre is removed', { latitude: null, longitude: null }, 'Your delivery zone radius is not configured. You are now Offline.'],
+  ])('forces Offline when %s', async (_case, change, message) => {
+    const zoneId = await zone();
+    const s = await onlinePartner(zoneId);
+    await setZone(zoneId, change);
+    await zoneRecheck(s);
+    await expectForcedOffline(s, message);
+  });
+
+  test.each([
+    ['the zone row is deleted', (zoneId: string) => removeZone(zoneId), 'Your delivery zone is inactive. You are now Offline.'],
+    ['the zone is renamed blank and disabled', (zoneId: string) => setZone(zoneId, { name: ' ', enabled: false }), 'Your delivery zone is inactive. You are now Offline.'],
+  ])('forces Offline when %s, naming no zone', async (_case, change, message) => {
+    const zoneId = await zone({ name: 'Equator' });
+    const s = await onlinePartner(zoneId);
+    await change(zoneId);
+    await zoneRecheck(s);
+    await expectForcedOffline(s, message);
+  });
+
+  test('a missing radius counts as 5 km', async () => {
+    const zoneId = await zone({ radiusKm: null });
+    const s = await onlinePartner(zoneId);
+    expect(s.dashboard._zoneRadiusKm).toBe(5);
+    s.location.current = fix(0.05, 0);
+    await zoneRecheck(s);
+    await expectForcedOffline(s, 'You are 5.6 KM away from Equator Zone zone. Allowed radius is 5.0 KM. You are now Offline.');
+  });
+
+  test('forces Offline when the partner has left the zone', async () => {
+    const zoneId = await zone({ name: 'Equator', radiusKm: 2.5 });
+    const s = await onlinePartner(zoneId);
+    s.location.current = fix(0.1, 0);
+    await zoneRecheck(s);
+    await expectForcedOffline(s, 'You are 11.1 KM away from Equator zone. Allowed radius is 2.5 KM. You are now Offline.');
+  });
+
+  test.each([
+    ['the location service was switched off', (s: Scene) => void (s.location.serviceEnabled = false), 'Location/GPS is OFF. You are now Offline.'],
+    ['the permission was withdrawn', (s: Scene) => void (s.location.permission = 'deniedForever'), 'Location permission is unavailable. You are now Offline.'],
+    ['no position can be read', (s: Scene) => void (s.location.current = new Error('GPS lost')), 'Unable to verify your location. You are now Offline.'],
+  ])('forces Offline when %s, asking for nothing', async (_case, change, message) => {
+    const s = await onlinePartner(await zone());
+    change(s);
+    await zoneRecheck(s);
+    await expectForcedOffline(s, message);
+    expect(s.location.requests).toBe(0);
+  });
+
+  test('leaves the partner Online when only the zone read fails, and says so only on the re-check', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    // A zone id the backend cannot read as one: every zone read fails.
+    current = await scene({ zoneId: null, online: true });
+    current.profile.delivery_zone_id = 'zone-7';
+    await show(current);
+    expect(current.ui.snackBars).toEqual([]);
+    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard._zoneEnabled).toBe(false);
+
+    await zoneRecheck(current);
+    expect(current.ui.snackBars).toEqual([
+      { message: 'Unable to verify your delivery zone. You cannot go Online right now.' },
+    ]);
+    expect(current.dashboard._isOnline).toBe(true);
+    await expect(backendOnline(current.userId)).resolves.toBe(true);
+    expect(current.location.openStreams).toHaveLength(1);
+    expect(current.log.some((l) => l.startsWith('Delivery zone access check failed: '))).toBe(true);
+  });
+
+  test('an Offline partner is re-checked too, without being told anything', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    const zoneId = await zone({ name: 'Equator' });
+    current = await scene({ zoneId });
+    await show(current);
+    await setZone(zoneId, { enabled: false });
+    await zoneRecheck(current);
+    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.ui.snackBars).toEqual([]);
+    await current.dashboard._setOnlineStatus(true);
+    expect(current.ui.messages).toEqual(['Equator zone is inactive. You cannot go Online.']);
+  });
+});
