@@ -14,9 +14,14 @@ function lazyImportAsRequire({ types: t }) {
 }
 
 module.exports = function (api) {
-  api.cache(true);
+  // The app's bundler names the source type of every file it transforms; Jest's transform does
+  // not (under the Expo preset it calls itself "metro" too). The environment cannot tell them
+  // apart: Metro's transform workers run under jest-worker (JEST_WORKER_ID is set there), and a
+  // web build started from a test harness inherits NODE_ENV=test. Asking for the caller also keys
+  // Babel's cache on it.
+  const underJest = api.caller((caller) => !caller || caller.metroSourceType === undefined);
   return {
     presets: ['babel-preset-expo'],
-    plugins: process.env.JEST_WORKER_ID !== undefined ? [lazyImportAsRequire] : [],
+    plugins: underJest ? [lazyImportAsRequire] : [],
   };
 };
