@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { debugLog } from '#/app/log';
-import { isPngName, type PickedImage } from '#/platform/imagePicker';
+import type { PickedImage } from '#/platform/imagePicker';
+import { isPngName } from '#/platform/imagePicker.shared';
 import { Colors } from '#/ui/colors';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -1,7 +1,8 @@
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePickerModule from 'expo-image-picker';
-import { isPngName, withExtension, type ImagePicker, type PickedImage } from './imagePicker';
+import type { ImagePicker, PickedImage } from './imagePicker';
+import { isPngName, withExtension } from './imagePicker.shared';
 
 // The device side: the system photo picker (it needs no storage permission), then the picture
 // scaled down to the requested width and re-encoded. PNG pictures stay PNG (lossless, keeping

@@ -26,17 +26,4 @@ export interface ImagePicker {
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
 
-/** True when a file name ends with ".png" in any case: such pictures stay PNG, all others are JPEG. */
-export function isPngName(name: string): boolean {
-  return name.toLowerCase().endsWith('.png');
-}
-
-/** A file name with its extension replaced (or added): "a/b.heic" → "a/b.jpg". */
-export function withExtension(name: string, extension: string): string {
-  const slash = name.lastIndexOf('/');
-  const dot = name.lastIndexOf('.');
-  const base = dot > slash ? name.slice(0, dot) : name;
-  return `${base === '' ? 'image' : base}.${extension}`;
-}
-
 export declare const imagePicker: ImagePicker;

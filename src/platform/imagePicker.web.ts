@@ -1,5 +1,6 @@
 import { chooseImageFile, decodeImageFile, drawScaled } from './imageFiles.web';
-import { isPngName, withExtension, type ImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePicker';
+import { isPngName, withExtension } from './imagePicker.shared';
 
 // The browser side: a file chooser, then the picture redrawn on a canvas at most `maxWidth` wide.
 // PNG pictures stay PNG; everything else becomes JPEG at the requested quality.
