@@ -48,6 +48,8 @@ export function wrapText(
   ellipsis = false,
 ): string[] {
   const width = (s: string) => font.widthOfTextAtSize(s, size);
+  // Measured as printed: characters outside the font count as their stand-ins.
+  text = printable(font, text);
   const lines: string[] = [];
   let current = '';
   const pushWord = (word: string) => {
@@ -190,7 +192,9 @@ export async function embedImageOrNull(
 ): Promise<PDFImage | null> {
   if (!bytes || bytes.length === 0) return null;
   try {
-    if (isPng(bytes)) return await doc.embedPng(bytes);
+    // The PNG decoder never returns on some damaged files, so a PNG is embedded only when its
+    // chunks are whole and their checksums hold.
+    if (isPng(bytes)) return isIntactPng(bytes) ? await doc.embedPng(bytes) : null;
     if (isJpeg(bytes)) return await doc.embedJpg(bytes);
   } catch {
     return null;
@@ -204,4 +208,49 @@ function isPng(b: Uint8Array): boolean {
 
 function isJpeg(b: Uint8Array): boolean {
   return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+}
+
+let crcTable: Uint32Array | null = null;
+
+function crc32(bytes: Uint8Array, start: number, end: number): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n += 1) {
+      let c = n;
+      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = start; i < end; i += 1) crc = crcTable[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * Whether a PNG file is complete and undamaged: the signature, then chunks that each fit in the
+ * file with a matching checksum, starting with the header, holding image data and ending with
+ * the end chunk.
+ */
+export function isIntactPng(b: Uint8Array): boolean {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length < 8 || signature.some((v, i) => b[i] !== v)) return false;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  let offset = 8;
+  let first = true;
+  let hasData = false;
+  while (offset + 12 <= b.length) {
+    const length = view.getUint32(offset);
+    const typeStart = offset + 4;
+    const dataEnd = typeStart + 4 + length;
+    if (dataEnd + 4 > b.length) return false;
+    const type = String.fromCharCode(b[typeStart], b[typeStart + 1], b[typeStart + 2], b[typeStart + 3]);
+    if (crc32(b, typeStart, dataEnd) !== view.getUint32(dataEnd)) return false;
+    if (first && (type !== 'IHDR' || length !== 13)) return false;
+    if (first && (view.getUint32(typeStart + 4) === 0 || view.getUint32(typeStart + 8) === 0)) return false;
+    first = false;
+    if (type === 'IDAT' && length > 0) hasData = true;
+    if (type === 'IEND') return hasData;
+    offset = dataEnd + 4;
+  }
+  return false;
 }

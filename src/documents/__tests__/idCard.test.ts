@@ -1,0 +1,259 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PDFDocument, PDFName, PDFDict } from 'pdf-lib';
+import type { Row } from '#/backend/values';
+import { FakeFileSaver } from '#/platform/testing/fakeFileSaver';
+import { RecordingUi } from '#/ui/testing/recordingUi';
+import { buildIdCardPdf, ID_CARD_PAGE_SIZE, ID_CARD_STRIP_TEXT } from '../idCardPdf';
+import { _DeliveryPartnerIdCardState, faceAt, flipAngle, type FlipAnimation } from '../idCardState';
+import { ID_CARD_RULES } from '../partnerValues';
+import { readPdf, type PdfPage } from '../testing/readPdf';
+
+const assets = path.join(__dirname, '..', '..', '..', 'assets');
+const logoBytes = () => new Uint8Array(readFileSync(path.join(assets, 'kestovar_delivery_partner_logo.png')));
+const photoBytes = () => new Uint8Array(readFileSync(path.join(assets, 'icon.png')));
+
+const partner: Row = {
+  id: '4f1c2b7e-0000-4000-8000-000000000001',
+  name: 'Asha Rao',
+  phone: '+91 98765 43210',
+  role: 'delivery',
+  employee_id: 'KD-0042',
+  avatar_url: '',
+};
+
+/** The number of images drawn on each page. */
+async function imagesPerPage(bytes: Uint8Array): Promise<number[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const resources = page.node.Resources();
+    const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
+    return xobjects ? xobjects.keys().length : 0;
+  });
+}
+
+function expectInside(page: PdfPage) {
+  for (const run of page.items) {
+    expect(run.x).toBeGreaterThanOrEqual(0);
+    expect(run.x + run.width).toBeLessThanOrEqual(page.width + 0.01);
+    expect(run.y).toBeGreaterThanOrEqual(0);
+    expect(run.y + run.size).toBeLessThanOrEqual(page.height + 0.01);
+  }
+}
+
+describe('the ID card PDF', () => {
+  test('has two card-sized pages with both faces', async () => {
+    const bytes = await buildIdCardPdf(partner, logoBytes(), null);
+    const { pages } = readPdf(bytes);
+    expect(pages).toHaveLength(2);
+    for (const page of pages) {
+      expect(page.width).toBeCloseTo(ID_CARD_PAGE_SIZE[0], 2);
+      expect(page.height).toBeCloseTo(ID_CARD_PAGE_SIZE[1], 2);
+      expectInside(page);
+    }
+    const [front, back] = pages;
+    expect(front.lines.filter((l) => l !== 'AR')).toEqual([
+      'KESTOVAR',
+      'DELIVERY PARTNER ID CARD',
+      'Asha Rao',
+      'DELIVERY',
+      'DELIVERY PARTNER ID',
+      'KD-0042',
+      '+91 98765 43210',
+      ID_CARD_STRIP_TEXT,
+    ]);
+    // The initials stand in the photo box, beside the details.
+    const initials = front.items.find((i) => i.str === 'AR')!;
+    const name = front.items.find((i) => i.str === 'Asha Rao')!;
+    expect(initials.x + initials.width).toBeLessThan(name.x);
+
+    const backText = back.lines.join('\n');
+    expect(back.lines[0]).toBe('IMPORTANT RULES & GUIDELINES');
+    ID_CARD_RULES.forEach((rule, i) => {
+      expect(backText).toContain(`${i + 1}. ${rule.split(' ').slice(0, 4).join(' ')}`);
+    });
+    expect(back.lines).toContain('For Verification / Support');
+    expect(back.lines[back.lines.length - 1]).toBe('ID: KD-0042');
+    expect(await imagesPerPage(bytes)).toEqual([1, 1]);
+  });
+
+  test('prints the photo instead of the initials when it is a readable image', async () => {
+    const bytes = await buildIdCardPdf(partner, logoBytes(), photoBytes());
+    expect(readPdf(bytes).pages[0].items.map((i) => i.str)).not.toContain('AR');
+    expect(await imagesPerPage(bytes)).toEqual([2, 1]);
+  });
+
+  test.each([
+    ['an empty body', new Uint8Array()],
+    ['bytes that are no image', new TextEncoder().encode('<html>Not Found</html>')],
+    ['a PNG cut short', photoBytes().slice(0, 60)],
+    ['a PNG cut inside its image data', photoBytes().slice(0, 4000)],
+    [
+      'a PNG with a damaged byte',
+      (() => {
+        const bytes = photoBytes();
+        bytes[bytes.length >> 1] ^= 0xff;
+        return bytes;
+      })(),
+    ],
+  ])('prints the initials for %s', async (_, bytes) => {
+    const pdf = await buildIdCardPdf(partner, logoBytes(), bytes);
+    expect(readPdf(pdf).pages[0].items.map((i) => i.str)).toContain('AR');
+  });
+
+  test('a long name and missing values stay on the card', async () => {
+    const row = { name: 'Venkata Subrahmanya Lakshmi Narasimha Chakravarthy Ramaswamy', role: '' };
+    const { pages } = readPdf(await buildIdCardPdf(row, logoBytes(), null));
+    pages.forEach(expectInside);
+    const lines = pages[0].lines;
+    expect(lines).toContain('DELIVERY PARTNER');
+    expect(lines).toContain('ID PENDING');
+    expect(lines).toContain('Not available');
+    expect(pages[0].items.map((i) => i.str)).toContain('VR');
+    expect(pages[1].lines[pages[1].lines.length - 1]).toBe('ID: ID PENDING');
+  });
+
+  test('a name outside the font prints with stand-ins instead of failing', async () => {
+    const { pages } = readPdf(await buildIdCardPdf({ name: 'राम Kumar' }, logoBytes(), null));
+    expect(pages[0].lines.join('\n')).toContain('Kumar');
+  });
+});
+
+/** A flip animation that runs until the test finishes it. */
+class ScriptedFlip implements FlipAnimation {
+  readonly runs: ('forward' | 'reverse')[] = [];
+  isAnimating = false;
+  disposed = false;
+  forward() {
+    this.runs.push('forward');
+    this.isAnimating = true;
+  }
+  reverse() {
+    this.runs.push('reverse');
+    this.isAnimating = true;
+  }
+  finish() {
+    this.isAnimating = false;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+function card(profile: Row = partner, saver = new FakeFileSaver(), fetchFn?: typeof fetch) {
+  const ui = new RecordingUi();
+  const flip = new ScriptedFlip();
+  const c = new _DeliveryPartnerIdCardState(
+    { ui, fileSaver: saver, loadLogo: async () => logoBytes(), createFlipAnimation: () => flip, fetch: fetchFn },
+    profile,
+  );
+  c.initState();
+  return { c, ui, flip, saver };
+}
+
+describe('the ID card view state', () => {
+  test('turns over and back; a tap during the turn is ignored', () => {
+    const { c, flip } = card();
+    c._flip();
+    expect(c.backShown).toBe(true);
+    c._flip();
+    expect(c.backShown).toBe(true);
+    expect(flip.runs).toEqual(['forward']);
+    flip.finish();
+    c._flip();
+    expect(c.backShown).toBe(false);
+    expect(flip.runs).toEqual(['forward', 'reverse']);
+    c.dispose();
+    expect(flip.disposed).toBe(true);
+  });
+
+  test.each([
+    [0, 'front'],
+    [0.49, 'front'],
+    [0.5, 'back'],
+    [1, 'back'],
+  ] as const)('at %s of the turn the %s shows', (value, face) => {
+    expect(faceAt(value)).toBe(face);
+  });
+
+  test('the turn is half a revolution', () => {
+    expect(flipAngle(1)).toBeCloseTo(Math.PI);
+    expect(flipAngle(0.5)).toBeCloseTo(Math.PI / 2);
+  });
+
+  test('the ID PENDING note shows only on the front of a card without employee id', () => {
+    const { c, flip } = card({ name: 'Asha' });
+    expect(c.employeeId).toBe('ID PENDING');
+    expect(c.qrData).toContain('\nID: ID PENDING\n');
+    expect(c.pendingNoteShown).toBe(true);
+    c._flip();
+    expect(c.pendingNoteShown).toBe(false);
+    flip.finish();
+    expect(card().c.pendingNoteShown).toBe(false);
+  });
+
+  test('saves the card PDF under its file name and says so', async () => {
+    const { c, ui, saver } = card({ ...partner, name: 'R. K. Singh', employee_id: null });
+    await c._downloadIdCardPdf();
+    expect(saver.saved.map((f) => [f.fileName, f.mimeType])).toEqual([
+      ['Kestovar_ID_Card_R_K_Singh_ID PENDING.pdf', 'application/pdf'],
+    ]);
+    expect(readPdf(saver.saved[0].bytes).pages).toHaveLength(2);
+    expect(ui.snackBars).toEqual([{ message: 'ID Card PDF saved successfully.', floating: true, durationMs: 4000 }]);
+    expect(c.pdfBusy).toBe(false);
+  });
+
+  test('a cancelled save dialog is reported with its error', async () => {
+    const cancelled = Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' });
+    const { c, ui, saver } = card(partner, new FakeFileSaver({ throws: cancelled }));
+    await c._downloadIdCardPdf();
+    expect(saver.saved).toHaveLength(0);
+    expect(ui.messages).toEqual(['Unable to save ID Card PDF: The user aborted a request.']);
+    expect(ui.snackBars[0].floating).toBe(true);
+    expect(c.pdfBusy).toBe(false);
+  });
+
+  test('a missing logo fails the download with its error', async () => {
+    const ui = new RecordingUi();
+    const c = new _DeliveryPartnerIdCardState(
+      {
+        ui,
+        fileSaver: new FakeFileSaver(),
+        loadLogo: async () => {
+          throw new Error('Asset not found');
+        },
+        createFlipAnimation: () => new ScriptedFlip(),
+      },
+      partner,
+    );
+    await c._downloadIdCardPdf();
+    expect(ui.messages).toEqual(['Unable to save ID Card PDF: Asset not found']);
+  });
+
+  test('a second download while one is being made does nothing; the card still turns', async () => {
+    const saver = new FakeFileSaver().hold();
+    const { c, flip } = card(partner, saver);
+    const first = c._downloadIdCardPdf();
+    await new Promise((r) => setImmediate(r));
+    expect(c.pdfBusy).toBe(true);
+    await c._downloadIdCardPdf();
+    c._flip();
+    expect(flip.runs).toEqual(['forward']);
+    while (saver.calls.length === 0) await new Promise((r) => setImmediate(r));
+    saver.release();
+    await first;
+    expect(saver.calls).toHaveLength(1);
+    expect(c.pdfBusy).toBe(false);
+  });
+
+  test('nothing is shown once the card has closed', async () => {
+    const saver = new FakeFileSaver().hold();
+    const { c, ui } = card(partner, saver);
+    const pending = c._downloadIdCardPdf();
+    while (saver.calls.length === 0) await new Promise((r) => setImmediate(r));
+    c.dispose();
+    saver.release();
+    await pending;
+    expect(ui.snackBars).toHaveLength(0);
+  });
+});
