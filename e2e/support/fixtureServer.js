@@ -1,6 +1,7 @@
 // Stand-ins for the outside services the app reaches on the web: the road routing server and
 // the map tile server, so no browser test leaves the machine. Tests steer the routing answers
-// through POST /__route (the next answers) and read what was asked at GET /__requests.
+// through POST /__route (the next answers: { json }, { status, body } or { hang: true }) and read
+// what was asked at GET /__requests.
 const http = require('node:http');
 const zlib = require('node:zlib');
 
@@ -76,11 +77,18 @@ function startFixtureServer(port = 0) {
       });
       return;
     }
-    requests.push({ path: url.pathname, query: url.search, at: Date.now() });
+    requests.push({
+      path: url.pathname,
+      query: url.search,
+      at: Date.now(),
+      headers: { accept: req.headers.accept ?? null, 'user-agent': req.headers['user-agent'] ?? null },
+    });
     const route = url.pathname.match(/\/route\/v1\/driving\/([-\d.]+),([-\d.]+);([-\d.]+),([-\d.]+)/);
     if (route) {
       const next = queued.shift();
       const [a, b, c, d] = route.slice(1).map(Number);
+      // An answer that never comes: the client's time-out has to end the exchange.
+      if (next && next.hang) return;
       if (next && next.status) return res.writeHead(next.status, cors).end(next.body ?? '');
       const answer = next?.json ?? okRoute([a, b], [c, d]);
       return res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(answer));

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 // maplibre-gl ships as one ES module without a default export.
 import * as maplibregl from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
 import type { MapMarker, MapViewProps } from './mapView';
 import type { CameraCommand, LatLng } from './mapView.shared';
 
@@ -14,14 +13,32 @@ const { createPortal } = require('react-dom') as { createPortal: (children: Reac
 const ROUTE_SOURCE = 'route';
 const ROUTE_LAYER = 'route-line';
 
-let workerReady = false;
+// The rules of maplibre's stylesheet that this map uses (no controls, no popups). They are added
+// when the first map opens: an imported stylesheet would be linked from the start page and load
+// before anyone needs a map.
+const MAP_CSS = [
+  '.maplibregl-map{overflow:hidden;position:relative;-webkit-tap-highlight-color:rgb(0 0 0/0);-webkit-touch-callout:none}',
+  '.maplibregl-canvas{position:absolute;left:0;top:0}',
+  '.maplibregl-canvas-container.maplibregl-interactive{cursor:grab}',
+  '.maplibregl-canvas-container.maplibregl-interactive:active{cursor:grabbing}',
+  '.maplibregl-canvas-container.maplibregl-touch-zoom-rotate,.maplibregl-canvas-container.maplibregl-touch-zoom-rotate .maplibregl-canvas{touch-action:pan-x pan-y}',
+  '.maplibregl-canvas-container.maplibregl-touch-drag-pan,.maplibregl-canvas-container.maplibregl-touch-drag-pan .maplibregl-canvas{touch-action:pinch-zoom}',
+  '.maplibregl-canvas-container.maplibregl-touch-zoom-rotate.maplibregl-touch-drag-pan,.maplibregl-canvas-container.maplibregl-touch-zoom-rotate.maplibregl-touch-drag-pan .maplibregl-canvas{touch-action:none}',
+  '.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform;transition:opacity .2s}',
+].join('\n');
+
+let prepared = false;
 
 // The bundler cannot place maplibre's worker next to the app's chunks, so the web build serves
 // the worker and the code it shares from the site's root; maplibre must be told before its first map.
-function prepareWorker(): void {
-  if (workerReady) return;
-  workerReady = true;
+function prepareMaps(): void {
+  if (prepared) return;
+  prepared = true;
   maplibregl.setWorkerUrl(new URL('/maplibre-gl-worker.mjs', window.location.href).href);
+  const style = document.createElement('style');
+  style.setAttribute('data-maplibre', '');
+  style.textContent = MAP_CSS;
+  document.head.appendChild(style);
 }
 
 function routeData(points: LatLng[] | null): GeoJSON.Feature<GeoJSON.LineString> {
@@ -56,7 +73,7 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     const container = host.current as unknown as HTMLElement | null;
     if (!container) return;
-    prepareWorker();
+    prepareMaps();
     const start = initial.current;
     const created = new maplibregl.Map({
       container,

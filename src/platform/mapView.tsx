@@ -1,3 +1,5 @@
+// The map view port. The interface file is a .tsx like its two implementations: the bundlers try
+// one extension at a time (platform file first), so a mapView.ts would win over mapView.web.tsx.
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { LatLng, MapController } from './mapView.shared';
