@@ -1,0 +1,534 @@
+import type { ReactElement } from 'react';
+import { KEY_APP_FOREGROUND, KEY_DELIVERY_ONLINE } from '#/background/keys';
+import { Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { adminClient, signedOutClient } from '#/testing/backend';
+import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
+import { DeliveryOrderDetailsSheet } from '../DeliveryOrderDetailsSheet';
+import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from '../ordersPageState';
+import {
+  addAddress,
+  addItems,
+  addOrder,
+  cleanUp,
+  dashboardFor,
+  loaded,
+  orderRow,
+  otpDialog,
+  partnerScene,
+  probedClient,
+  until,
+  updateOrder,
+  type OrdersScene,
+} from './ordersTestKit';
+
+// The map screen draws with the device's native map library, which Node does not have; opening the
+// map only needs the screen's module to load.
+jest.mock('@maplibre/maplibre-react-native', () => ({}));
+
+afterEach(cleanUp);
+
+const ADDRESS_LOOKUP = /\/rest\/v1\/addresses\?.*id=eq\.(\d+)/;
+
+function addressLookups(requests: string[]): number[] {
+  return requests.map((r) => ADDRESS_LOOKUP.exec(r)?.[1]).filter((id): id is string => !!id).map(Number);
+}
+
+describe('loading orders', () => {
+  test('newest first, one lookup per distinct address, one at a time; orders without an address get none', async () => {
+    const s = await partnerScene();
+    const home = await addAddress({ name: 'Meera' });
+    const office = await addAddress({ name: 'Office Desk', city: null });
+    const older = await addOrder(s.userId, { address_id: home, created_at: '2025-01-01T10:00:00Z' });
+    const newest = await addOrder(s.userId, { address_id: office, created_at: '2025-01-03T10:00:00Z' });
+    const middle = await addOrder(s.userId, { address_id: home, created_at: '2025-01-02T10:00:00Z' });
+    const noAddress = await addOrder(s.userId, { address_id: null, created_at: '2024-12-31T10:00:00Z' });
+    await addOrder(null, { address_id: home }); // nobody's order: not listed
+
+    const probe = await probedClient(s.client);
+    const d = dashboardFor(probe.client, s.profile).dashboard;
+    await d.loadOrders();
+
+    expect(d._loading).toBe(false);
+    expect(d._error).toBeNull();
+    expect(d._orders.map((o) => Number(o.id))).toEqual([newest, middle, older, noAddress]);
+    expect(addressLookups(probe.requests).sort()).toEqual([home, office].sort());
+    expect(probe.maxInFlight()).toBe(1);
+    expect(d.addressOf(loaded({ ...s, dashboard: d }, middle))?.name).toBe('Meera');
+    expect(d.addressOf(loaded({ ...s, dashboard: d }, noAddress))).toBeNull();
+    expect(Object.keys(d._orders[0]).sort()).toEqual(
+      [
+        'id', 'user_id', 'address_id', 'total_amount', 'payment_method', 'payment_status', 'status',
+        'delivery_partner_id', 'delivery_status', 'created_at', 'customer_delivery_charge',
+        'delivery_boy_earning', 'kestovar_delivery_margin', 'delivery_distance_km',
+      ].sort(),
+    );
+  });
+
+  test('a failed address lookup leaves only that address out, and is logged', async () => {
+    const s = await partnerScene();
+    const good = await addAddress({ name: 'Good' });
+    const bad = await addAddress({ name: 'Unreachable' });
+    const withGood = await addOrder(s.userId, { address_id: good });
+    const withBad = await addOrder(s.userId, { address_id: bad });
+
+    const probe = await probedClient(s.client, (url) => ADDRESS_LOOKUP.exec(url)?.[1] === String(bad));
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.loadOrders();
+
+    expect(scene.dashboard._error).toBeNull();
+    expect(scene.dashboard._orders).toHaveLength(2);
+    const all = { ...s, ...scene };
+    expect(scene.dashboard.addressOf(loaded(all, withGood))?.name).toBe('Good');
+    // No address record: the card shows "Customer" and its Map button is disabled.
+    expect(scene.dashboard.addressOf(loaded(all, withBad))).toBeNull();
+    expect(scene.dashboard._addresses.has(bad)).toBe(false);
+    expect(scene.log).toContainEqual(expect.stringMatching(new RegExp(`^Address load error for ${bad}: `)));
+  });
+
+  test('without a session the error box gets the exception text and nothing else changes', async () => {
+    const s = dashboardFor(signedOutClient(), { id: 'nobody' });
+    await s.dashboard.loadOrders();
+    expect(s.dashboard._loading).toBe(false);
+    expect(s.dashboard._error).toBe('Exception: Session expired. Please login again.');
+    expect(s.dashboard._orders).toEqual([]);
+    expect(s.log).toEqual(['Delivery orders error: Exception: Session expired. Please login again.']);
+    expect(s.nav.records).toEqual([]);
+  });
+
+  test('a failed order read keeps the previous list and shows the error', async () => {
+    const s = await partnerScene();
+    await addOrder(s.userId);
+    let failing = false;
+    const probe = await probedClient(s.client, (url) => failing && url.includes('/rest/v1/orders'));
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.loadOrders();
+    expect(scene.dashboard._orders).toHaveLength(1);
+    failing = true;
+    await scene.dashboard.loadOrders();
+    expect(scene.dashboard._orders).toHaveLength(1);
+    expect(scene.dashboard._error).toBe('Network request failed');
+    expect(scene.log.at(-1)).toMatch(/^Delivery orders error: /);
+  });
+
+  test('"Refresh Orders" starts no second load while one runs; pulling the list down does', async () => {
+    const s = await partnerScene();
+    const load = jest.spyOn(s.dashboard, 'loadOrders');
+    const first = s.dashboard.loadOrders();
+    s.dashboard.refreshFromMenu();
+    expect(load).toHaveBeenCalledTimes(1);
+    const pull = s.dashboard.pullToRefresh();
+    expect(s.dashboard.pulling).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    await Promise.all([first, pull]);
+    expect(s.dashboard.pulling).toBe(false);
+    s.dashboard.refreshFromMenu();
+    expect(load).toHaveBeenCalledTimes(3);
+    await load.mock.results[2].value;
+  });
+});
+
+describe('first show and close', () => {
+  test.each([
+    [' TRUE ', '  ', true, null],
+    ['true', ' 7 ', true, '7'],
+    [true, null, true, null],
+    ['yes', 3, false, '3'],
+    [false, undefined, false, null],
+  ])('is_online %p and delivery_zone_id %p start as Online %p in zone %p', async (isOnline, zoneId, online, zone) => {
+    const s = dashboardFor(signedOutClient(), { is_online: isOnline, delivery_zone_id: zoneId });
+    const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
+    s.dashboard.initState();
+    expect(s.dashboard._isOnline).toBe(online);
+    expect(s.dashboard._zoneId).toBe(zone);
+    await startUp.mock.results[0].value;
+  });
+
+  test('closing stops listening to the app lifecycle and the zone timer', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = dashboardFor(signedOutClient(), {});
+      s.dashboard.initState();
+      expect(s.lifecycle.listenerCount).toBe(1);
+      expect(s.dashboard._zoneRefreshTimer).not.toBeNull();
+      const recheck = jest.spyOn(s.dashboard, '_refreshZoneAccess');
+      s.dashboard.dispose();
+      expect(s.lifecycle.listenerCount).toBe(0);
+      expect(s.dashboard._zoneRefreshTimer).toBeNull();
+      jest.advanceTimersByTime(90_000);
+      expect(recheck).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('closing stops the background service, the new-order feed and the position stream, and releases the player', async () => {
+    const s = await partnerScene();
+    await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
+    const cancelled: string[] = [];
+    s.dashboard._positionSubscription = { cancel: async () => void cancelled.push('position') };
+    const channel = s.client.channel(`delivery-orders-${s.userId}`);
+    s.dashboard._ordersChannel = channel;
+    s.dashboard._otpController = '12';
+    await s.ports.foregroundService.start();
+    expect(await s.ports.foregroundService.isRunning()).toBe(true);
+
+    s.dashboard.dispose();
+
+    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard._positionSubscription).toBeNull();
+    expect(s.dashboard._otpController).toBe('');
+    expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
+    await until(() => cancelled.length > 0 && s.ports.foregroundService.commands.length > 0);
+    expect(cancelled).toEqual(['position']);
+    expect(s.client.getChannels()).not.toContain(channel);
+    expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
+    expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(true);
+    expect(s.log).toEqual([]);
+    // Closing is not going Offline: only logout and the Offline paths write is_online.
+    const { data } = await adminClient().from(Tables.profiles).select('is_online').eq('id', s.userId).single().throwOnError();
+    expect((data as Row).is_online).toBe(true);
+  });
+});
+
+describe('status steps', () => {
+  test('an order walks the chain one step at a time, reloading and confirming each step', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId, { delivery_status: null });
+    await s.dashboard.loadOrders();
+
+    const steps: [string, string][] = [
+      ['accepted', 'Accepted'],
+      ['picked_up', 'Picked Up'],
+      ['out_for_delivery', 'Out For Delivery'],
+    ];
+    for (const [status, words] of steps) {
+      const order = loaded(s, id);
+      expect(s.dashboard.availableNextStatuses(s.dashboard._status(order.delivery_status))).toEqual([status]);
+      await s.dashboard.updateDeliveryStatus(order, status);
+      expect(s.ui.lastMessage).toBe(`Order #${id} → ${words}`);
+      expect(loaded(s, id).delivery_status).toBe(status);
+      expect((await orderRow(id)).delivery_status).toBe(status);
+    }
+
+    // The last step writes nothing: it opens the delivery code dialog.
+    const last = s.dashboard.updateDeliveryStatus(loaded(s, id), 'delivered');
+    await until(() => !!s.ui.open('delivery-otp'));
+    expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+    s.ui.open('delivery-otp')?.close(false);
+    await last;
+    expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+    expect(s.ui.lastMessage).toBe(`Order #${id} → Out For Delivery`);
+  });
+
+  test('an update that matches no row still reloads and reports success', async () => {
+    const s = await partnerScene();
+    const other = await partnerScene();
+    const id = await addOrder(s.userId);
+    await s.dashboard.loadOrders();
+    const order = loaded(s, id);
+    await updateOrder(id, { delivery_partner_id: other.userId });
+
+    await s.dashboard.updateDeliveryStatus(order, 'accepted');
+    expect(s.ui.lastMessage).toBe(`Order #${id} → Accepted`);
+    expect(s.dashboard._orders).toEqual([]);
+    expect(await orderRow(id)).toMatchObject({ delivery_partner_id: other.userId, delivery_status: 'assigned' });
+  });
+
+  test('a refused update shows the reason and does not reload', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId, { delivery_status: 'assigned' });
+    await s.dashboard.loadOrders();
+    const load = jest.spyOn(s.dashboard, 'loadOrders');
+    // Skipping a step is refused by the backend.
+    await s.dashboard.updateDeliveryStatus(loaded(s, id), 'picked_up');
+    expect(s.ui.lastMessage).toMatch(/^Unable to update order: /);
+    expect(load).not.toHaveBeenCalled();
+    expect((await orderRow(id)).delivery_status).toBe('assigned');
+  });
+
+  test('without a session nothing happens at all', async () => {
+    const s = dashboardFor(signedOutClient(), {});
+    await s.dashboard.updateDeliveryStatus({ id: 1 }, 'accepted');
+    await s.dashboard.updateDeliveryStatus({ id: 1 }, 'delivered');
+    expect(s.ui.snackBars).toEqual([]);
+    expect(s.ui.modals).toEqual([]);
+  });
+});
+
+describe('delivery code', () => {
+  async function atDoor(values: Row = {}): Promise<{ s: OrdersScene; id: number; done: Promise<void> }> {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId, { delivery_status: 'out_for_delivery', ...values });
+    await s.dashboard.loadOrders();
+    s.dashboard._otpController = 'left over';
+    const done = s.dashboard.updateDeliveryStatus(loaded(s, id), 'delivered');
+    await until(() => !!s.ui.open('delivery-otp'));
+    expect(s.ui.open('delivery-otp')?.request.dismissible).toBe(false);
+    expect(s.dashboard._otpController).toBe('');
+    return { s, id, done };
+  }
+
+  test('a wrong code empties the field and keeps the dialog; the right one, spaces aside, delivers a cash order and marks it paid', async () => {
+    const { s, id, done } = await atDoor({ payment_method: 'Cash on Delivery', payment_status: 'pending', delivery_otp: '0482' });
+    const dialog = otpDialog(s);
+
+    await dialog.verifyOtp();
+    expect(s.ui.lastMessage).toBe('Please enter customer OTP');
+
+    // Codes are texts: the leading zero counts.
+    dialog.setCode('482');
+    await dialog.verifyOtp();
+    expect(s.ui.lastMessage).toBe('Invalid OTP. Please ask the customer for the correct OTP.');
+    expect(dialog.code).toBe('');
+    expect(dialog._verifying).toBe(false);
+    expect(s.ui.open('delivery-otp')).toBeDefined();
+    expect(await orderRow(id)).toMatchObject({ delivery_status: 'out_for_delivery', payment_status: 'pending', delivery_otp_verified: false });
+
+    dialog.setCode(' 0482 ');
+    const verifying = dialog.verifyOtp();
+    expect(dialog._verifying).toBe(true);
+    await verifying;
+    await done;
+    expect(s.ui.open('delivery-otp')).toBeUndefined();
+    expect(s.ui.lastMessage).toBe(`Order #${id} delivered successfully ✓`);
+    expect(s.dashboard._otpController).toBe('');
+    expect(await orderRow(id)).toMatchObject({ delivery_status: 'delivered', payment_status: 'paid', delivery_otp_verified: true });
+    expect(loaded(s, id).delivery_status).toBe('delivered');
+  });
+
+  test('a prepaid order is delivered without touching its payment status', async () => {
+    const { s, id, done } = await atDoor({ payment_method: 'UPI', payment_status: 'authorised', delivery_otp: '7777' });
+    const dialog = otpDialog(s);
+    dialog.setCode('7777');
+    await dialog.verifyOtp();
+    await done;
+    expect(await orderRow(id)).toMatchObject({ delivery_status: 'delivered', payment_status: 'authorised', delivery_otp_verified: true });
+  });
+
+  test('an order without a code cannot be completed', async () => {
+    const { s, id } = await atDoor({ delivery_otp: '  ' });
+    const dialog = otpDialog(s);
+    dialog.setCode('1234');
+    await dialog.verifyOtp();
+    expect(s.ui.lastMessage).toBe('Delivery OTP is not available for this order.');
+    expect(dialog.code).toBe('1234');
+    expect(dialog._verifying).toBe(false);
+    expect(s.ui.open('delivery-otp')).toBeDefined();
+    expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+  });
+
+  test('an order verified before closes as delivered without a write; the reload shows its real status', async () => {
+    const { s, id, done } = await atDoor({ delivery_otp_verified: true, delivery_otp: '1111' });
+    const dialog = otpDialog(s);
+    dialog.setCode('9999');
+    await dialog.verifyOtp();
+    await done;
+    expect(s.ui.lastMessage).toBe(`Order #${id} delivered successfully ✓`);
+    expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+    expect(loaded(s, id).delivery_status).toBe('out_for_delivery');
+  });
+
+  test('CANCEL writes nothing', async () => {
+    const { s, id, done } = await atDoor();
+    otpDialog(s).cancel();
+    await done;
+    expect(s.ui.snackBars).toEqual([]);
+    expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+  });
+
+  test('a failed check keeps the dialog open with the reason', async () => {
+    const { s, id } = await atDoor();
+    const dialog = otpDialog(s);
+    await s.client.auth.signOut();
+    dialog.setCode('4821');
+    await dialog.verifyOtp();
+    expect(s.ui.lastMessage).toBe('OTP verification failed: Exception: Session expired. Please login again.');
+    expect(s.log).toContain('Delivery OTP verification error: Exception: Session expired. Please login again.');
+    expect(dialog._verifying).toBe(false);
+    expect(dialog.code).toBe('4821');
+    expect(s.ui.open('delivery-otp')).toBeDefined();
+    expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+  });
+
+  test('the backend refuses "delivered" from the app, and the code stays unreadable', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId, { delivery_status: 'out_for_delivery', payment_method: 'COD', payment_status: 'pending' });
+    const write = await s.client.from(Tables.orders).update({ delivery_status: 'delivered' }).eq('id', id);
+    expect(write.error).not.toBeNull();
+    const read = await s.client.from(Tables.orders).select('delivery_otp').eq('id', id);
+    expect(read.error).not.toBeNull();
+    expect(await orderRow(id)).toMatchObject({ delivery_status: 'out_for_delivery', payment_status: 'pending' });
+  });
+});
+
+describe('details and map', () => {
+  test('the sheet gets the lines newest first and the order\'s address', async () => {
+    const s = await partnerScene();
+    const address = await addAddress({ name: 'Meera' });
+    const id = await addOrder(s.userId, { address_id: address });
+    await addItems(id, [
+      { product_name: 'First', price: 10, quantity: 1 },
+      { product_name: 'Second', price: 20, quantity: 2 },
+    ]);
+    await s.dashboard.loadOrders();
+    void s.dashboard.showOrderDetails(loaded(s, id));
+    await until(() => !!s.ui.open('order-details'));
+    const sheet = s.ui.open('order-details');
+    expect(sheet?.kind).toBe('sheet');
+    const element = sheet?.request.render?.(sheet.close) as ReactElement<{ items: Row[]; address: Row | null }>;
+    expect(element.type).toBe(DeliveryOrderDetailsSheet);
+    expect(element.props.items.map((i) => i.product_name)).toEqual(['Second', 'First']);
+    expect(element.props.address?.name).toBe('Meera');
+  });
+
+  test('lines that cannot be read open no sheet', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId);
+    const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/order_items'));
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.showOrderDetails({ id });
+    expect(scene.ui.modals).toEqual([]);
+    expect(scene.ui.lastMessage).toBe('Unable to load order details: Network request failed');
+  });
+
+  test.each([
+    [{ latitude: 0, longitude: 0 }, true],
+    [{ latitude: '12.97', longitude: '77.59' }, true],
+    [{ latitude: -90, longitude: 180 }, true],
+    [{ latitude: 91, longitude: 10 }, false],
+    [{ latitude: 10, longitude: -180.5 }, false],
+    [{ latitude: 10, longitude: null }, false],
+    [{ latitude: 'north', longitude: 10 }, false],
+  ])('a customer position of %p opens the map: %p', async (position, opens) => {
+    const s = dashboardFor(signedOutClient(), {});
+    const order = { id: 5 };
+    const address = { name: 'Meera', address: '12 MG Road', ...position };
+    // The map screen stays open (its push resolves only when it is closed).
+    void s.dashboard.openDeliveryMap(order, address);
+    await until(() => s.nav.records.length > 0 || s.ui.messages.length > 0);
+    if (opens) {
+      expect(s.ui.messages).toEqual([]);
+      expect(s.nav.trail).toEqual(['push:DeliveryMapScreen']);
+      expect(s.nav.last?.route?.props).toEqual({ order, address });
+    } else {
+      expect(s.ui.messages).toEqual([
+        'Customer map location is not saved. Please update the customer address location first.',
+      ]);
+      expect(s.nav.records).toEqual([]);
+    }
+  });
+
+  test('a dashboard that closed meanwhile opens no map', async () => {
+    const s = dashboardFor(signedOutClient(), {});
+    const opening = s.dashboard.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
+    s.dashboard.dispose();
+    await opening;
+    expect(s.nav.records).toEqual([]);
+    expect(s.ui.messages).toEqual([]);
+  });
+});
+
+describe('orders page', () => {
+  function pageProps(s: OrdersScene): DeliveryOrdersPageProps {
+    s.dashboard.openOrdersPage();
+    const pushed = s.nav.last?.route;
+    expect(pushed?.component).toBe(DeliveryOrdersPage);
+    return pushed?.props as DeliveryOrdersPageProps;
+  }
+
+  test('the page shows its own copies until it refreshes', async () => {
+    const s = await partnerScene();
+    const first = await addOrder(s.userId, { created_at: '2025-01-01T00:00:00Z' });
+    await s.dashboard.loadOrders();
+    const page = new _DeliveryOrdersPageState(pageProps(s));
+    page.initState();
+    expect(page._orders.map((o) => Number(o.id))).toEqual([first]);
+
+    const second = await addOrder(s.userId, { created_at: '2025-01-02T00:00:00Z' });
+    await s.dashboard.loadOrders();
+    expect(s.dashboard._orders).toHaveLength(2);
+    expect(page._orders).toHaveLength(1);
+
+    await page._refresh();
+    expect(page._orders.map((o) => Number(o.id))).toEqual([second, first]);
+    expect(page._loading).toBe(false);
+  });
+
+  test('opened while the dashboard loads, it keeps the loading state until refreshed', async () => {
+    const s = await partnerScene();
+    const loading = s.dashboard.loadOrders();
+    const page = new _DeliveryOrdersPageState(pageProps(s));
+    page.initState();
+    await loading;
+    expect(page._loading).toBe(true);
+    expect(page._orders).toEqual([]);
+    await page._refresh();
+    expect(page._loading).toBe(false);
+  });
+
+  test('a step taken from the page goes through the dashboard, then the page refreshes', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId);
+    await s.dashboard.loadOrders();
+    const page = new _DeliveryOrdersPageState(pageProps(s));
+    page.initState();
+    await page.advance(page._orders[0], 'accepted');
+    expect(s.ui.lastMessage).toBe(`Order #${id} → Accepted`);
+    expect(page._orders[0].delivery_status).toBe('accepted');
+  });
+
+  test('with a failed load the page keeps its cards; the Delivered filter can be empty', async () => {
+    const s = await partnerScene();
+    await addOrder(s.userId, { delivery_status: ' delivered' });
+    await addOrder(s.userId, { delivery_status: 'assigned' });
+    await s.dashboard.loadOrders();
+    s.dashboard._error = 'Network request failed';
+    const page = new _DeliveryOrdersPageState(pageProps(s));
+    page.initState();
+    expect(page._error).toBe('Network request failed');
+    expect(page._orders).toHaveLength(2);
+    // The page counts by the normalised status, unlike the dashboard tile.
+    expect(page.counts).toEqual({ all: 2, active: 1, delivered: 1 });
+    expect(s.dashboard.deliveredCount).toBe(0);
+    page.setFilter('Delivered');
+    expect(page._filteredOrders).toHaveLength(1);
+    page.setFilter('Active');
+    expect(page._filteredOrders.map((o) => o.delivery_status)).toEqual(['assigned']);
+  });
+});
+
+describe('logout', () => {
+  test('offline on the backend, services stopped, signed out, and only the login screen left', async () => {
+    const s = await partnerScene();
+    await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
+    const cancelled: string[] = [];
+    s.dashboard._positionSubscription = { cancel: async () => void cancelled.push('position') };
+    s.dashboard._trackingStarted = true;
+    const channel = s.client.channel(`delivery-orders-${s.userId}`);
+    s.dashboard._ordersChannel = channel;
+    const stopService = jest.spyOn(s.dashboard, '_stopDeliveryBackgroundService');
+
+    await s.dashboard.logout();
+
+    const { data } = await adminClient().from(Tables.profiles).select('is_online').eq('id', s.userId).single().throwOnError();
+    expect((data as Row).is_online).toBe(false);
+    expect(stopService).toHaveBeenCalledTimes(1);
+    expect(cancelled).toEqual(['position']);
+    expect(s.dashboard._positionSubscription).toBeNull();
+    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.client.getChannels()).not.toContain(channel);
+    expect((await s.client.auth.getSession()).data.session).toBeNull();
+    expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+  });
+
+  test('a failed offline write does not stop the sign-out', async () => {
+    const s = await partnerScene();
+    const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/profiles'));
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.logout();
+    expect(scene.log).toContain('Unable to mark delivery partner offline on logout: Network request failed');
+    expect(scene.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+  });
+});

@@ -1,0 +1,164 @@
+// A partner of the test's own with orders made by the administration side, and their dashboard
+// built as the app builds it, against the local backend.
+import type { ReactElement } from 'react';
+import { createClient } from '@supabase/supabase-js';
+import { setLogSink } from '#/app/log';
+import { RecordingNavigator } from '#/app/testing/recordingNavigator';
+import type { Backend } from '#/backend/client';
+import { PROFILE_SELECT, Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { fakeAlertPorts } from '#/platform/testing/alertPorts';
+import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeLocation } from '#/platform/testing/fakeLocation';
+import { adminClient, newAddress, newOrder, newPartner, testAnonKey, testBackendUrl } from '#/testing/backend';
+import { RecordingUi } from '#/ui/testing/recordingUi';
+import { _DeliveryDashboardScreenState, type DeliveryDashboardDeps } from '../dashboardState';
+import type { _DeliveryOtpDialogState } from '../otpDialogState';
+
+export interface OrdersScene {
+  userId: string;
+  client: Backend;
+  profile: Row;
+  dashboard: _DeliveryDashboardScreenState;
+  ui: RecordingUi;
+  nav: RecordingNavigator;
+  lifecycle: FakeLifecycle;
+  /** The device ports the dashboard was built with. */
+  ports: DevicePorts;
+  log: string[];
+}
+
+const cleanups: (() => void)[] = [];
+
+/** Disposes the dashboards and restores the debug log after each test. */
+export function cleanUp(): void {
+  while (cleanups.length > 0) cleanups.pop()?.();
+}
+
+export type DevicePorts = ReturnType<typeof fakeAlertPorts> & { location: FakeLocation };
+
+/** The device ports a dashboard needs, as fakes. */
+function devicePorts(): DevicePorts {
+  return { location: new FakeLocation(), ...fakeAlertPorts() };
+}
+
+/** A dashboard for the given client and profile, not shown yet. */
+export function dashboardFor(client: Backend, profile: Row): Omit<OrdersScene, 'userId'> {
+  const ui = new RecordingUi();
+  const nav = new RecordingNavigator();
+  const lifecycle = new FakeLifecycle();
+  const ports = devicePorts();
+  const log: string[] = [];
+  const restore = setLogSink((line) => log.push(line));
+  const deps: DeliveryDashboardDeps = { client, ui, nav, lifecycle, ...ports };
+  const dashboard = new _DeliveryDashboardScreenState(deps, profile);
+  cleanups.push(() => {
+    dashboard.dispose();
+    restore();
+  });
+  return { client, profile, dashboard, ui, nav, lifecycle, ports, log };
+}
+
+/** A new partner (no zone, Offline) and their dashboard. */
+export async function partnerScene(): Promise<OrdersScene> {
+  const partner = await newPartner();
+  const { data } = await partner.client
+    .from(Tables.profiles)
+    .select(PROFILE_SELECT)
+    .eq('id', partner.userId)
+    .single()
+    .throwOnError();
+  return { userId: partner.userId, ...dashboardFor(partner.client, data as Row) };
+}
+
+/** A customer address made by the administration side. */
+export async function addAddress(values: Row = {}): Promise<number> {
+  return (await newAddress(values)).id;
+}
+
+/** An order assigned to the partner by the administration side; its customer's code is "4821". */
+export async function addOrder(partnerId: string | null, values: Row = {}): Promise<number> {
+  return (await newOrder({ partnerId, values: { delivery_otp: '4821', ...values } })).id;
+}
+
+export async function addItems(orderId: number, items: Row[]): Promise<void> {
+  for (const item of items) {
+    await adminClient().from(Tables.orderItems).insert({ order_id: orderId, ...item }).throwOnError();
+  }
+}
+
+/** The order as the backend holds it. */
+export async function orderRow(id: number): Promise<Row> {
+  const { data } = await adminClient()
+    .from(Tables.orders)
+    .select('id, delivery_partner_id, delivery_status, payment_status, delivery_otp_verified')
+    .eq('id', id)
+    .single()
+    .throwOnError();
+  return data as Row;
+}
+
+export async function updateOrder(id: number, change: Row): Promise<void> {
+  await adminClient().from(Tables.orders).update(change).eq('id', id).throwOnError();
+}
+
+/** The loaded order with this id. */
+export function loaded(s: OrdersScene, id: number): Row {
+  const order = s.dashboard._orders.find((o) => Number(o.id) === id);
+  if (!order) throw new Error(`order ${id} is not loaded`);
+  return order;
+}
+
+/**
+ * A second client signed in as the same partner whose requests all reach the real backend and are
+ * recorded; `failWhen` turns the matching requests into network failures.
+ */
+export async function probedClient(
+  partnerClient: Backend,
+  failWhen: (url: string) => boolean = () => false,
+): Promise<{ client: Backend; requests: string[]; maxInFlight: () => number }> {
+  const requests: string[] = [];
+  let inFlight = 0;
+  let max = 0;
+  const client = createClient(testBackendUrl(), testAnonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const target = decodeURIComponent(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+        requests.push(target);
+        if (failWhen(target)) throw new TypeError('Network request failed');
+        inFlight += 1;
+        max = Math.max(max, inFlight);
+        try {
+          return await fetch(input, init);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    },
+  });
+  const { data } = await partnerClient.auth.getSession();
+  const session = data.session;
+  if (!session) throw new Error('the partner is not signed in');
+  await client.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+  return { client, requests, maxInFlight: () => max };
+}
+
+/** The open delivery code dialog's state. */
+export function otpDialog(s: OrdersScene): _DeliveryOtpDialogState {
+  const modal = s.ui.open('delivery-otp');
+  if (!modal) throw new Error('the delivery code dialog is not open');
+  const element = modal.request.render?.(modal.close) as ReactElement<{ dialog: _DeliveryOtpDialogState }>;
+  return element.props.dialog;
+}
+
+/**
+ * Waits until `check` holds, looking again every few milliseconds, for at most `timeoutMs`; the
+ * assertions that follow then say what did not happen.
+ */
+export async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
