@@ -7,7 +7,8 @@ import { readText, type Row } from '#/backend/values';
 import { KestovarAccountDeletionPolicyScreen } from '#/account/KestovarAccountDeletionPolicyScreen';
 import { KestovarPrivacyPolicyScreen } from '#/account/KestovarPrivacyPolicyScreen';
 import { DeliveryAccountDeletionScreen } from '#/account/DeliveryAccountDeletionScreen';
-import { PlatformException, type ProfilePhotoChannel, type ProfilePhotoSource } from '#/platform/profilePhoto';
+import type { ProfilePhotoChannel, ProfilePhotoSource } from '#/platform/profilePhoto';
+import { PlatformException } from '#/platform/profilePhoto.shared';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { DeliveryLoginScreen } from '#/session/DeliveryLoginScreen';
@@ -35,7 +36,14 @@ export function decodeBase64(text: string): Uint8Array {
   if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) {
     throw new AppException('The image data is not valid Base64.');
   }
-  const binary = atob(clean);
+  // Padding alone carries no data: the image is empty, not malformed.
+  if (clean.replace(/=+$/, '') === '') return new Uint8Array();
+  let binary: string;
+  try {
+    binary = atob(clean);
+  } catch {
+    throw new AppException('The image data is not valid Base64.');
+  }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;

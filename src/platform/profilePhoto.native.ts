@@ -1,11 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import {
-  PlatformException,
-  PROFILE_PHOTO_MAX_SIDE,
-  PROFILE_PHOTO_QUALITY,
-  type ProfilePhotoChannel,
-} from './profilePhoto';
+import type { ProfilePhotoChannel } from './profilePhoto';
+import { PlatformException, PROFILE_PHOTO_MAX_SIDE, PROFILE_PHOTO_QUALITY } from './profilePhoto.shared';
+
+export { PlatformException, PROFILE_PHOTO_CHANNEL } from './profilePhoto.shared';
 
 // The device side of the profile photo channel: the system camera or photo picker with a crop
 // step, then the picture scaled down and re-encoded as JPEG so every stored photo is small and

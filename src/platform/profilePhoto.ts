@@ -10,7 +10,8 @@
  * (permission refused, no camera, unreadable file). The answer is read leniently by its caller,
  * so it is a plain map, as it would be from any native implementation of the channel.
  */
-export const PROFILE_PHOTO_CHANNEL = 'kestovar/profile_photo';
+
+export { PlatformException, PROFILE_PHOTO_CHANNEL, PROFILE_PHOTO_MAX_SIDE, PROFILE_PHOTO_QUALITY } from './profilePhoto.shared';
 
 export type ProfilePhotoSource = 'camera' | 'gallery';
 
@@ -19,25 +20,5 @@ export type ProfilePhotoResult = Record<string, unknown> | null;
 export interface ProfilePhotoChannel {
   pickProfilePhoto(args: { source: ProfilePhotoSource }): Promise<ProfilePhotoResult>;
 }
-
-/** A failure reported by the device side of a channel: a code and a (possibly empty) message. */
-export class PlatformException extends Error {
-  constructor(
-    readonly code: string,
-    message?: string | null,
-  ) {
-    super(message ?? '');
-    this.name = 'PlatformException';
-  }
-
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
-  }
-}
-
-/** The longest side of a stored profile photo, in pixels; larger pictures are scaled down. */
-export const PROFILE_PHOTO_MAX_SIDE = 1024;
-/** JPEG quality of a stored profile photo. */
-export const PROFILE_PHOTO_QUALITY = 0.85;
 
 export declare const profilePhotoChannel: ProfilePhotoChannel;

@@ -1,10 +1,8 @@
 import { chooseImageFile, decodeImageFile, drawScaled } from './imageFiles.web';
-import {
-  PlatformException,
-  PROFILE_PHOTO_MAX_SIDE,
-  PROFILE_PHOTO_QUALITY,
-  type ProfilePhotoChannel,
-} from './profilePhoto';
+import type { ProfilePhotoChannel } from './profilePhoto';
+import { PlatformException, PROFILE_PHOTO_MAX_SIDE, PROFILE_PHOTO_QUALITY } from './profilePhoto.shared';
+
+export { PlatformException, PROFILE_PHOTO_CHANNEL } from './profilePhoto.shared';
 
 // The browser side of the profile photo channel: a file chooser (on phones "camera" asks for the
 // front camera), then the picture scaled down and re-encoded as JPEG on a canvas, as the device
