@@ -20,8 +20,10 @@ export function _decoration(label: string, icon: IconName, obscure = false): Fie
   return { label, icon, obscure };
 }
 
-// Width Paper reserves for a leading or trailing icon of an outlined field.
+// Width Paper reserves for a leading or trailing icon of an outlined field. The field's text starts
+// after the leading icon's space; a prefix is drawn there and the text moves on by PREFIX_SPACE.
 const ADORNMENT_SPACE = 56;
+const PREFIX_SPACE = 18;
 
 export interface WalletFieldProps {
   controller: TextFieldController;
@@ -77,7 +79,7 @@ export function WalletField({
         outlineStyle={styles.outline}
         style={styles.input}
         contentStyle={[
-          prefix ? { paddingLeft: ADORNMENT_SPACE + 16 } : null,
+          prefix ? { paddingLeft: PREFIX_SPACE } : null,
           decoration.obscure ? { paddingRight: ADORNMENT_SPACE } : null,
         ]}
       />
