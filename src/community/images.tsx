@@ -104,7 +104,9 @@ export function PostImage({ url }: { url: string }) {
         accessibilityLabel="Post photo"
         onLoad={(event) => {
           const source = (event?.nativeEvent as { source?: { width?: number; height?: number } } | undefined)?.source;
-          setRatio(source?.width && source?.height ? source.width / source.height : null);
+          if (source?.width && source?.height) setRatio(source.width / source.height);
+          // The browser's load event carries no size: ask for it (the picture is cached by now).
+          else Image.getSize(url, (width, height) => height > 0 && setRatio(width / height), () => undefined);
           setState('loaded');
         }}
         onError={() => setState('broken')}

@@ -30,8 +30,10 @@ export const imagePicker: ImagePicker = {
     if (!asset) return null;
     try {
       const png = isPng(asset);
+      // The picker may not know the width (0): then the decoded picture tells.
+      const width = asset.width > 0 ? asset.width : (await ImageManipulator.manipulate(asset.uri).renderAsync()).width;
       const context = ImageManipulator.manipulate(asset.uri);
-      if (asset.width > maxWidth) context.resize({ width: maxWidth });
+      if (width > maxWidth) context.resize({ width: maxWidth });
       const image = await context.renderAsync();
       const saved = await image.saveAsync({
         compress: Math.min(1, Math.max(0, quality / 100)),
