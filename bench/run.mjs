@@ -1,0 +1,85 @@
+// `npm run bench`: every benchmark on this machine. Writes bench/results.json and the table in
+// docs/performance.md. Benchmarks report; a missed goal never fails the run (only a benchmark that
+// cannot run is reported as an error).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from '../scripts/ensure-deps.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, '..');
+const outDir = path.join(here, '.out');
+
+ensureDeps();
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+const only = process.argv.slice(2);
+const wanted = (name) => only.length === 0 || only.includes(name);
+const errors = [];
+const loadAtStart = os.loadavg();
+
+// The benchmarks of app code, under Jest (TypeScript, the app's module setup).
+const jestBenches = ['alerts', 'pdf', 'serviceMemory'].filter(wanted);
+if (jestBenches.length > 0) {
+  console.log(`bench: ${jestBenches.join(', ')}`);
+  const run = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', path.join(here, 'jest.bench.config.js'), '--ci', ...jestBenches.map((b) => `bench/${b}.bench.ts`)],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_OUT: outDir, CI: '1' } },
+  );
+  if (run.status !== 0) errors.push('a Jest benchmark did not finish (see its output above)');
+}
+
+const results = [];
+for (const name of readdirSync(outDir).filter((f) => f.endsWith('.json')).sort()) {
+  const data = JSON.parse(readFileSync(path.join(outDir, name), 'utf8'));
+  results.push({ name: data.name, figures: data.figures, details: Object.fromEntries(Object.entries(data).filter(([k]) => k !== 'name' && k !== 'figures')) });
+}
+for (const bench of jestBenches) {
+  if (!results.some((r) => r.name === bench)) errors.push(`${bench}: no result`);
+}
+
+if (wanted('web')) {
+  console.log('bench: web (start-up and bundle weight)');
+  try {
+    const { runWebBenchmarks } = await import('./web.mjs');
+    const web = await runWebBenchmarks();
+    results.push({ name: 'web', figures: web.figures, details: web.details });
+  } catch (error) {
+    errors.push(`web: ${error?.stack ?? error}`);
+  }
+}
+
+const figures = results.flatMap((r) =>
+  r.figures.map((f) => ({ ...f, bench: r.name, ratio: f.baseline > 0 ? Number((f.value / f.baseline).toFixed(2)) : null })),
+);
+const report = {
+  measuredAt: new Date().toISOString(),
+  machine: { cpus: os.cpus().length, model: os.cpus()[0]?.model ?? '', node: process.version, loadAverageAtStart: loadAtStart.map((l) => Number(l.toFixed(2))) },
+  figures,
+  details: Object.fromEntries(results.map((r) => [r.name, r.details])),
+  errors,
+};
+writeFileSync(path.join(here, 'results.json'), JSON.stringify(report, null, 2) + '\n');
+
+const cell = (v) => (v === null || v === undefined ? '—' : String(v));
+const table = [
+  '| Figure | Value | Baseline | Ratio | Goal | Met |',
+  '| --- | --- | --- | --- | --- | --- |',
+  ...figures.map((f) => `| ${f.label} | ${f.value} ${f.unit} | ${f.baseline} ${f.unit} (${f.baselineLabel}) | ${cell(f.ratio)} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`),
+].join('\n');
+const docFile = path.join(root, 'docs', 'performance.md');
+const doc = existsSync(docFile) ? readFileSync(docFile, 'utf8') : '';
+const START = '<!-- bench:table:start -->';
+const END = '<!-- bench:table:end -->';
+const block = `${START}\nMeasured ${report.measuredAt} on ${report.machine.cpus} cores (${report.machine.model}), Node ${report.machine.node}, load average at start ${report.machine.loadAverageAtStart.join(' / ')}.\n\n${table}\n${errors.length ? `\nErrors:\n${errors.map((e) => `- ${e.split('\n')[0]}`).join('\n')}\n` : ''}${END}`;
+if (doc.includes(START) && doc.includes(END)) {
+  writeFileSync(docFile, doc.slice(0, doc.indexOf(START)) + block + doc.slice(doc.indexOf(END) + END.length));
+} else {
+  console.error('bench: docs/performance.md has no table markers; the table is printed only');
+}
+console.log(`\n${table}`);
+if (errors.length) console.log(`\nbench errors:\n${errors.join('\n')}`);
