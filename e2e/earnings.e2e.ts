@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { adminClient, newOrder, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, shown, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -75,14 +75,6 @@ async function payoutRows(driverId: string): Promise<Row[]> {
     .order('requested_at', { ascending: false })
     .throwOnError();
   return (data ?? []) as Row[];
-}
-
-/**
- * The text on the screen in front. Screens further down the stack stay in the page, and the
- * dashboard's order cards show some of the same texts.
- */
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
 async function snack(page: Page, text: string): Promise<void> {

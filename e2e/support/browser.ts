@@ -1,7 +1,7 @@
 // Browser helpers for the e2e tests: one Chromium per test file, pages on the served web export,
 // and a screenshot helper that writes into test-results/.
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findChromium } = require('./chromium.mjs');
 
@@ -53,4 +53,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+/**
+ * Elements showing exactly this text on the screen in front. Screens further down the stack stay in
+ * the page (hidden), and they often hold the same texts, e.g. the dashboard's order cards.
+ */
+export function shown(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
 }
