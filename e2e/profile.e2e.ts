@@ -1,0 +1,216 @@
+// The partner's own page in the browser build: the profile values, the ID card turned over and
+// saved as a PDF, a new photo chosen with the browser's file chooser (shown at once on the profile
+// and on the card), and an account deletion request.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { readPdf } from '#/documents/testing/readPdf';
+import { adminClient, newPartner, type TestPartner } from '#/testing/backend';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+
+afterAll(closeBrowser);
+
+const PHOTO = path.join(__dirname, '..', 'assets', 'icon.png');
+
+/** A delivery partner who has accepted the current agreement, so sign-in leads to the dashboard. */
+async function partnerWithAgreement(name: string, profile: Row): Promise<TestPartner> {
+  const partner = await newPartner({ name, profile });
+  await adminClient()
+    .from(Tables.deliveryPartnerAgreements)
+    .insert({
+      partner_id: partner.userId,
+      agreement_version: CURRENT_AGREEMENT_VERSION,
+      agreement_text: 'Accepted in a test.',
+      accepted_name: name,
+      signature_type: 'digital_acceptance',
+    })
+    .throwOnError();
+  return partner;
+}
+
+async function profileRow(userId: string): Promise<Row> {
+  const { data } = await adminClient()
+    .from(Tables.profiles)
+    .select('avatar_url, is_online')
+    .eq('id', userId)
+    .single()
+    .throwOnError();
+  return data as Row;
+}
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15000 });
+}
+
+/** A page whose browser has no save dialog, so saved files are downloaded. */
+async function withoutSavePicker(context: BrowserContext, page: Page): Promise<void> {
+  await context.addInitScript(`Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`);
+  await page.reload();
+}
+
+/** Signs in and opens the profile from the dashboard's menu. */
+async function openProfile(page: Page, partner: TestPartner): Promise<void> {
+  await page.getByText('Kestovar Delivery Partner', { exact: true }).waitFor({ timeout: 30000 });
+  await signIn(page, partner.email, partner.password);
+  await page.getByRole('button', { name: 'Options' }).waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Options' }).click();
+  await page.getByRole('menuitem', { name: 'Profile' }).click();
+  await page.getByText('My Profile', { exact: true }).waitFor();
+}
+
+/** Whether an image element has finished loading real pixels. */
+async function imageLoaded(page: Page, label: string): Promise<boolean> {
+  return page.getByLabel(label, { exact: true }).first().evaluate((el) => {
+    const img = el.tagName === 'IMG' ? (el as HTMLImageElement) : el.querySelector('img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+test('the profile shows the partner; the ID card turns over and saves as a PDF; a new photo shows on the profile and the card', async () => {
+  const partner = await partnerWithAgreement('Asha Kiran Rao', { phone: '+91 98765 43210', employee_id: 'KD-0042' });
+  const { context, page } = await openApp();
+  try {
+    await withoutSavePicker(context, page);
+    await openProfile(page, partner);
+
+    // The values, from the profile row and the session.
+    await page.getByText('Asha Kiran Rao', { exact: true }).first().waitFor();
+    await page.getByText('AR', { exact: true }).waitFor();
+    await page.getByText('DELIVERY', { exact: true }).waitFor();
+    for (const [label, value] of [
+      ['Email', partner.email],
+      ['Role', 'delivery'],
+      ['Employee ID', 'KD-0042'],
+      ['Mobile Number', '+91 98765 43210'],
+    ]) {
+      await page.getByLabel(`${label}: ${value}`, { exact: true }).waitFor();
+    }
+    for (const row of ['Signed Agreement', 'Privacy Policy', 'Account Deletion Policy', 'Delete Account']) {
+      await page.getByRole('button', { name: row, exact: true }).waitFor();
+    }
+    await screenshot(page, 'profile-screen');
+
+    // The ID card: front, then back, then the PDF download.
+    await page.getByRole('button', { name: 'VIEW ID CARD' }).click();
+    const front = page.getByRole('button', { name: 'ID card front, tap to turn over' });
+    await front.waitFor();
+    await page.getByText('KD-0042', { exact: true }).first().waitFor();
+    await page.getByText('AUTHORIZED KESTOVAR DELIVERY PARTNER • CARRY WHILE ON DUTY').waitFor();
+    await screenshot(page, 'profile-id-card-front');
+    await page.getByRole('button', { name: 'VIEW BACK SIDE' }).click();
+    await page.getByRole('button', { name: 'VIEW FRONT SIDE' }).waitFor();
+    await page.getByRole('button', { name: 'ID card back, tap to turn over' }).waitFor();
+    await page.getByText('IMPORTANT RULES & GUIDELINES').waitFor();
+    await page.getByLabel('Verification QR code').waitFor();
+    // The picture is taken once the turn has finished: the card stands at half a revolution.
+    await page.waitForFunction(() => {
+      const turning = document.querySelector('[aria-label="ID card back, tap to turn over"]')?.parentElement;
+      const m = turning ? /^matrix3d\(([^,]+),/.exec(getComputedStyle(turning).transform) : null;
+      return !!m && Number(m[1]) < -0.999;
+    });
+    await screenshot(page, 'profile-id-card-back');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'DOWNLOAD ID CARD' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Kestovar_ID_Card_Asha_Kiran_Rao_KD-0042.pdf');
+    const pdf = readPdf(new Uint8Array(readFileSync((await download.path())!)));
+    expect(pdf.pages).toHaveLength(2);
+    expect(pdf.pages[0].lines).toEqual(
+      expect.arrayContaining(['KESTOVAR', 'DELIVERY PARTNER ID CARD', 'Asha Kiran Rao', 'DELIVERY', 'KD-0042', '+91 98765 43210']),
+    );
+    expect(pdf.pages[0].items.map((i) => i.str)).toContain('AR');
+    expect(pdf.pages[1].lines[0]).toBe('IMPORTANT RULES & GUIDELINES');
+    expect(pdf.pages[1].lines[pdf.pages[1].lines.length - 1]).toBe('ID: KD-0042');
+    await snack(page, 'ID Card PDF saved successfully.');
+    await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
+    await front.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'ID card back, tap to turn over' }).waitFor({ state: 'detached' });
+
+    // A new photo from the file chooser.
+    await page.getByRole('button', { name: 'Edit Profile Photo' }).click();
+    await page.getByText('Change Profile Photo').waitFor();
+    await screenshot(page, 'profile-photo-source-sheet');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Choose from Gallery' }).click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    await snack(page, 'Profile photo updated successfully ✓');
+    const stored = String((await profileRow(partner.userId)).avatar_url);
+    expect(stored).toMatch(new RegExp(`/profile-photos/${partner.userId}/profile\\.jpg\\?v=\\d+$`));
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[aria-label="Profile photo"] img, img[aria-label="Profile photo"]') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, undefined, { timeout: 15000 });
+    expect(await page.getByText('AR', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'profile-new-photo');
+
+    // The card shows the new photo without signing in again, and prints it.
+    await page.getByRole('button', { name: 'VIEW ID CARD' }).click();
+    await front.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[aria-label="Partner photo"] img, img[aria-label="Partner photo"]') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, undefined, { timeout: 15000 });
+    expect(await imageLoaded(page, 'Partner photo')).toBe(true);
+    await screenshot(page, 'profile-id-card-photo');
+    const [withPhoto] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'DOWNLOAD ID CARD' }).click(),
+    ]);
+    const printed = readPdf(new Uint8Array(readFileSync((await withPhoto.path())!)));
+    expect(printed.pages[0].items.map((i) => i.str)).not.toContain('AR');
+    await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
+    await front.waitFor({ state: 'detached' });
+  } finally {
+    await context.close();
+  }
+});
+
+test('an account deletion request is confirmed, recorded once and acknowledged', async () => {
+  const partner = await partnerWithAgreement('Ravi Deletion', { phone: '+91 90000 11111' });
+  const { context, page } = await openApp();
+  try {
+    await openProfile(page, partner);
+    await page.getByRole('button', { name: 'Delete Account', exact: true }).click();
+    await page.getByText('Delete your Kestovar Delivery account').waitFor();
+    await page.getByText('Signed in as Ravi Deletion • +91 90000 11111', { exact: true }).waitFor();
+    await screenshot(page, 'profile-delete-account');
+
+    // Cancelled first: nothing is written.
+    await page.getByRole('button', { name: 'REQUEST ACCOUNT DELETION' }).click();
+    await page.getByText('Delete account?').waitFor();
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await page.getByText('Delete account?').waitFor({ state: 'detached' });
+    const none = await adminClient().from(Tables.accountDeletionRequests).select('user_id').eq('user_id', partner.userId).throwOnError();
+    expect(none.data).toEqual([]);
+
+    await page.getByRole('button', { name: 'REQUEST ACCOUNT DELETION' }).click();
+    await page.getByText('Delete account?').waitFor();
+    await screenshot(page, 'profile-delete-confirm');
+    await page.getByRole('button', { name: 'REQUEST DELETION', exact: true }).click();
+    await page.getByText('Request submitted').waitFor();
+    await page
+      .getByText('Your account deletion request has been submitted. Support will process the request after verification.')
+      .waitFor();
+    await screenshot(page, 'profile-delete-submitted');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Request submitted').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'REQUEST ACCOUNT DELETION' }).waitFor();
+    expect(await page.getByRole('button', { name: 'REQUEST ACCOUNT DELETION' }).isEnabled()).toBe(true);
+
+    const { data } = await adminClient()
+      .from(Tables.accountDeletionRequests)
+      .select('user_id, status, source')
+      .eq('user_id', partner.userId)
+      .throwOnError();
+    expect(data).toEqual([{ user_id: partner.userId, status: 'requested', source: 'delivery_app' }]);
+  } finally {
+    await context.close();
+  }
+});
