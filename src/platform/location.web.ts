@@ -58,6 +58,17 @@ function currentFix(): Promise<GeolocationPosition> {
   );
 }
 
+// While a stream is open the browser shares one position feed between it and every one-off read:
+// a one-off read that insists on a fresh fix waits for the feed's next change, which a partner
+// standing still may not produce before the read times out. The streams' latest fix is the
+// browser's current position, so a read answers it while one is known.
+const latestFixes = new Map<number, Position>();
+let latestStream: number | null = null;
+
+function streamedFix(): Position | null {
+  return latestStream === null ? null : (latestFixes.get(latestStream) ?? null);
+}
+
 export const location: LocationPort = {
   // Browsers do not expose the device's location switch; an unavailable fix shows up as an error.
   isServiceEnabled: async () => !!globalThis.navigator?.geolocation,
@@ -74,7 +85,7 @@ export const location: LocationPort = {
     const state = await queryPermission();
     return state === 'undetermined' ? answer : state;
   },
-  getCurrentPosition: async () => positionOf(await currentFix()),
+  getCurrentPosition: async () => streamedFix() ?? positionOf(await currentFix()),
   async watchPosition(options, onPosition, onError) {
     const api = geolocation();
     // The browser reports every fix; only those far enough from the last one reported pass.
@@ -82,13 +93,19 @@ export const location: LocationPort = {
     const id = api.watchPosition(
       (fix) => {
         const next = positionOf(fix);
+        latestFixes.set(id, next);
+        latestStream = id;
         if (last && distanceBetween(last.latitude, last.longitude, next.latitude, next.longitude) < options.distanceFilter) {
           return;
         }
         last = next;
         onPosition(next);
       },
-      (e) => onError(errorOf(e)),
+      (e) => {
+        // The position is unknown until the next fix: one-off reads ask the browser again.
+        latestFixes.delete(id);
+        onError(errorOf(e));
+      },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     let open = true;
@@ -97,6 +114,8 @@ export const location: LocationPort = {
         if (!open) return;
         open = false;
         api.clearWatch(id);
+        latestFixes.delete(id);
+        if (latestStream === id) latestStream = null;
       },
     };
   },

@@ -10,11 +10,13 @@ class ScriptedBrowser {
   prompt: 'grant' | 'block' | 'ignore' = 'grant';
   watches = new Map<number, { ok: Success; fail: Failure }>();
   cleared: number[] = [];
+  currentReads = 0;
   private nextId = 1;
 
   install() {
     const geolocation = {
       getCurrentPosition: (ok: Success, fail: Failure) => {
+        this.currentReads += 1;
         if (this.permissionState === 'granted') return ok(position(1, 2));
         if (this.permissionState === 'denied' || this.prompt === 'block') {
           if (this.prompt === 'block') this.permissionState = 'denied';
@@ -142,5 +144,25 @@ describe('browser position stream', () => {
     browser.prompt = 'block';
     browser.install();
     await expect(location.getCurrentPosition()).rejects.toThrow('User denied Geolocation');
+  });
+
+  test('while a stream is open a current position is its latest fix, even one the filter held back; after an error or the end of the stream the browser is asked', async () => {
+    browser.permissionState = 'granted';
+    browser.install();
+    const sub = await location.watchPosition({ distanceFilter: 10 }, () => {}, () => {});
+    browser.report(12.0, 77.0);
+    browser.report(12.00005, 77.0);
+    await expect(location.getCurrentPosition()).resolves.toMatchObject({ latitude: 12.00005, longitude: 77.0 });
+    expect(browser.currentReads).toBe(0);
+
+    browser.reportError(2, '');
+    await expect(location.getCurrentPosition()).resolves.toMatchObject({ latitude: 1, longitude: 2 });
+    expect(browser.currentReads).toBe(1);
+
+    browser.report(12.1, 77.0);
+    await expect(location.getCurrentPosition()).resolves.toMatchObject({ latitude: 12.1 });
+    await sub.cancel();
+    await expect(location.getCurrentPosition()).resolves.toMatchObject({ latitude: 1, longitude: 2 });
+    expect(browser.currentReads).toBe(2);
   });
 });
