@@ -1,47 +1,73 @@
 import React, { useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
-import { DEFAULT_SNACK_MS, type OpenModal, type UiStore } from './store';
+import { DEFAULT_SNACK_MS, type OpenModal, type UiSnapshot, type UiStore } from './store';
 
-/** Draws the UI store's snack bar and modals above the navigation stack. */
+/**
+ * Draws the UI store's snack bar and modals above the navigation stack.
+ *
+ * A sheet is its own modal layer (a native modal window on the device, a layer over the page on
+ * the web), drawn above everything of the app's own tree. So a dialog opened while a sheet is
+ * open (a new-order alert over the order details, a confirmation from a sheet) is drawn inside
+ * that sheet's layer, above the sheet, and the snack bar is drawn in the topmost layer: the
+ * partner always sees the newest modal and every message.
+ */
 export function UiHost({ store }: { store: UiStore }) {
   const { snack, modals } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const sheets = modals.filter((m) => m.kind === 'sheet');
+  const topSheetId = sheets.length > 0 ? sheets[sheets.length - 1].id : 0;
+  const dialogsOf = (layer: number) =>
+    modals
+      .filter((m) => m.kind === 'dialog' && layerOf(m, sheets) === layer)
+      .map((m) => <DialogView key={m.id} modal={m} />);
+  const snackBar = snack ? <SnackView key={snack.id} store={store} snack={snack} /> : null;
   return (
     <>
-      <Portal>
-        {modals.map((m) => (m.kind === 'dialog' ? <DialogView key={m.id} modal={m} /> : null))}
-      </Portal>
-      {modals.map((m) => (m.kind === 'sheet' ? <SheetView key={m.id} modal={m} /> : null))}
-      <Portal>
-        {snack ? (
-          <Snackbar
-            key={snack.id}
-            visible
-            onDismiss={() => store.snackGone(snack.id)}
-            duration={snack.untilDismissed ? Number.MAX_SAFE_INTEGER : (snack.durationMs ?? DEFAULT_SNACK_MS)}
-            action={
-              snack.action
-                ? {
-                    label: snack.action.label,
-                    onPress: () => {
-                      snack.action?.onPress?.();
-                      store.snackGone(snack.id);
-                    },
-                  }
-                : undefined
-            }
-            onIconPress={snack.untilDismissed && !snack.action ? () => store.snackGone(snack.id) : undefined}
-            wrapperStyle={snack.floating ? styles.floatingWrapper : styles.standardWrapper}
-            style={[
-              snack.floating ? styles.floating : styles.standard,
-              snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : null,
-            ]}
-          >
-            {snack.message}
-          </Snackbar>
-        ) : null}
-      </Portal>
+      <Portal>{dialogsOf(0)}</Portal>
+      {sheets.map((m) => (
+        <SheetView key={m.id} modal={m}>
+          {dialogsOf(m.id)}
+          {m.id === topSheetId ? snackBar : null}
+        </SheetView>
+      ))}
+      <Portal>{topSheetId === 0 ? snackBar : null}</Portal>
     </>
+  );
+}
+
+/** The layer a dialog is drawn in: the newest sheet opened before it that is still open, or 0 (the app). */
+function layerOf(modal: OpenModal, sheets: OpenModal[]): number {
+  let layer = 0;
+  for (const sheet of sheets) if (sheet.id < modal.id) layer = sheet.id;
+  return layer;
+}
+
+function SnackView({ store, snack }: { store: UiStore; snack: UiSnapshot['snack'] & object }) {
+  return (
+    <Snackbar
+      visible
+      onDismiss={() => store.snackGone(snack.id)}
+      duration={snack.untilDismissed ? Number.MAX_SAFE_INTEGER : (snack.durationMs ?? DEFAULT_SNACK_MS)}
+      action={
+        snack.action
+          ? {
+              label: snack.action.label,
+              onPress: () => {
+                snack.action?.onPress?.();
+                store.snackGone(snack.id);
+              },
+            }
+          : undefined
+      }
+      onIconPress={snack.untilDismissed && !snack.action ? () => store.snackGone(snack.id) : undefined}
+      wrapperStyle={snack.floating ? styles.floatingWrapper : styles.standardWrapper}
+      style={[
+        snack.floating ? styles.floating : styles.standard,
+        snack.backgroundColor ? { backgroundColor: snack.backgroundColor } : null,
+      ]}
+    >
+      {snack.message}
+    </Snackbar>
   );
 }
 
@@ -85,22 +111,25 @@ function DialogView({ modal }: { modal: OpenModal }) {
   );
 }
 
-function SheetView({ modal }: { modal: OpenModal }) {
+function SheetView({ modal, children }: { modal: OpenModal; children?: React.ReactNode }) {
   const { request, close } = modal;
   const dismissible = request.dismissible ?? true;
   return (
     <Modal transparent visible animationType="slide" onRequestClose={() => dismissible && close()}>
-      <KeyboardAvoidingView style={styles.sheetRoot} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="Close"
-          onPress={() => dismissible && close()}
-        />
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <View style={styles.handle} />
-          <ScrollView keyboardShouldPersistTaps="handled">{request.render?.(close)}</ScrollView>
-        </View>
-      </KeyboardAvoidingView>
+      <View style={styles.layer}>
+        <KeyboardAvoidingView style={styles.sheetRoot} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Close"
+            onPress={() => dismissible && close()}
+          />
+          <View style={styles.sheet} accessibilityViewIsModal>
+            <View style={styles.handle} />
+            <ScrollView keyboardShouldPersistTaps="handled">{request.render?.(close)}</ScrollView>
+          </View>
+        </KeyboardAvoidingView>
+        {children}
+      </View>
     </Modal>
   );
 }
@@ -111,6 +140,7 @@ const styles = StyleSheet.create({
   standard: { margin: 0, borderRadius: 0 },
   floatingWrapper: { left: 0, right: 0, bottom: 16 },
   floating: { marginHorizontal: 12, borderRadius: 8 },
+  layer: { flex: 1 },
   sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
     backgroundColor: '#FFFFFF',
