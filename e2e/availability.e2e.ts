@@ -1,0 +1,207 @@
+// Availability in the browser build: the browser's own geolocation and permission feed the zone
+// checks. A partner inside the zone goes Online and their position reaches the order out for
+// delivery; one outside is refused with the radius; an Online partner who leaves the zone is put
+// Offline by the periodic re-check with the distance; the Access Zones screen lists the enabled zones.
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { Tables } from '#/backend/tables';
+import type { Row } from '#/backend/values';
+import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { adminClient, newOrder, newPartner, newZone, type TestPartner } from '#/testing/backend';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+
+afterAll(closeBrowser);
+
+// A zone of these tests' own, far from every other zone of the shared backend.
+const CENTRE = { latitude: 47.37, longitude: 8.54 };
+const INSIDE = { latitude: 47.38, longitude: 8.54 }; // 1.1 km north of the centre
+const OUTSIDE = { latitude: 47.47, longitude: 8.54 }; // 11.1 km north of the centre
+
+const tag = () => randomBytes(3).toString('hex');
+
+/** A delivery partner in the zone who has accepted the current agreement, so sign-in leads to the dashboard. */
+async function partnerInZone(name: string, zoneId: number): Promise<TestPartner> {
+  const partner = await newPartner({ name, zoneId });
+  await adminClient()
+    .from(Tables.deliveryPartnerAgreements)
+    .insert({
+      partner_id: partner.userId,
+      agreement_version: CURRENT_AGREEMENT_VERSION,
+      agreement_text: 'Accepted in a test.',
+      accepted_name: name,
+      signature_type: 'digital_acceptance',
+    })
+    .throwOnError();
+  return partner;
+}
+
+async function profileOnline(userId: string): Promise<unknown> {
+  const { data } = await adminClient().from(Tables.profiles).select('is_online').eq('id', userId).single().throwOnError();
+  return (data as Row).is_online;
+}
+
+/** Polls the backend until `read` answers what `done` accepts; answers the last value read. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 20000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 250));
+    value = await read();
+  }
+  return value;
+}
+
+async function snack(page: Page, text: string, timeout = 15000): Promise<void> {
+  await page.getByText(text, { exact: true }).last().waitFor({ timeout });
+}
+
+/** Opens a dashboard menu entry; a tap that lands while the menu is still settling is tried again. */
+async function openMenuEntry(page: Page, label: string): Promise<void> {
+  const entry = page.getByRole('menuitem', { name: label });
+  for (let attempt = 1; ; attempt++) {
+    if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Options' }).click();
+    try {
+      await entry.click({ timeout: 5000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+function onlineSwitch(page: Page, online: boolean) {
+  return page.getByRole('switch', { name: online ? 'You are ONLINE' : 'You are OFFLINE' });
+}
+
+async function openDashboard(partner: TestPartner, position: { latitude: number; longitude: number }) {
+  const opened = await openApp({ geolocation: position, permissions: ['geolocation'] });
+  await signIn(opened.page, partner.email, partner.password);
+  await opened.page.getByRole('button', { name: 'Options' }).waitFor({ timeout: 30000 });
+  await onlineSwitch(opened.page, false).waitFor({ timeout: 30000 });
+  return opened;
+}
+
+test('inside the zone the partner goes Online and is tracked; after leaving it the re-check puts them Offline with the distance', async () => {
+  const zoneName = `Lakeside ${tag()}`;
+  const { id: zoneId } = await newZone({ name: zoneName, city: 'Testville', ...CENTRE, radius_km: 3 });
+  const partner = await partnerInZone('Asha Online', zoneId);
+  const { id: orderId } = await newOrder({ partnerId: partner.userId, deliveryStatus: 'out_for_delivery' });
+  const { context, page } = await openDashboard(partner, INSIDE);
+  try {
+    await onlineSwitch(page, false).click();
+    await snack(page, '🟢 You are ONLINE. New orders and live tracking are enabled.');
+    await onlineSwitch(page, true).waitFor();
+    await page.getByText('New orders + live location are enabled', { exact: true }).waitFor();
+    await screenshot(page, 'availability-online');
+    expect(await eventually(() => profileOnline(partner.userId), (v) => v === true)).toBe(true);
+
+    // The browser's position reaches the customer side's row for the order out for delivery.
+    const readLocation = async () => {
+      const { data } = await adminClient()
+        .from(Tables.deliveryLocations)
+        .select('delivery_partner_id, latitude, longitude')
+        .eq('order_id', orderId)
+        .maybeSingle()
+        .throwOnError();
+      return data as Row | null;
+    };
+    expect(await eventually(readLocation, (row) => row !== null)).toEqual({
+      delivery_partner_id: partner.userId,
+      ...INSIDE,
+    });
+
+    // The partner leaves the zone: within one 30-second re-check they are Offline again.
+    await context.setGeolocation(OUTSIDE);
+    await snack(page, `You are 11.1 KM away from ${zoneName} zone. Allowed radius is 3.0 KM. You are now Offline.`, 45000);
+    await onlineSwitch(page, false).waitFor();
+    await screenshot(page, 'availability-forced-offline');
+    expect(await eventually(() => profileOnline(partner.userId), (v) => v === false)).toBe(false);
+  } finally {
+    await context.close();
+  }
+});
+
+test('outside the zone going Online is refused with the radius, and the partner stays Offline', async () => {
+  const zoneName = `Hillside ${tag()}`;
+  const { id: zoneId } = await newZone({ name: zoneName, city: 'Testville', ...CENTRE, radius_km: 2.5 });
+  const partner = await partnerInZone('Ravi Outside', zoneId);
+  const { context, page } = await openDashboard(partner, OUTSIDE);
+  try {
+    await onlineSwitch(page, false).click();
+    await snack(
+      page,
+      `You are outside the ${zoneName} zone radius. You must be within 2.5 KM of the zone center to go Online.`,
+    );
+    await screenshot(page, 'availability-outside-refused');
+    expect(await onlineSwitch(page, false).isChecked()).toBe(false);
+    expect(await profileOnline(partner.userId)).toBe(false);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a partner whose browser refuses the location is told to allow it in the settings', async () => {
+  const { id: zoneId } = await newZone({ name: `Refused ${tag()}`, ...CENTRE });
+  const partner = await partnerInZone('Mina Blocked', zoneId);
+  const { context, page } = await openApp({ geolocation: INSIDE });
+  try {
+    // Chromium's answer for a site the partner has blocked.
+    await context.addInitScript(`
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) => d && d.name === 'geolocation' ? Promise.resolve({ state: 'denied' }) : query(d);
+    `);
+    await page.reload();
+    await signIn(page, partner.email, partner.password);
+    await onlineSwitch(page, false).click();
+    await snack(page, 'Location permission is permanently denied. Please enable it from phone Settings to go Online.');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await snack(page, 'Unable to open Settings. Please allow location access in your device or browser settings.');
+    await screenshot(page, 'availability-permission-blocked');
+    expect(await profileOnline(partner.userId)).toBe(false);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the Access Zones screen lists the enabled zones by name, descending, and never a disabled one', async () => {
+  const t = tag();
+  // Other tests' zones share the backend: only the order of these three among themselves is known.
+  const names = { alpha: `Alpha ${t}`, beta: `Beta ${t}`, gamma: `Gamma ${t}`, closed: `Delta ${t}` };
+  await newZone({ name: names.beta, city: 'Mysuru' });
+  await newZone({ name: names.alpha, city: '  ' });
+  await newZone({ name: names.gamma, city: ' Bengaluru ' });
+  const { id: closedId } = await newZone({ name: names.closed, city: 'Hubli', enabled: false });
+  const partner = await partnerInZone('Zoya Zones', closedId);
+  const { context, page } = await openDashboard(partner, INSIDE);
+  try {
+    await openMenuEntry(page, 'Access Zones');
+    await page.getByRole('heading', { name: 'Access Zones' }).waitFor({ timeout: 15000 });
+
+    const cards = [
+      page.getByLabel(`${names.gamma}, Bengaluru`, { exact: true }),
+      page.getByLabel(`${names.beta}, Mysuru`, { exact: true }),
+      page.getByLabel(names.alpha, { exact: true }),
+    ];
+    for (const card of cards) await card.waitFor({ timeout: 15000 });
+    const tops = await Promise.all(cards.map(async (card) => (await card.boundingBox())!.y));
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    expect(await cards[0].getByText('ACTIVE', { exact: true }).count()).toBe(1);
+    // A blank city leaves no second line.
+    expect(await cards[2].getByText(names.alpha, { exact: true }).count()).toBe(1);
+    const texts = await cards[2].locator('div[dir="auto"]').allInnerTexts();
+    expect(texts.filter((text) => /\w/.test(text))).toEqual([names.alpha, 'ACTIVE']);
+    // The partner's own zone is disabled, and so not listed (the dashboard below still names it).
+    expect(await page.getByLabel(`${names.closed}, Hubli`, { exact: true }).count()).toBe(0);
+    await screenshot(page, 'availability-access-zones');
+
+    // A zone the administration side switches off is gone after a refresh; back leads to the dashboard.
+    await adminClient().from(Tables.deliveryZones).update({ enabled: false }).eq('name', names.beta).throwOnError();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openMenuEntry(page, 'Access Zones');
+    await cards[0].waitFor({ timeout: 15000 });
+    expect(await page.getByLabel(`${names.beta}, Mysuru`, { exact: true }).count()).toBe(0);
+    await screenshot(page, 'availability-access-zones-refreshed');
+  } finally {
+    await context.close();
+  }
+});
