@@ -1,5 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { KestovarDeliveryBrandFooter } from '../KestovarDeliveryBrandFooter';
 
@@ -20,6 +21,6 @@ test.each([
 
   fireEvent(logo, 'error');
   expect(screen.queryByLabelText(logoName)).toBeNull();
-  expect(screen.UNSAFE_queryAllByType(require('react-native').Image)).toHaveLength(0);
+  expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
   for (const line of LINES) expect(screen.getByText(line)).toBeTruthy();
 });
