@@ -1,6 +1,7 @@
 import { setLogSink } from '#/app/log';
 import { http } from '#/platform/http';
 import type { HttpClient, HttpResponse } from '#/platform/http';
+import { http as browserHttp } from '#/platform/http.web';
 import { FakeLinkLauncher } from '#/platform/testing/fakes';
 import { FakeLocation, fix } from '#/platform/testing/fakeLocation';
 import { RecordingUi } from '#/ui/testing/recordingUi';
@@ -432,5 +433,16 @@ describe('external navigation', () => {
     });
     await s.c._openExternalNavigation();
     expect(s.ui.snackBars).toEqual([{ message: 'Unable to open navigation: Activity not found', floating: true }]);
+  });
+});
+
+describe('routing over HTTP', () => {
+  test('the browser client leaves the User-Agent to the browser and keeps the other headers', async () => {
+    const s = await scene({ http: browserHttp });
+    await s.c._loadMap();
+    const [sent] = await s.sent();
+    expect(sent.headers.accept).toBe('application/json');
+    expect(sent.headers['user-agent']).not.toBe('KestovarOrvantoDelivery/1.0');
+    expect(s.c._routePoints).toHaveLength(3);
   });
 });
