@@ -16,16 +16,14 @@ export function UiHost({ store }: { store: UiStore }) {
   const { snack, modals } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const sheets = modals.filter((m) => m.kind === 'sheet');
   const topSheetId = sheets.length > 0 ? sheets[sheets.length - 1].id : 0;
-  const dialogsOf = (layer: number) =>
-    modals
-      .filter((m) => m.kind === 'dialog' && layerOf(m, sheets) === layer)
-      .map((m) => <DialogView key={m.id} modal={m} />);
+  const dialogsIn = (layer: number) => modals.filter((m) => m.kind === 'dialog' && layerOf(m, sheets) === layer);
+  const dialogsOf = (layer: number) => dialogsIn(layer).map((m) => <DialogView key={m.id} modal={m} />);
   const snackBar = snack ? <SnackView key={snack.id} store={store} snack={snack} /> : null;
   return (
     <>
       <Portal>{dialogsOf(0)}</Portal>
       {sheets.map((m) => (
-        <SheetView key={m.id} modal={m}>
+        <SheetView key={m.id} modal={m} above={dialogsIn(m.id)}>
           {dialogsOf(m.id)}
           {m.id === topSheetId ? snackBar : null}
         </SheetView>
@@ -111,11 +109,23 @@ function DialogView({ modal }: { modal: OpenModal }) {
   );
 }
 
-function SheetView({ modal, children }: { modal: OpenModal; children?: React.ReactNode }) {
+/**
+ * A sheet's layer: the sheet and whatever is drawn above it. The device's Back reaches the layer's
+ * window, so it goes to the newest dialog above the sheet first, then to the sheet.
+ */
+function SheetView({ modal, above, children }: { modal: OpenModal; above: OpenModal[]; children?: React.ReactNode }) {
   const { request, close } = modal;
   const dismissible = request.dismissible ?? true;
+  const onBack = () => {
+    const top = above[above.length - 1];
+    if (top) {
+      if (top.request.dismissible ?? true) top.close();
+    } else if (dismissible) {
+      close();
+    }
+  };
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={() => dismissible && close()}>
+    <Modal transparent visible animationType="slide" onRequestClose={onBack}>
       <View style={styles.layer}>
         <KeyboardAvoidingView style={styles.sheetRoot} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <Pressable

@@ -58,6 +58,17 @@ export class UiStore implements UiPort {
     return this.open('sheet', request);
   }
 
+  /**
+   * The Back button while a modal is open: the newest one closes (as dismissed) when it may be
+   * dismissed. Returns whether a modal was open, i.e. whether Back went to a modal.
+   */
+  handleBack(): boolean {
+    const top = this.snapshot.modals[this.snapshot.modals.length - 1];
+    if (!top) return false;
+    if (top.request.dismissible ?? true) top.close();
+    return true;
+  }
+
   private open<T>(kind: OpenModal['kind'], request: ModalRequest<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
