@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,6 +6,7 @@ import type { Backend } from '#/backend/client';
 import { DeliverySplashScreen } from '#/session/DeliverySplashScreen';
 import { UiHost } from '#/ui/UiHost';
 import { UiStore } from '#/ui/store';
+import { followBrowserBack } from './browserBack';
 import { route } from './navigation';
 import { ServicesProvider } from './services';
 import { AppStack, StackNav } from './StackNavigator';
@@ -18,6 +19,7 @@ export function KestovarDeliveryApp({ backend }: { backend: Backend }) {
     const nav = new StackNav(route(DeliverySplashScreen, {}));
     return { backend, ui, nav };
   }, [backend]);
+  useEffect(() => followBrowserBack(services.nav, services.ui), [services]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>

@@ -27,6 +27,7 @@ interface Entry {
 export class StackNav implements Navigator {
   readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<() => void>();
   private nextId = 1;
 
   constructor(readonly home: Route<any>) {
@@ -65,6 +66,25 @@ export class StackNav implements Navigator {
     if (this.container.canGoBack()) this.container.dispatch(StackActions.pop());
   }
 
+  /** How many screens the stack holds (1 before the container is ready). */
+  depth(): number {
+    return this.container.isReady() ? (this.container.getRootState()?.routes.length ?? 1) : 1;
+  }
+
+  /** Whether the shown screen was pushed with `locked`, so Back does nothing on it. */
+  topLocked(): boolean {
+    if (!this.container.isReady()) return !!this.home.locked;
+    const state = this.container.getRootState();
+    const id = (state?.routes[state.index]?.params as { id?: string } | undefined)?.id;
+    return !!(id && this.entries.get(id)?.route.locked);
+  }
+
+  /** Calls `listener` after every change of the stack; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Forgets the routes that left the stack and settles their pushes. */
   onStateChange(state: NavigationState | undefined): void {
     const live = new Set((state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id));
@@ -74,6 +94,7 @@ export class StackNav implements Navigator {
         entry.resolve?.(entry.result);
       }
     }
+    for (const listener of [...this.listeners]) listener();
   }
 
   private add(next: Route<any>, resolve?: (r: unknown) => void): string {
