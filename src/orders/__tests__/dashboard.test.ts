@@ -12,6 +12,7 @@ import {
   addOrder,
   cleanUp,
   dashboardFor,
+  joinedChannel,
   loaded,
   orderRow,
   otpDialog,
@@ -167,7 +168,7 @@ describe('first show and close', () => {
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
     const cancelled: string[] = [];
     s.dashboard._positionSubscription = { cancel: async () => void cancelled.push('position') };
-    const channel = s.client.channel(`delivery-orders-${s.userId}`);
+    const channel = await joinedChannel(s);
     s.dashboard._ordersChannel = channel;
     s.dashboard._otpController = '12';
     await s.ports.foregroundService.start();
@@ -505,7 +506,7 @@ describe('logout', () => {
     const cancelled: string[] = [];
     s.dashboard._positionSubscription = { cancel: async () => void cancelled.push('position') };
     s.dashboard._trackingStarted = true;
-    const channel = s.client.channel(`delivery-orders-${s.userId}`);
+    const channel = await joinedChannel(s);
     s.dashboard._ordersChannel = channel;
     const stopService = jest.spyOn(s.dashboard, '_stopDeliveryBackgroundService');
 

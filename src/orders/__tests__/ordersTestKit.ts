@@ -1,7 +1,7 @@
 // A partner of the test's own with orders made by the administration side, and their dashboard
 // built as the app builds it, against the local backend.
 import type { ReactElement } from 'react';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import { setLogSink } from '#/app/log';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import type { Backend } from '#/backend/client';
@@ -142,6 +142,18 @@ export async function probedClient(
   if (!session) throw new Error('the partner is not signed in');
   await client.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
   return { client, requests, maxInFlight: () => max };
+}
+
+/** A realtime channel of the partner's, joined on the backend, as the new-order feed holds one. */
+export async function joinedChannel(s: OrdersScene): Promise<RealtimeChannel> {
+  const channel = s.client.channel(`delivery-orders-${s.userId}`);
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(error ?? new Error(`channel ${status}`));
+    });
+  });
+  return channel;
 }
 
 /** The open delivery code dialog's state. */
