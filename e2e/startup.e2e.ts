@@ -1,4 +1,8 @@
-import { closeBrowser, openApp, screenshot } from './support/browser';
+import type { Page } from 'playwright-core';
+import { Tables } from '#/backend/tables';
+import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { adminClient, newPartner } from '#/testing/backend';
+import { APP_URL, closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -9,6 +13,62 @@ test('the web build starts on the splash and then shows the first screen', async
     await screenshot(page, 'startup-splash');
     await page.getByText('Kestovar Delivery Partner').waitFor({ timeout: 30000 });
     await screenshot(page, 'startup-first-screen');
+  } finally {
+    await context.close();
+  }
+});
+
+/** The browser's Back, then the app has settled (a screen slides away in its own time). */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit', timeout: 5000 }).catch(() => undefined);
+}
+
+test("the browser's Back closes the open sheet, then leaves the shown screen, and leaves the app only from the dashboard", async () => {
+  const name = 'Bela Back';
+  const partner = await newPartner({ name });
+  await adminClient()
+    .from(Tables.deliveryPartnerAgreements)
+    .insert({
+      partner_id: partner.userId,
+      agreement_version: CURRENT_AGREEMENT_VERSION,
+      agreement_text: 'Accepted in a test.',
+      accepted_name: name,
+      signature_type: 'digital_acceptance',
+    })
+    .throwOnError();
+  const { context, page } = await openApp();
+  try {
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30000 });
+    await signIn(page, partner.email, partner.password);
+    const options = page.getByRole('button', { name: 'Options' });
+    await options.waitFor({ timeout: 30000 });
+
+    const profileEntry = page.getByRole('menuitem', { name: 'Profile' });
+    // The dashboard's menu can miss a tap that comes while the dashboard is still laying out.
+    for (let tries = 0; tries < 3 && !(await profileEntry.isVisible()); tries += 1) {
+      await options.click();
+      await profileEntry.waitFor({ timeout: 5000 }).catch(() => undefined);
+    }
+    await profileEntry.click();
+    const editPhoto = page.getByText('Edit Profile Photo', { exact: true });
+    await editPhoto.click();
+    const sheetClose = page.getByLabel('Close', { exact: true });
+    await sheetClose.waitFor({ timeout: 15000 });
+
+    await browserBack(page);
+    await sheetClose.waitFor({ state: 'detached', timeout: 15000 });
+    await editPhoto.waitFor({ timeout: 15000 });
+    expect(page.url()).toBe(new URL(APP_URL).href);
+
+    await browserBack(page);
+    await page.getByText('Edit Profile Photo').waitFor({ state: 'detached', timeout: 15000 });
+    await options.waitFor({ timeout: 15000 });
+    expect(page.url()).toBe(new URL(APP_URL).href);
+    await screenshot(page, 'startup-back-dashboard');
+
+    // Nothing is left to go back from: Back leaves the page, as the device's Back leaves the app.
+    await browserBack(page);
+    await page.waitForURL((url) => url.href !== new URL(APP_URL).href, { timeout: 15000 });
   } finally {
     await context.close();
   }
