@@ -23,12 +23,21 @@ const loadAtStart = os.loadavg();
 
 // The benchmarks of app code, under Jest (TypeScript, the app's module setup).
 const jestBenches = ['alerts', 'pdf', 'serviceMemory'].filter(wanted);
+const photo = path.join(outDir, 'photo-200k.jpg');
+if (jestBenches.includes('pdf')) {
+  try {
+    const { makeJpegPhoto } = await import('./photo.mjs');
+    await makeJpegPhoto(photo);
+  } catch (error) {
+    errors.push(`pdf: the JPEG photo could not be made: ${error?.message ?? error}`);
+  }
+}
 if (jestBenches.length > 0) {
   console.log(`bench: ${jestBenches.join(', ')}`);
   const run = spawnSync(
     process.execPath,
     [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', path.join(here, 'jest.bench.config.js'), '--ci', ...jestBenches.map((b) => `bench/${b}.bench.ts`)],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_OUT: outDir, CI: '1' } },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_OUT: outDir, BENCH_PHOTO: existsSync(photo) ? photo : '', CI: '1' } },
   );
   if (run.status !== 0) errors.push('a Jest benchmark did not finish (see its output above)');
 }

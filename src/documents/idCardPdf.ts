@@ -3,7 +3,7 @@
 import type { PDFFont, PDFImage } from 'pdf-lib';
 import type { Row } from '#/backend/values';
 import { ID_CARD_RULES, idCardValues } from './partnerValues';
-import { embedImageOrNull, hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfDrawing';
+import { embedAssetPng, embedImageOrNull, hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfDrawing';
 
 /** 85.6 × 53.98 mm in points. */
 export const ID_CARD_PAGE_SIZE: [number, number] = [242.645, 153.014];
@@ -193,7 +193,7 @@ export async function buildIdCardPdf(profile: Row, logoBytes: Uint8Array, photoB
   doc.setCreator('Kestovar Delivery');
   const bold = await doc.embedFont(lib.StandardFonts.HelveticaBold);
   const regular = await doc.embedFont(lib.StandardFonts.Helvetica);
-  const logo = await embedImageOrNull(doc, logoBytes);
+  const logo = await embedAssetPng(lib, doc, logoBytes);
   if (!logo) throw new Error('The card logo could not be read.');
   const photo = await embedImageOrNull(doc, photoBytes);
   const card: CardPdf = { lib, bold, regular, profile };

@@ -202,6 +202,70 @@ export async function embedImageOrNull(
   return null;
 }
 
+interface EncodedImage {
+  width: number;
+  height: number;
+  xObject: import('pdf-lib').PDFRawStream;
+  mask: import('pdf-lib').PDFRawStream | null;
+}
+
+const encodedAssets = new Map<string, Promise<EncodedImage>>();
+
+/**
+ * Embeds one of the app's own PNG assets (the logo on every card). Decoding a PNG and compressing
+ * its colour and alpha planes again is most of a card's build time, and the asset never changes:
+ * it is done once per run, and every later document gets copies of the same finished streams.
+ * Gives null for bytes that are not an intact PNG.
+ */
+export async function embedAssetPng(
+  lib: PdfLib,
+  doc: import('pdf-lib').PDFDocument,
+  bytes: Uint8Array,
+): Promise<PDFImage | null> {
+  if (!isPng(bytes) || !isIntactPng(bytes)) return null;
+  const key = `${bytes.length}:${crc32(bytes, 0, bytes.length)}`;
+  let encoded = encodedAssets.get(key);
+  if (!encoded) {
+    encoded = encodePng(lib, bytes);
+    encodedAssets.set(key, encoded);
+    encoded.catch(() => encodedAssets.delete(key));
+  }
+  let image: EncodedImage;
+  try {
+    image = await encoded;
+  } catch {
+    return null;
+  }
+  const ref = doc.context.nextRef();
+  // The library accepts only its own embedder kinds; this one hands out the finished streams.
+  const embedder: import('pdf-lib').PngEmbedder = Object.assign(Object.create(lib.PngEmbedder.prototype), {
+    width: image.width,
+    height: image.height,
+    embedIntoContext: async (context: import('pdf-lib').PDFContext) => {
+      const xObject = image.xObject.clone(context);
+      if (image.mask) xObject.dict.set(lib.PDFName.of('SMask'), context.register(image.mask.clone(context)));
+      context.assign(ref, xObject);
+      return ref;
+    },
+  });
+  const pdfImage = lib.PDFImage.of(ref, doc, embedder);
+  // Built outside `embedPng`, the document does not know the image: its objects go in now.
+  await pdfImage.embed();
+  return pdfImage;
+}
+
+async function encodePng(lib: PdfLib, bytes: Uint8Array): Promise<EncodedImage> {
+  const embedder = await lib.PngEmbedder.for(bytes);
+  const context = lib.PDFContext.create();
+  const ref = await embedder.embedIntoContext(context);
+  const xObject = context.lookup(ref);
+  if (!(xObject instanceof lib.PDFRawStream)) throw new Error('The image was not encoded as a stream.');
+  const maskRef = xObject.dict.get(lib.PDFName.of('SMask'));
+  const mask = maskRef instanceof lib.PDFRef ? context.lookup(maskRef) : null;
+  if (mask !== null && !(mask instanceof lib.PDFRawStream)) throw new Error('The image mask was not encoded as a stream.');
+  return { width: embedder.width, height: embedder.height, xObject, mask };
+}
+
 function isPng(b: Uint8Array): boolean {
   return b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, PDFName, PDFDict } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFDict, PDFRawStream } from 'pdf-lib';
 import type { Row } from '#/backend/values';
 import { FakeFileSaver } from '#/platform/testing/fakeFileSaver';
 import { RecordingUi } from '#/ui/testing/recordingUi';
@@ -28,7 +28,11 @@ async function imagesPerPage(bytes: Uint8Array): Promise<number[]> {
   return doc.getPages().map((page) => {
     const resources = page.node.Resources();
     const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
-    return xobjects ? xobjects.keys().length : 0;
+    // Only names that lead to a whole image count: a name without its object draws nothing.
+    return (xobjects?.keys() ?? []).filter((key) => {
+      const image = doc.context.lookup(xobjects!.get(key));
+      return image instanceof PDFRawStream && image.dict.get(PDFName.of('Subtype')) === PDFName.of('Image') && image.contents.length > 0;
+    }).length;
   });
 }
 
