@@ -90,6 +90,7 @@ if (!zone) {
   describe('the same checks in other time zones', () => {
     test.each(['Asia/Kolkata', 'America/New_York'])('%s', (tz) => {
       const root = path.resolve(__dirname, '../../..');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the project's Jest settings, a CommonJS file
       const base = require(path.join(root, 'jest.config.js'));
       // The rules need no backend: the child run leaves out the global setup.
       const config = { ...base, rootDir: root, globalSetup: undefined, globalTeardown: undefined };
