@@ -5,6 +5,8 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const SEED_COLOR = 0xffff9800;
 /** Default background of every screen. */
 export const SCREEN_BACKGROUND = '#FAFAFA';
+/** The barrier behind every dialog and sheet: black at 54 %, so a dialog without a surface of its own stays readable. */
+export const MODAL_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 /** Material Design 3 light scheme generated from the seed, the way the toolkit builds one from a seed. */
 export function seededTheme(seed: number = SEED_COLOR): MD3Theme {
@@ -43,6 +45,7 @@ export function seededTheme(seed: number = SEED_COLOR): MD3Theme {
       inverseOnSurface: c(d.inverseOnSurface),
       inversePrimary: c(d.inversePrimary),
       shadow: c(d.shadow),
+      backdrop: MODAL_BARRIER,
       scrim: c(d.scrim),
       elevation: {
         level0: 'transparent',

@@ -1,6 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { MODAL_BARRIER } from '#/app/theme';
 import { DEFAULT_SNACK_MS, type OpenModal, type UiSnapshot, type UiStore } from './store';
 
 /**
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
   floatingWrapper: { left: 0, right: 0, bottom: 16 },
   floating: { marginHorizontal: 12, borderRadius: 8 },
   layer: { flex: 1 },
-  sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: MODAL_BARRIER },
   sheet: {
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 22,
