@@ -14,7 +14,13 @@ const backendPort = process.env.KESTOVAR_BACKEND_PORT ?? '54321';
 const webPort = Number(process.env.PORT ?? 8081);
 
 console.log('Starting the local backend...');
-const backend = await startBackend(['--port', backendPort]);
+let backend;
+try {
+  backend = await startBackend(['--port', backendPort]);
+} catch (error) {
+  console.error(`The local backend did not start on port ${backendPort} (set KESTOVAR_BACKEND_PORT to use another): ${error.message}`);
+  process.exit(1);
+}
 process.stdout.write(backend.output());
 backend.child.stdout.pipe(process.stdout);
 backend.child.stderr.pipe(process.stderr);
@@ -32,13 +38,15 @@ try {
     EXPO_PUBLIC_SUPABASE_URL: backend.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
   });
-  const web = await serveStatic(dist, webPort);
+  const web = await serveStatic(dist, webPort).catch((error) => {
+    throw new Error(`cannot serve it on port ${webPort} (set PORT to use another): ${error.message}`);
+  });
   const password = process.env.KESTOVAR_DEMO_PASSWORD ?? 'kestovar-demo';
   console.log(`\nKestovar Delivery is running: ${web.url}`);
   console.log(`Sign in as demo.partner@kestovar.test with the password "${password}".`);
   console.log(`Admin commands: npm run admin -- help    (Ctrl-C stops everything)`);
 } catch (error) {
-  console.error(`The web build failed: ${error.message}`);
+  console.error(`The web app is not running: ${error.message}`);
   if (error.stderr) process.stderr.write(error.stderr);
   await stopProcess(backend.child);
   process.exit(1);
