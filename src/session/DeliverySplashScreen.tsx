@@ -23,7 +23,7 @@ export function DeliverySplashScreen() {
       ) : (
         <Image
           source={splashImage}
-          style={StyleSheet.absoluteFill}
+          style={styles.image}
           resizeMode="cover"
           onError={() => setFailed(true)}
           accessibilityLabel="Kestovar Delivery"
@@ -36,4 +36,6 @@ export function DeliverySplashScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFD21C', alignItems: 'center', justifyContent: 'center' },
   fallback: { color: '#000000', fontSize: 34, fontWeight: '900' },
+  // The explicit size keeps the web build from drawing the image at its own pixel size.
+  image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });

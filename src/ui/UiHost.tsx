@@ -46,7 +46,8 @@ function SnackView({ store, snack }: { store: UiStore; snack: UiSnapshot['snack'
     <Snackbar
       visible
       onDismiss={() => store.snackGone(snack.id)}
-      duration={snack.untilDismissed ? Number.MAX_SAFE_INTEGER : (snack.durationMs ?? DEFAULT_SNACK_MS)}
+      // No timer at all: browsers treat a delay beyond 2^31 - 1 ms as none and would close it at once.
+      duration={snack.untilDismissed ? Number.POSITIVE_INFINITY : (snack.durationMs ?? DEFAULT_SNACK_MS)}
       action={
         snack.action
           ? {
