@@ -66,7 +66,7 @@ export async function tokenClaims(token, auth) {
 }
 
 /**
- * Runs `fn` in one transaction as the caller: the role and the
+ * Runs `fn` in one transaction as the caller: `set local role` and the
  * request.jwt.* settings, exactly what row-level security policies read.
  * @template T
  * @param {import('./engine.mjs').Engine} engine
@@ -82,9 +82,6 @@ export function asCaller(engine, claims, fn) {
 }
 
 /**
- * Takes on the caller's role and claims for the rest of the transaction, in one
- * statement: setting `role` with is_local is what `set local role` does, with the
- * same membership check, and it saves the engine a second round trip per request.
  * @param {import('./engine.mjs').Queryable} tx
  * @param {Claims} claims
  */
@@ -94,8 +91,8 @@ export async function enterCaller(tx, claims) {
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('role', $3, true)`,
+            set_config('request.jwt.claim.role', $3, true)`,
     [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
   );
+  await tx.query(`set local role ${role}`);
 }

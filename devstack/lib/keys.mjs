@@ -91,43 +91,6 @@ export function signJwt(secret, claims) {
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
 }
 
-// Every request carries its bearer token, and checking the signature goes through the
-// asynchronous Web Crypto API (a key import and an HMAC on the thread pool) each time.
-// A token whose signature and claims checked out once is kept with its claims; later
-// uses only repeat the time checks, exactly as the full check makes them (whole
-// seconds, no leeway), so an expired or not-yet-valid token is refused as before.
-const VERIFIED_TOKENS_KEPT = 1000;
-/** @type {WeakMap<Uint8Array, Map<string, Record<string, any>>>} */
-const verifiedTokens = new WeakMap();
-
-/**
- * @param {Uint8Array} secret
- * @param {string} token
- * @param {Record<string, any>} claims
- */
-function remember(secret, token, claims) {
-  let tokens = verifiedTokens.get(secret);
-  if (!tokens) {
-    tokens = new Map();
-    verifiedTokens.set(secret, tokens);
-  }
-  if (tokens.size >= VERIFIED_TOKENS_KEPT) tokens.delete(/** @type {string} */ (tokens.keys().next().value));
-  tokens.set(token, structuredClone(claims));
-}
-
-/**
- * The result for a token whose signature is known to be good.
- * @param {Record<string, any>} claims
- * @param {number} nowMs
- * @returns {{ ok: true, claims: Record<string, any> } | { ok: false, reason: 'expired' | 'claims', message: string }}
- */
-function timeChecked(claims, nowMs) {
-  const now = Math.floor(nowMs / 1000);
-  if (claims.nbf !== undefined && claims.nbf > now) return { ok: false, reason: 'claims', message: 'JWTClaimsError' };
-  if (claims.exp !== undefined && claims.exp <= now) return { ok: false, reason: 'expired', message: 'JWT expired' };
-  return { ok: true, claims: structuredClone(claims) };
-}
-
 /**
  * Verifies an HS256 token.
  * @param {string} token
@@ -144,12 +107,9 @@ export async function verifyJwt(token, secret, nowMs = Date.now()) {
       message: `JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${parts.length})`,
     };
   }
-  const known = Number.isFinite(nowMs) ? verifiedTokens.get(secret)?.get(token) : undefined;
-  if (known) return timeChecked(known, nowMs);
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(nowMs) });
-    remember(secret, token, payload);
-    return { ok: true, claims: structuredClone(/** @type {Record<string, any>} */ (payload)) };
+    return { ok: true, claims: /** @type {Record<string, any>} */ (payload) };
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired', message: 'JWT expired' };
     if (e instanceof joseErrors.JWSSignatureVerificationFailed) {

@@ -393,10 +393,6 @@ export class Realtime {
     for (const change of changes) {
       const table = this.ctx.catalog.table(change.table_name, change.schema_name);
       if (!table) continue;
-      // Channels with the same claims get the same answer for one change (nothing else
-      // runs on the database while the changes are delivered): ask once for them all.
-      /** @type {Map<string, { visible: boolean, columns?: Set<string> }>} */
-      const visibleTo = new Map();
       for (const client of this.clients) {
         for (const channel of client.channels.values()) {
           const matching = channel.bindings.filter((b) => bindingMatches(b, change));
@@ -408,22 +404,12 @@ export class Realtime {
           const role = channel.claims.role;
           const cacheKey = `${role}:${change.schema_name}.${change.table_name}`;
           let columns = readable.get(cacheKey);
-          if (change.op !== 'DELETE' && role !== 'service_role') {
-            const who = JSON.stringify(channel.claims);
-            let seen = visibleTo.get(who);
-            if (seen === undefined) {
-              seen = await mayRead(db, table, channel.claims, change.record);
-              visibleTo.set(who, seen);
-            }
-            if (!seen.visible) continue;
-            if (!columns && seen.columns) {
-              columns = seen.columns;
-              readable.set(cacheKey, columns);
-            }
-          }
           if (!columns) {
             columns = await readableColumns(db, table, role);
             readable.set(cacheKey, columns);
+          }
+          if (change.op !== 'DELETE' && role !== 'service_role' && !(await mayRead(db, table, channel.claims, change.record))) {
+            continue;
           }
           for (const group of groupBySelect(matching)) {
             const shown = group.select ? new Set(group.select.filter((c) => columns.has(c))) : columns;
@@ -504,32 +490,26 @@ async function readableColumns(db, table, role) {
 
 /**
  * Whether the subscriber may select the changed row: the same query the data
- * API would run, as their role and with their claims. The same statement also
- * reads the columns the role may select (a privilege check on the named role,
- * whoever asks), which saves the delivery a query of its own.
+ * API would run, as their role and with their claims.
  * @param {import('./engine.mjs').Queryable} db
  * @param {import('./catalog.mjs').Table} table
  * @param {Record<string, any>} claims
  * @param {Record<string, unknown>} record
- * @returns {Promise<{ visible: boolean, columns?: Set<string> }>}
  */
 async function mayRead(db, table, claims, record) {
   const keys = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
   const where = keys
-    .map((k) => `_t.${ident(k)} is not distinct from (jsonb_populate_record(null::${qualified(table)}, $1::jsonb)).${ident(k)}`)
+    .map((k, i) => `_t.${ident(k)} is not distinct from (jsonb_populate_record(null::${qualified(table)}, $1::jsonb)).${ident(k)}`)
     .join(' and ');
   await db.exec('begin');
   try {
     await enterCaller(db, claims);
-    const r = await db.query(
-      `select exists (select 1 from ${qualified(table)} as _t where ${where}) as visible,
-              array(select c from unnest($2::text[]) as c where has_column_privilege($3, $4::regclass, c, 'SELECT')) as columns`,
-      [JSON.stringify(record), [...table.columns.keys()], claims.role, qualified(table)],
-    );
-    const row = r.rows[0];
-    return row.visible === true ? { visible: true, columns: new Set(row.columns) } : { visible: false };
+    const r = await db.query(`select exists (select 1 from ${qualified(table)} as _t where ${where}) as visible`, [
+      JSON.stringify(record),
+    ]);
+    return r.rows[0].visible === true;
   } catch {
-    return { visible: false };
+    return false;
   } finally {
     await db.exec('rollback');
   }
