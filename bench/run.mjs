@@ -36,7 +36,7 @@ if (jestBenches.length > 0) {
   console.log(`bench: ${jestBenches.join(', ')}`);
   const run = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', path.join(here, 'jest.bench.config.js'), '--ci', ...jestBenches.map((b) => `bench/${b}.bench.ts`)],
+    [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', path.join(here, 'jest.bench.config.js'), '--ci', '--forceExit', ...jestBenches.map((b) => `bench/${b}.bench.ts`)],
     { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_OUT: outDir, BENCH_PHOTO: existsSync(photo) ? photo : '', CI: '1' } },
   );
   if (run.status !== 0) errors.push('a Jest benchmark did not finish (see its output above)');

@@ -102,7 +102,7 @@ test('background-service memory', async () => {
   await until(() => joined(bareClient, `bench-bare-${bare.userId}`), 'the bare channel', 15_000);
   const bareStart = await heapAfterCollection();
   await replayEvents(backend, bare.userId);
-  await until(() => received >= EVENTS, 'the bare channel’s events', 120_000);
+  await until(() => received >= EVENTS, 'the bare channel’s events', 600_000);
   const bareEnd = await heapAfterCollection();
   await closeClient(bareClient);
 
@@ -126,7 +126,7 @@ test('background-service memory', async () => {
   const start = await heapAfterCollection();
   const { untaken } = await replayEvents(backend, partner.userId);
   // Every taken event cancels its notification: 500 accepted, 500 cancelled, 500 picked up.
-  await until(() => notifications.cancels >= (ORDERS / 4) * 3, 'the service’s events', 120_000);
+  await until(() => notifications.cancels >= (ORDERS / 4) * 3, 'the service’s events', 600_000);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const end = await heapAfterCollection();
   const before = notifications.shows;

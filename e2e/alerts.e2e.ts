@@ -1,19 +1,14 @@
 // New-order alerts in the browser build: an Online partner on the dashboard gets an order assigned
 // by the administration side (service role). The dashboard's feed shows the alert dialog; the
 // background service, which runs inside the page on the web, posts the browser notification.
-import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { orderNotificationId } from '#/background/notificationId';
+import { adminClient, newPartner, newZone } from '#/testing/backend';
 import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
-const admin: SupabaseClient = createClient(
-  process.env.KESTOVAR_TEST_SUPABASE_URL ?? '',
-  process.env.KESTOVAR_TEST_SERVICE_KEY ?? '',
-  { auth: { persistSession: false, autoRefreshToken: false } },
-);
+const admin = adminClient();
 
 async function must<T>(what: string, answer: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
   const { data, error } = await answer;
@@ -34,32 +29,15 @@ const AT = { latitude: 12.9716, longitude: 77.5946 };
 
 /** An Online partner in an enabled zone around `AT`, with the current agreement accepted. */
 async function onlinePartner(name: string): Promise<{ id: string; email: string; password: string }> {
-  const email = `alerts.${randomBytes(4).toString('hex')}@kestovar.test`;
-  const password = randomBytes(12).toString('base64url');
-  const created = await must<{ user: { id: string } }>(
-    'create user',
-    admin.auth.admin.createUser({ email, password, email_confirm: true }) as PromiseLike<{ data: { user: { id: string } } | null; error: unknown }>,
-  );
-  const id = created.user.id;
-  const zone = await must<{ id: number }>(
-    'zone',
-    admin.from('delivery_zones').insert({ name: 'MG Road', city: 'Bengaluru', enabled: true, ...AT, radius_km: 5 }).select('id').single(),
-  );
-  await must(
-    'profile',
-    admin.from('profiles').insert({ id, name, phone: '+91 90000 65432', role: 'delivery', employee_id: 'KD-ALR', is_online: true, delivery_zone_id: zone.id }),
-  );
-  await must(
-    'agreement',
-    admin.from('delivery_partner_agreements').insert({
-      partner_id: id,
-      agreement_version: '1.0',
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    }),
-  );
-  return { id, email, password };
+  const zone = await newZone({ name: 'MG Road', city: 'Bengaluru', enabled: true, ...AT, radius_km: 5 });
+  const partner = await newPartner({
+    name,
+    zoneId: zone.id,
+    isOnline: true,
+    profile: { phone: '+91 90000 65432', employee_id: 'KD-ALR' },
+    acceptedAgreement: true,
+  });
+  return { id: partner.userId, email: partner.email, password: partner.password };
 }
 
 /** Records every browser notification the page creates (the real one is still created). */

@@ -6,9 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
 import { adminClient, newOrder, newPartner, newZone, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -18,22 +17,6 @@ const INSIDE = { latitude: 47.38, longitude: 8.54 }; // 1.1 km north of the cent
 const OUTSIDE = { latitude: 47.47, longitude: 8.54 }; // 11.1 km north of the centre
 
 const tag = () => randomBytes(3).toString('hex');
-
-/** A delivery partner in the zone who has accepted the current agreement, so sign-in leads to the dashboard. */
-async function partnerInZone(name: string, zoneId: number): Promise<TestPartner> {
-  const partner = await newPartner({ name, zoneId });
-  await adminClient()
-    .from(Tables.deliveryPartnerAgreements)
-    .insert({
-      partner_id: partner.userId,
-      agreement_version: CURRENT_AGREEMENT_VERSION,
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    })
-    .throwOnError();
-  return partner;
-}
 
 async function profileOnline(userId: string): Promise<unknown> {
   const { data } = await adminClient().from(Tables.profiles).select('is_online').eq('id', userId).single().throwOnError();
@@ -59,7 +42,7 @@ async function snack(page: Page, text: string, timeout = 15000): Promise<void> {
 async function openMenuEntry(page: Page, label: string): Promise<void> {
   const entry = page.getByRole('menuitem', { name: label });
   for (let attempt = 1; ; attempt++) {
-    if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Options' }).click();
+    if (!(await entry.isVisible())) await pressOptions(page);
     try {
       await entry.click({ timeout: 5000 });
       return;
@@ -84,7 +67,7 @@ async function openDashboard(partner: TestPartner, position: { latitude: number;
 test('inside the zone the partner goes Online and is tracked; after leaving it the re-check puts them Offline with the distance', async () => {
   const zoneName = `Lakeside ${tag()}`;
   const { id: zoneId } = await newZone({ name: zoneName, city: 'Testville', ...CENTRE, radius_km: 3 });
-  const partner = await partnerInZone('Asha Online', zoneId);
+  const partner = await newPartner({ name: 'Asha Online', zoneId: zoneId, acceptedAgreement: true });
   const { id: orderId } = await newOrder({ partnerId: partner.userId, deliveryStatus: 'out_for_delivery' });
   const { context, page } = await openDashboard(partner, INSIDE);
   try {
@@ -124,7 +107,7 @@ test('inside the zone the partner goes Online and is tracked; after leaving it t
 test('outside the zone going Online is refused with the radius, and the partner stays Offline', async () => {
   const zoneName = `Hillside ${tag()}`;
   const { id: zoneId } = await newZone({ name: zoneName, city: 'Testville', ...CENTRE, radius_km: 2.5 });
-  const partner = await partnerInZone('Ravi Outside', zoneId);
+  const partner = await newPartner({ name: 'Ravi Outside', zoneId: zoneId, acceptedAgreement: true });
   const { context, page } = await openDashboard(partner, OUTSIDE);
   try {
     await onlineSwitch(page, false).click();
@@ -142,7 +125,7 @@ test('outside the zone going Online is refused with the radius, and the partner 
 
 test('a partner whose browser refuses the location is told to allow it in the settings', async () => {
   const { id: zoneId } = await newZone({ name: `Refused ${tag()}`, ...CENTRE });
-  const partner = await partnerInZone('Mina Blocked', zoneId);
+  const partner = await newPartner({ name: 'Mina Blocked', zoneId: zoneId, acceptedAgreement: true });
   const { context, page } = await openApp({ geolocation: INSIDE });
   try {
     // Chromium's answer for a site the partner has blocked.
@@ -171,7 +154,7 @@ test('the Access Zones screen lists the enabled zones by name, descending, and n
   await newZone({ name: names.alpha, city: '  ' });
   await newZone({ name: names.gamma, city: ' Bengaluru ' });
   const { id: closedId } = await newZone({ name: names.closed, city: 'Hubli', enabled: false });
-  const partner = await partnerInZone('Zoya Zones', closedId);
+  const partner = await newPartner({ name: 'Zoya Zones', zoneId: closedId, acceptedAgreement: true });
   const { context, page } = await openDashboard(partner, INSIDE);
   try {
     await openMenuEntry(page, 'Access Zones');

@@ -3,18 +3,13 @@
 // storage bucket, edits its text and deletes it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { adminClient, newPartner as newTestPartner } from '#/testing/backend';
 import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
-const admin: SupabaseClient = createClient(
-  process.env.KESTOVAR_TEST_SUPABASE_URL ?? '',
-  process.env.KESTOVAR_TEST_SERVICE_KEY ?? '',
-  { auth: { persistSession: false, autoRefreshToken: false } },
-);
+const admin = adminClient();
 
 async function must<T>(what: string, answer: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
   const { data, error } = await answer;
@@ -24,23 +19,8 @@ async function must<T>(what: string, answer: PromiseLike<{ data: T; error: unkno
 
 /** A delivery partner who has accepted the agreement, so sign-in leads to the dashboard. */
 async function newPartner(name: string): Promise<{ id: string; email: string; password: string }> {
-  const email = `community.${randomBytes(4).toString('hex')}@kestovar.test`;
-  const password = randomBytes(12).toString('base64url');
-  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (created.error || !created.data.user) throw new Error(`create user: ${created.error?.message ?? 'no user'}`);
-  const id = created.data.user.id;
-  await must('profile', admin.from('profiles').insert({ id, name, phone: '+91 90000 65432', role: 'delivery', employee_id: 'KD-E2E' }));
-  await must(
-    'agreement',
-    admin.from('delivery_partner_agreements').insert({
-      partner_id: id,
-      agreement_version: '1.0',
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    }),
-  );
-  return { id, email, password };
+  const partner = await newTestPartner({ name, profile: { phone: '+91 90000 65432', employee_id: 'KD-E2E' }, acceptedAgreement: true });
+  return { id: partner.userId, email: partner.email, password: partner.password };
 }
 
 async function snack(page: Page, text: string): Promise<void> {

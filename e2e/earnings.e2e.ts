@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { adminClient, newOrder, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, shown, signIn } from './support/browser';
+import { adminClient, newOrder, newPartner } from '#/testing/backend';
+import { closeBrowser, openApp, pressOptions, screenshot, shown, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -28,22 +28,6 @@ function shownIn(timeZone: string, iso: string): string {
       .map((p) => [p.type, p.value]),
   );
   return `${parts.day}/${parts.month}/${parts.year} • ${parts.hour}:${parts.minute} ${parts.dayPeriod}`;
-}
-
-/** A delivery partner who has accepted the current agreement, so sign-in leads to the dashboard. */
-async function acceptedPartner(name: string): Promise<TestPartner> {
-  const partner = await newPartner({ name });
-  await adminClient()
-    .from(Tables.deliveryPartnerAgreements)
-    .insert({
-      partner_id: partner.userId,
-      agreement_version: '1.0',
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    })
-    .throwOnError();
-  return partner;
 }
 
 /** Delivers an order worth `earned` to the partner; the backend records the earning. */
@@ -82,13 +66,13 @@ async function snack(page: Page, text: string): Promise<void> {
 }
 
 async function openMenuItem(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Options' }).click();
+  await pressOptions(page);
   await page.getByRole('menuitem', { name: label }).click();
 }
 
 test('the Earnings tab shows balance, today, this week and the history of a partner (Asia/Kolkata)', async () => {
   const timeZone = 'Asia/Kolkata';
-  const partner = await acceptedPartner('Nikhil Earner');
+  const partner = await newPartner({ name: 'Nikhil Earner', acceptedAgreement: true });
   const older = await deliver(partner.userId, 45.5, new Date(Date.now() - 10 * DAY_MS).toISOString());
   const today = await deliver(partner.userId, 120);
   // Paid out: taken off the balance; rejected: the money is available again.
@@ -136,7 +120,7 @@ test('the Earnings tab shows balance, today, this week and the history of a part
 
 test('the wallet saves a bank account, refuses what breaks its checks and files a withdrawal (America/New_York)', async () => {
   const timeZone = 'America/New_York';
-  const partner = await acceptedPartner('Farah Wallet');
+  const partner = await newPartner({ name: 'Farah Wallet', acceptedAgreement: true });
   await deliver(partner.userId, 600);
   const { context, page } = await openApp({ timezoneId: timeZone });
   try {
@@ -231,7 +215,7 @@ test('the wallet saves a bank account, refuses what breaks its checks and files 
 });
 
 test("a request the wallet's figures allow but the server refuses shows the server's reason and keeps the amount", async () => {
-  const partner = await acceptedPartner('Omar Stale');
+  const partner = await newPartner({ name: 'Omar Stale', acceptedAgreement: true });
   await deliver(partner.userId, 600);
   await adminClient()
     .from(Tables.deliveryBankAccounts)

@@ -3,18 +3,13 @@
 // that would leave the machine (the navigation web page) is answered inside the browser.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { adminClient, newPartner } from '#/testing/backend';
 import { closeBrowser, FIXTURES_URL, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
-const admin: SupabaseClient = createClient(
-  process.env.KESTOVAR_TEST_SUPABASE_URL ?? '',
-  process.env.KESTOVAR_TEST_SERVICE_KEY ?? '',
-  { auth: { persistSession: false, autoRefreshToken: false } },
-);
+const admin = adminClient();
 
 async function must<T>(what: string, answer: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
   const { data, error } = await answer;
@@ -30,25 +25,8 @@ interface Partner {
 
 /** A delivery partner who has accepted the current agreement, so sign-in leads to the dashboard. */
 async function partnerWithAgreement(name: string): Promise<Partner> {
-  const email = `map.${randomBytes(4).toString('hex')}@kestovar.test`;
-  const password = randomBytes(12).toString('base64url');
-  const created = await must<{ user: { id: string } }>(
-    'create user',
-    admin.auth.admin.createUser({ email, password, email_confirm: true }) as PromiseLike<{ data: { user: { id: string } } | null; error: unknown }>,
-  );
-  const id = created.user.id;
-  await must('profile', admin.from('profiles').insert({ id, name, phone: '+91 90000 54321', role: 'delivery', employee_id: 'KD-MAP' }));
-  await must(
-    'agreement',
-    admin.from('delivery_partner_agreements').insert({
-      partner_id: id,
-      agreement_version: '1.0',
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    }),
-  );
-  return { id, email, password };
+  const partner = await newPartner({ name, profile: { phone: '+91 90000 54321', employee_id: 'KD-MAP' }, acceptedAgreement: true });
+  return { id: partner.userId, email: partner.email, password: partner.password };
 }
 
 async function insertId(what: string, table: string, values: Record<string, unknown>): Promise<number> {

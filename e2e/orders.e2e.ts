@@ -4,27 +4,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
-import { adminClient, newAddress, newOrder, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { adminClient, newAddress, newOrder, newPartner } from '#/testing/backend';
+import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
-
-/** A delivery partner who has accepted the current agreement, so sign-in leads to the dashboard. */
-async function partnerWithAgreement(name: string): Promise<TestPartner> {
-  const partner = await newPartner({ name, profile: { phone: '+91 90000 12345' } });
-  await adminClient()
-    .from(Tables.deliveryPartnerAgreements)
-    .insert({
-      partner_id: partner.userId,
-      agreement_version: CURRENT_AGREEMENT_VERSION,
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    })
-    .throwOnError();
-  return partner;
-}
 
 /** An order assigned to the partner, with its lines (name, unit price, quantity). */
 async function order(partnerId: string, values: Row, items: [string, number, number][] = []): Promise<number> {
@@ -61,7 +44,7 @@ async function snack(page: Page, text: string): Promise<void> {
 }
 
 test('an order goes from assigned to delivered with the customer\'s code; the bell lists the updates; the orders page filters; logout leaves the login screen alone', async () => {
-  const partner = await partnerWithAgreement('Kiran Test');
+  const partner = await newPartner({ name: 'Kiran Test', profile: { phone: '+91 90000 12345' }, acceptedAgreement: true });
   const { id: home } = await newAddress({
     name: 'Meera Customer', phone: '+91 98450 00100', address: '12 MG Road', city: 'Bengaluru', pincode: '560001',
     latitude: 12.9755, longitude: 77.6066,
@@ -180,7 +163,7 @@ test('an order goes from assigned to delivered with the customer\'s code; the be
     await page.getByText('My Orders').waitFor({ state: 'detached' });
 
     // Logout: the login screen alone, with nothing under it to go back to.
-    await page.getByRole('button', { name: 'Options' }).click();
+    await pressOptions(page);
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 15000 });
     // The stack holds the login screen alone: the dashboard is gone, not merely covered.

@@ -6,30 +6,13 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
 import { readPdf } from '#/documents/testing/readPdf';
 import { adminClient, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
 const PHOTO = path.join(__dirname, '..', 'assets', 'icon.png');
-
-/** A delivery partner who has accepted the current agreement, so sign-in leads to the dashboard. */
-async function partnerWithAgreement(name: string, profile: Row): Promise<TestPartner> {
-  const partner = await newPartner({ name, profile });
-  await adminClient()
-    .from(Tables.deliveryPartnerAgreements)
-    .insert({
-      partner_id: partner.userId,
-      agreement_version: CURRENT_AGREEMENT_VERSION,
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    })
-    .throwOnError();
-  return partner;
-}
 
 async function profileRow(userId: string): Promise<Row> {
   const { data } = await adminClient()
@@ -56,7 +39,7 @@ async function openProfile(page: Page, partner: TestPartner): Promise<void> {
   await page.getByText('Kestovar Delivery Partner', { exact: true }).waitFor({ timeout: 30000 });
   await signIn(page, partner.email, partner.password);
   await page.getByRole('button', { name: 'Options' }).waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Options' }).click();
+  await pressOptions(page);
   await page.getByRole('menuitem', { name: 'Profile' }).click();
   await page.getByText('My Profile', { exact: true }).waitFor();
 }
@@ -70,7 +53,7 @@ async function imageLoaded(page: Page, label: string): Promise<boolean> {
 }
 
 test('the profile shows the partner; the ID card turns over and saves as a PDF; a new photo shows on the profile and the card', async () => {
-  const partner = await partnerWithAgreement('Asha Kiran Rao', { phone: '+91 98765 43210', employee_id: 'KD-0042' });
+  const partner = await newPartner({ name: 'Asha Kiran Rao', profile: { phone: '+91 98765 43210', employee_id: 'KD-0042' }, acceptedAgreement: true });
   const { context, page } = await openApp();
   try {
     await withoutSavePicker(context, page);
@@ -173,7 +156,7 @@ test('the profile shows the partner; the ID card turns over and saves as a PDF; 
 });
 
 test('an account deletion request is confirmed, recorded once and acknowledged', async () => {
-  const partner = await partnerWithAgreement('Ravi Deletion', { phone: '+91 90000 11111' });
+  const partner = await newPartner({ name: 'Ravi Deletion', profile: { phone: '+91 90000 11111' }, acceptedAgreement: true });
   const { context, page } = await openApp();
   try {
     await openProfile(page, partner);

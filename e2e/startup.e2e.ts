@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core';
-import { Tables } from '#/backend/tables';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
-import { adminClient, newPartner } from '#/testing/backend';
-import { APP_URL, closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { newPartner } from '#/testing/backend';
+import { APP_URL, closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -25,17 +23,7 @@ async function browserBack(page: Page): Promise<void> {
 
 test("the browser's Back closes the open sheet, then leaves the shown screen, and leaves the app only from the dashboard", async () => {
   const name = 'Bela Back';
-  const partner = await newPartner({ name });
-  await adminClient()
-    .from(Tables.deliveryPartnerAgreements)
-    .insert({
-      partner_id: partner.userId,
-      agreement_version: CURRENT_AGREEMENT_VERSION,
-      agreement_text: 'Accepted in a test.',
-      accepted_name: name,
-      signature_type: 'digital_acceptance',
-    })
-    .throwOnError();
+  const partner = await newPartner({ name, acceptedAgreement: true });
   const { context, page } = await openApp();
   try {
     await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30000 });
@@ -46,7 +34,7 @@ test("the browser's Back closes the open sheet, then leaves the shown screen, an
     const profileEntry = page.getByRole('menuitem', { name: 'Profile' });
     // The dashboard's menu can miss a tap that comes while the dashboard is still laying out.
     for (let tries = 0; tries < 3 && !(await profileEntry.isVisible()); tries += 1) {
-      await options.click();
+      await pressOptions(page);
       await profileEntry.waitFor({ timeout: 5000 }).catch(() => undefined);
     }
     await profileEntry.click();

@@ -62,3 +62,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export function shown(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
+
+/**
+ * Presses the dashboard's "Options" button the way a person with a pointer does: on the button
+ * until its tooltip has appeared, then a click. On the web a click in the very moment the tooltip
+ * appears is lost and the menu does not open, so a click straight after moving onto the button
+ * is not what a partner does and makes the tests flaky.
+ */
+export async function pressOptions(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Options' });
+  await button.hover();
+  await page.getByText('Options', { exact: true }).first().waitFor({ timeout: 3000 }).catch(() => undefined);
+  await page.waitForTimeout(100);
+  await button.click();
+}

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
+import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
 import type { Row } from '#/backend/values';
 
 function setting(name: string, value: string | undefined): string {
@@ -60,6 +61,8 @@ export interface PartnerOptions {
   role?: string;
   name?: string;
   profile?: Row;
+  /** An acceptance of the current agreement, so that sign-in leads straight to the dashboard. */
+  acceptedAgreement?: boolean;
 }
 
 /** A new user with a delivery profile (unless told otherwise), signed in on a client of its own. */
@@ -82,10 +85,25 @@ export async function newPartner(options: PartnerOptions = {}): Promise<TestPart
       ...options.profile,
     })
     .throwOnError();
+  if (options.acceptedAgreement) await acceptAgreement(userId, options.name ?? 'Test Partner');
   const client = signedOutClient();
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
   return { userId, email, password, client };
+}
+
+/** An acceptance row of the current agreement for the partner, as the agreement screen writes it. */
+export async function acceptAgreement(partnerId: string, acceptedName: string): Promise<void> {
+  await adminClient()
+    .from(Tables.deliveryPartnerAgreements)
+    .insert({
+      partner_id: partnerId,
+      agreement_version: CURRENT_AGREEMENT_VERSION,
+      agreement_text: 'Accepted in a test.',
+      accepted_name: acceptedName,
+      signature_type: 'digital_acceptance',
+    })
+    .throwOnError();
 }
 
 /** A delivery zone; the row's own values win over the defaults. */
