@@ -11,9 +11,10 @@ import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { setLogSink } from '#/app/log';
 import { PROFILE_SELECT } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService, initializeDeliveryBackgroundService } from '#/background/control';
+import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
 import { orderNotificationId } from '#/background/notificationId';
 import {
+  configuredService,
   joined,
   newPartner,
   serviceScene,
@@ -24,7 +25,6 @@ import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
 import { FakeLifecycle } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
-import { FakeForegroundService } from '#/platform/testing/notificationFakes';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import type { ModalRequest } from '#/ui/port';
 import { percentile, round, until, writeFigures } from './support';
@@ -52,14 +52,7 @@ test('alert latency', async () => {
     if (!serviceTimes.has(notification.id)) serviceTimes.set(notification.id, performance.now());
     await show(notification);
   };
-  const foregroundService = new FakeForegroundService();
-  await initializeDeliveryBackgroundService({
-    platform: 'android',
-    settings: scene.settings,
-    notifications: scene.notifications,
-    foregroundService,
-    serviceDeps: () => scene.deps,
-  });
+  const foregroundService = await configuredService(scene);
   await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
   await until(() => joined(scene.clients[0], `kestovar-background-orders-${partner.userId}`), 'the service channel', 15_000);
 

@@ -7,10 +7,9 @@ import { runInNewContext } from 'node:vm';
 import { setLogSink } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
-import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService, initializeDeliveryBackgroundService } from '#/background/control';
-import { joined, newPartner, serviceScene, signedInApp, testBackend, type TestBackend } from '#/background/__tests__/serviceKit';
+import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
+import { configuredService, joined, newPartner, serviceScene, signedInApp, testBackend, type TestBackend } from '#/background/__tests__/serviceKit';
 import type { LocalNotification, NotificationsPort } from '#/platform/notifications';
-import { FakeForegroundService } from '#/platform/testing/notificationFakes';
 import { round, until, writeFigures } from './support';
 
 const ORDERS = 2000;
@@ -112,14 +111,7 @@ test('background-service memory', async () => {
   const notifications = new CountingNotifications();
   scene.deps.notifications = notifications;
   const app = await signedInApp(backend, partner, scene.settings);
-  const foregroundService = new FakeForegroundService();
-  await initializeDeliveryBackgroundService({
-    platform: 'android',
-    settings: scene.settings,
-    notifications,
-    foregroundService,
-    serviceDeps: () => scene.deps,
-  });
+  const foregroundService = await configuredService(scene);
   await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
   await closeClient(app); // the app is closed; only the service listens
   await until(() => joined(scene.clients[0], `kestovar-background-orders-${partner.userId}`), 'the service channel', 15_000);

@@ -1,7 +1,7 @@
 import type { Backend } from '#/backend/client';
 import { FakeCredentialStore, FakeSettingsStore } from '#/platform/testing/fakes';
 import { FakeForegroundService } from '#/platform/testing/notificationFakes';
-import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService, initializeDeliveryBackgroundService } from '../control';
+import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '../control';
 import {
   KEY_APP_FOREGROUND,
   KEY_DELIVERY_ONLINE,
@@ -12,6 +12,7 @@ import {
 import { orderNotificationId } from '../notificationId';
 import { _deliveryBackgroundEntryPoint } from '../service';
 import {
+  configuredService,
   insertOrder,
   joined,
   newPartner,
@@ -34,19 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.stop();
 });
-
-/** The service as start-up configures it, hosted by the fake with the scene's device ports. */
-async function configuredService(scene: ServiceScene): Promise<FakeForegroundService> {
-  const foregroundService = new FakeForegroundService();
-  await initializeDeliveryBackgroundService({
-    platform: 'android',
-    settings: scene.settings,
-    notifications: scene.notifications,
-    foregroundService,
-    serviceDeps: () => scene.deps,
-  });
-  return foregroundService;
-}
 
 interface Running extends ServiceScene {
   partner: Partner;

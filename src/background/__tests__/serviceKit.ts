@@ -4,7 +4,8 @@ import { setLogSink } from '#/app/log';
 import { createBackend, type Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 import { FakeCredentialStore, FakeSettingsStore } from '#/platform/testing/fakes';
-import { FakeNotifications, FakeServiceInstance } from '#/platform/testing/notificationFakes';
+import { FakeForegroundService, FakeNotifications, FakeServiceInstance } from '#/platform/testing/notificationFakes';
+import { initializeDeliveryBackgroundService } from '../control';
 import type { BackgroundServiceDeps } from '../service';
 import { settingsAuthStorage } from '../sharedSession';
 import type { IntervalTimers } from '../timers';
@@ -164,4 +165,17 @@ export function serviceScene(backend: TestBackend, settings = new FakeSettingsSt
 /** True once the client's channel with this topic has joined the feed. */
 export function joined(client: Backend | undefined, topic: string): boolean {
   return !!client?.getChannels().some((c) => c.topic === `realtime:${topic}` && c.state === 'joined');
+}
+
+/** The service as start-up configures it, hosted by the fake with the scene's device ports. */
+export async function configuredService(scene: ServiceScene): Promise<FakeForegroundService> {
+  const foregroundService = new FakeForegroundService();
+  await initializeDeliveryBackgroundService({
+    platform: 'android',
+    settings: scene.settings,
+    notifications: scene.deps.notifications,
+    foregroundService,
+    serviceDeps: () => scene.deps,
+  });
+  return foregroundService;
 }

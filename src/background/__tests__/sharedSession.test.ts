@@ -1,9 +1,10 @@
 import type { Backend } from '#/backend/client';
 import { FakeForegroundService } from '#/platform/testing/notificationFakes';
-import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService, initializeDeliveryBackgroundService } from '../control';
+import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '../control';
 import { KEY_DELIVERY_REFRESH_TOKEN } from '../keys';
 import { orderNotificationId } from '../notificationId';
 import {
+  configuredService,
   insertOrder,
   joined,
   newPartner,
@@ -56,17 +57,11 @@ test('an Online partner stays signed in, in the app and in the service, across s
   const { lines, restore } = recordLog();
   let app: Backend | null = null;
   const scene = serviceScene(backend);
-  const foregroundService = new FakeForegroundService();
+  let foregroundService = new FakeForegroundService();
   try {
     const partner = await newPartner(backend);
     app = await signedInApp(backend, partner, scene.settings);
-    await initializeDeliveryBackgroundService({
-      platform: 'android',
-      settings: scene.settings,
-      notifications: scene.notifications,
-      foregroundService,
-      serviceDeps: () => scene.deps,
-    });
+    foregroundService = await configuredService(scene);
     await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
     await until(() => joined(scene.clients[0], `kestovar-background-orders-${partner.userId}`), 'the service channel to join');
     const service = scene.clients[0];
@@ -130,18 +125,12 @@ test('an Online partner stays signed in, in the app and in the service, across s
 test('a handed-over token that the app has rotated since is never presented again', async () => {
   const refreshes = recordRefreshes();
   const scene = serviceScene(backend);
-  const foregroundService = new FakeForegroundService();
+  let foregroundService = new FakeForegroundService();
   let app: Backend | null = null;
   try {
     const partner = await newPartner(backend);
     app = await signedInApp(backend, partner, scene.settings);
-    await initializeDeliveryBackgroundService({
-      platform: 'android',
-      settings: scene.settings,
-      notifications: scene.notifications,
-      foregroundService,
-      serviceDeps: () => scene.deps,
-    });
+    foregroundService = await configuredService(scene);
     // The service is handed a token, but the app rotates it before the service starts.
     await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService: new FakeForegroundService() });
     const handed = scene.credentials.values.get(KEY_DELIVERY_REFRESH_TOKEN)!;
