@@ -483,6 +483,7 @@ export type Database = {
           p_today_start?: string;
           p_tomorrow_start?: string;
           p_week_start?: string;
+          p_day_starts?: string[];
         };
         Returns: {
           total_earned: number;
@@ -492,6 +493,7 @@ export type Database = {
           deliveries: number;
           today_earned: number;
           week_earned: number;
+          day_earned: number[];
         }[];
       };
       verify_delivery_otp: {
