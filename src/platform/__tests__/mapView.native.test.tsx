@@ -31,6 +31,13 @@ jest.mock('@maplibre/maplibre-react-native', () => {
   };
 });
 
+// The icon font loads after the first draw; the markers' icons are not what these tests look at.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const mockReact = jest.requireActual<typeof import('react')>('react');
+  return { MaterialCommunityIcons: ({ name }: { name: string }) => mockReact.createElement(Text, null, name) };
+});
+
 const setStop = jest.requireMock<{ setStop: jest.Mock }>('@maplibre/maplibre-react-native').setStop;
 const addHeader = jest.mocked(TransformRequestManager.addHeader);
 afterEach(() => jest.clearAllMocks());
