@@ -23,7 +23,7 @@ import {
 } from '#/background/__tests__/serviceKit';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import type { ModalRequest } from '#/ui/port';
@@ -67,7 +67,7 @@ test('alert latency', async () => {
   };
   const { data: profile } = await app.from('profiles').select(PROFILE_SELECT).eq('id', partner.userId).single().throwOnError();
   const dashboard = new _DeliveryDashboardScreenState(
-    { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), ...fakeAlertPorts() },
+    { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...fakeAlertPorts() },
     { ...(profile as Row), is_online: true },
   );
   dashboard._isOnline = true;

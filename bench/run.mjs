@@ -62,6 +62,17 @@ if (wanted('web')) {
   }
 }
 
+if (wanted('fanout')) {
+  console.log('bench: fanout (realtime under a zone of Online partners)');
+  try {
+    const { runFanoutBenchmarks } = await import('./fanout.mjs');
+    const fanout = await runFanoutBenchmarks();
+    results.push({ name: 'fanout', figures: fanout.figures, details: fanout.details });
+  } catch (error) {
+    errors.push(`fanout: ${error?.stack ?? error}`);
+  }
+}
+
 const figures = results.flatMap((r) =>
   r.figures.map((f) => ({ ...f, bench: r.name, ratio: f.baseline > 0 ? Number((f.value / f.baseline).toFixed(2)) : null })),
 );

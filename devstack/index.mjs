@@ -39,6 +39,7 @@ export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'backend');
  *   demoPassword?: string,
  *   now?: () => number,
  *   publicChannels?: boolean,
+ *   realtimeChecksPerStatement?: number,
  *   signInLimits?: { perAddress?: Partial<import('./lib/ratelimit.mjs').RateLimit>, perAccount?: Partial<import('./lib/ratelimit.mjs').RateLimit> },
  *   maxRows?: number,
  * }} DevstackOptions
@@ -149,7 +150,11 @@ export async function startDevstack(options = {}) {
       },
     };
     // A hosted project with public realtime access switched off, unless asked otherwise.
-    realtime = new Realtime({ ...ctx, publicChannels: options.publicChannels === true });
+    realtime = new Realtime({
+      ...ctx,
+      publicChannels: options.publicChannels === true,
+      checksPerStatement: options.realtimeChecksPerStatement,
+    });
     await realtime.start();
     const rt = realtime;
 

@@ -8,7 +8,7 @@ import { Tables } from '#/backend/tables';
 import { readUntakenOrders } from '#/background/orderFeed';
 import { adminClient } from '#/testing/backend';
 import { axeViolations, describeFindings, type AxeFinding } from './support/axe';
-import { closeBrowser, openApp, pressOptions, shown } from './support/browser';
+import { closeBrowser, openApp, shown } from './support/browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { okRoute } = require('./support/fixtureServer');
 
@@ -105,7 +105,7 @@ test('no screen, dialog or sheet has an axe violation of the WCAG 2.1 A/AA rules
     if (findings.length > 0) report.push(describeFindings(screen, findings));
   }
   async function menu(item: string, title: string): Promise<void> {
-    await pressOptions(page);
+    await page.getByRole('button', { name: 'Options' }).click();
     await page.getByRole('menuitem', { name: item }).click();
     await shown(page, title).first().waitFor({ timeout: 15000 });
   }
@@ -126,7 +126,7 @@ test('no screen, dialog or sheet has an axe violation of the WCAG 2.1 A/AA rules
     await shown(page, 'You are OFFLINE').waitFor({ timeout: 30000 });
     await front(page.getByRole('button', { name: 'View Details' })).waitFor({ timeout: 15000 });
     await check('dashboard Home, offline');
-    await pressOptions(page);
+    await page.getByRole('button', { name: 'Options' }).click();
     await page.getByRole('menuitem', { name: 'Profile' }).waitFor();
     await check('dashboard menu');
     await page.keyboard.press('Escape');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { adminClient, newOrder, newPartner, newZone, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -38,18 +38,10 @@ async function snack(page: Page, text: string, timeout = 15000): Promise<void> {
   await page.getByText(text, { exact: true }).last().waitFor({ timeout });
 }
 
-/** Opens a dashboard menu entry; a tap that lands while the menu is still settling is tried again. */
+/** Opens a dashboard menu entry. */
 async function openMenuEntry(page: Page, label: string): Promise<void> {
-  const entry = page.getByRole('menuitem', { name: label });
-  for (let attempt = 1; ; attempt++) {
-    if (!(await entry.isVisible())) await pressOptions(page);
-    try {
-      await entry.click({ timeout: 5000 });
-      return;
-    } catch (e) {
-      if (attempt === 3) throw e;
-    }
-  }
+  await page.getByRole('button', { name: 'Options' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
 }
 
 function onlineSwitch(page: Page, online: boolean) {

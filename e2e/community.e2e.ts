@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { adminClient, newPartner as newTestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, pressWithTooltip, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -77,7 +77,7 @@ test('a partner publishes a post with a photo, edits it and deletes it', async (
     });
     await screenshot(page, 'community-feed-with-post');
 
-    await pressWithTooltip(page, card.getByRole('button', { name: 'Post options' }), 'Post options');
+    await card.getByRole('button', { name: 'Post options' }).click();
     await page.getByRole('menuitem', { name: 'Edit Post' }).click();
     await page.getByText('Edit Community Post').waitFor();
     await page.getByText('Select a new photo below to replace the current photo.').waitFor();
@@ -93,7 +93,7 @@ test('a partner publishes a post with a photo, edits it and deletes it', async (
     };
     expect(after).toEqual({ content: edited, image_url: rows[0].image_url });
 
-    await pressWithTooltip(page, firstCard(page).getByRole('button', { name: 'Post options' }), 'Post options');
+    await firstCard(page).getByRole('button', { name: 'Post options' }).click();
     await page.getByRole('menuitem', { name: 'Delete Post' }).click();
     await page.getByText('Are you sure you want to delete this community post?').waitFor();
     await page.getByRole('button', { name: 'Delete' }).click();

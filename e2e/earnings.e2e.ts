@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { adminClient, newOrder, newPartner } from '#/testing/backend';
-import { closeBrowser, openApp, pressOptions, screenshot, shown, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, shown, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -66,7 +66,7 @@ async function snack(page: Page, text: string): Promise<void> {
 }
 
 async function openMenuItem(page: Page, label: string): Promise<void> {
-  await pressOptions(page);
+  await page.getByRole('button', { name: 'Options' }).click();
   await page.getByRole('menuitem', { name: label }).click();
 }
 
@@ -89,8 +89,9 @@ test('the Earnings tab shows balance, today, this week and the history of a part
     await shown(page, 'Available Earnings').waitFor();
     await shown(page, '₹115.50').waitFor();
     await shown(page, '2 completed deliveries • Total earned ₹165.50').waitFor();
-    // Today and This Week hold the one delivery of today; the other is ten days old.
-    expect(await shown(page, '₹120').count()).toBe(2);
+    // Today, This Week and today's bar of the week chart hold the one delivery of today; the other
+    // is ten days old.
+    expect(await shown(page, '₹120').count()).toBe(3);
 
     // History, newest first, with the dates in the partner's time zone.
     const titles = await page.getByText(/^Order #\d+$/).filter({ visible: true }).allTextContents();

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { adminClient, newAddress, newOrder, newPartner } from '#/testing/backend';
-import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -163,7 +163,7 @@ test('an order goes from assigned to delivered with the customer\'s code; the be
     await page.getByText('My Orders').waitFor({ state: 'detached' });
 
     // Logout: the login screen alone, with nothing under it to go back to.
-    await pressOptions(page);
+    await page.getByRole('button', { name: 'Options' }).click();
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 15000 });
     // The stack holds the login screen alone: the dashboard is gone, not merely covered.

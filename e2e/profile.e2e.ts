@@ -9,7 +9,7 @@ import type { Row } from '#/backend/values';
 import { ID_CARD_RULES } from '#/documents/partnerValues';
 import { readPdf } from '#/documents/testing/readPdf';
 import { adminClient, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -40,7 +40,7 @@ async function openProfile(page: Page, partner: TestPartner): Promise<void> {
   await page.getByText('Kestovar Delivery Partner', { exact: true }).waitFor({ timeout: 30000 });
   await signIn(page, partner.email, partner.password);
   await page.getByRole('button', { name: 'Options' }).waitFor({ timeout: 30000 });
-  await pressOptions(page);
+  await page.getByRole('button', { name: 'Options' }).click();
   await page.getByRole('menuitem', { name: 'Profile' }).click();
   await page.getByText('My Profile', { exact: true }).waitFor();
 }

@@ -8,7 +8,7 @@ import type { Row } from '#/backend/values';
 import { KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
 import { readPdf } from '#/documents/testing/readPdf';
 import { adminClient, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -112,7 +112,7 @@ test('a new partner signs in, saves the unsigned agreement, accepts it and reach
     expect(Number.isNaN(Date.parse(String(rows[0].accepted_at)))).toBe(false);
 
     // Sign out from the dashboard; signing in again skips the agreement.
-    await pressOptions(page);
+    await page.getByRole('button', { name: 'Options' }).click();
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30000 });
     await signIn(page, partner.email, partner.password);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { newPartner } from '#/testing/backend';
-import { APP_URL, closeBrowser, openApp, pressOptions, screenshot, signIn } from './support/browser';
+import { APP_URL, closeBrowser, openApp, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -31,13 +31,8 @@ test("the browser's Back closes the open sheet, then leaves the shown screen, an
     const options = page.getByRole('button', { name: 'Options' });
     await options.waitFor({ timeout: 30000 });
 
-    const profileEntry = page.getByRole('menuitem', { name: 'Profile' });
-    // The dashboard's menu can miss a tap that comes while the dashboard is still laying out.
-    for (let tries = 0; tries < 3 && !(await profileEntry.isVisible()); tries += 1) {
-      await pressOptions(page);
-      await profileEntry.waitFor({ timeout: 5000 }).catch(() => undefined);
-    }
-    await profileEntry.click();
+    await options.click();
+    await page.getByRole('menuitem', { name: 'Profile' }).click();
     const editPhoto = page.getByText('Edit Profile Photo', { exact: true });
     await editPhoto.click();
     const sheetClose = page.getByLabel('Close', { exact: true });

@@ -1,7 +1,10 @@
 // Runs `expo prebuild --platform android` in a scratch copy of the project and checks that the
 // generated manifest asks for what the app needs: location (fine, coarse, background), posting
 // notifications, a foreground service of the types data sync and location, vibration, the
-// full-screen intent, and the order sound shipped as a raw resource.
+// full-screen intent, and the order sound shipped as a raw resource. The battery optimisation
+// setting the app opens (the system's list, where the partner picks the app) needs no permission;
+// REQUEST_IGNORE_BATTERY_OPTIMIZATIONS is only for the direct request dialog, which the app does not
+// use and which app stores restrict, so the manifest must not ask for it.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,9 +33,12 @@ try {
     'VIBRATE',
     'USE_FULL_SCREEN_INTENT',
   ];
-  const problems = required
-    .filter((p) => !manifest.includes(`android:name="android.permission.${p}"`))
-    .map((p) => `missing permission ${p}`);
+  const absent = ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'];
+  const asks = (p) => manifest.includes(`android:name="android.permission.${p}"`);
+  const problems = [
+    ...required.filter((p) => !asks(p)).map((p) => `missing permission ${p}`),
+    ...absent.filter(asks).map((p) => `permission ${p} is not used by the app`),
+  ];
   const service = manifest.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/);
   const types = service?.[0].match(/foregroundServiceType="([^"]*)"/)?.[1].split('|') ?? [];
   for (const t of ['dataSync', 'location']) if (!types.includes(t)) problems.push(`foreground service lacks type ${t}`);
@@ -44,7 +50,9 @@ try {
     console.error(`Android manifest check failed:\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  console.log(`Android manifest check: ${required.length} permissions, foreground service types ${types.join('|')}, raw sound present`);
+  console.log(
+    `Android manifest check: ${required.length} permissions, none of ${absent.join(', ')}, foreground service types ${types.join('|')}, raw sound present`,
+  );
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -26,6 +26,7 @@ const steps = [
   ['jest', [node, bin('jest', 'bin/jest.js'), '--ci'], embeddedEnv],
   ['backend', [node, '--test', '--test-concurrency=4', 'devstack/test/'], embeddedEnv],
   ['backend-postgres', [node, '--test', '--test-concurrency=4', 'devstack/test/']],
+  ['scripts', [node, '--test', 'scripts/test/']],
   ['android-bundle', [node, bin('expo', 'bin/cli'), 'export', '--platform', 'android', '--output-dir', androidOut]],
   ['android-manifest', [node, 'scripts/check-android-manifest.mjs']],
   ['e2e', [node, bin('jest', 'bin/jest.js'), '--ci', '-c', 'jest.e2e.config.js'], embeddedEnv],

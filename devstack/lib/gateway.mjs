@@ -86,13 +86,24 @@ export function asCaller(engine, claims, fn) {
  * @param {Claims} claims
  */
 export async function enterCaller(tx, claims) {
-  const role = claims.role;
-  if (!API_ROLES.includes(role)) throw new Error('Refusing to assume a role that is not an API role');
+  const caller = callerSettings(claims);
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true)`,
-    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
+    [caller.claims, caller.sub, caller.role],
   );
-  await tx.query(`set local role ${role}`);
+  await tx.query(`set local role ${caller.role}`);
+}
+
+/**
+ * The settings a caller runs with: the role to assume and the texts of
+ * request.jwt.claims, request.jwt.claim.sub and request.jwt.claim.role.
+ * @param {Claims} claims
+ * @returns {{ role: string, claims: string, sub: string }}
+ */
+export function callerSettings(claims) {
+  const role = claims.role;
+  if (!API_ROLES.includes(role)) throw new Error('Refusing to assume a role that is not an API role');
+  return { role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' };
 }

@@ -9,8 +9,8 @@
 // when the insert policies let them write it.
 
 import { WebSocketServer } from 'ws';
-import { ident, qualified } from './catalog.mjs';
-import { apiKeyProblem, enterCaller, tokenClaims } from './gateway.mjs';
+import { qualified } from './catalog.mjs';
+import { apiKeyProblem, callerSettings, enterCaller, tokenClaims } from './gateway.mjs';
 import { MAX_JSON_DEPTH, nestsTooDeep, parseJson } from './http.mjs';
 
 const CHANGE_CHANNEL = 'devstack_realtime';
@@ -19,6 +19,90 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
 /** The longest wait before a channel's token is checked again, as on the hosted service. */
 const MAX_TOKEN_CHECK_MS = 60 * 60 * 1000;
+/**
+ * Visibility checks (a subscriber's claims against a changed row) sent in one
+ * statement at most; a larger batch goes on in further statements that wait
+ * their turn behind other requests.
+ */
+export const CHECKS_PER_STATEMENT = 200;
+
+/**
+ * Which changed rows each group of subscribers may select, for a whole batch
+ * in one statement. Each group shares one role and one set of claims: they
+ * are set exactly as for a data API request (set local role and the
+ * request.jwt.* settings), then each row is looked up by its key in its
+ * table, so the table's row-level security decides for that subscriber. The
+ * lookup of each table is a prepared statement of the session (prepared
+ * before any role is taken, from the catalogue's names), so it is planned
+ * again only when the role changes, never for each subscriber; its
+ * policies' calls are evaluated at every run. A check that fails counts as
+ * not visible. Arguments: the tables (regclass text and key columns,
+ * "unique" when they are the primary key), the records, and the groups,
+ * each { role, claims, sub, checks: [[check number, table index, record
+ * index], ...] }; gives the numbers of the visible checks.
+ */
+const VISIBLE_ROWS_FUNCTION = `
+  create or replace function devstack.visible_rows(p_tables jsonb, p_records jsonb, p_groups jsonb)
+  returns setof integer
+  language plpgsql
+  as $fn$
+  declare
+    v_table record;
+    v_statements text[] := '{}';
+    v_group jsonb;
+    v_check jsonb;
+    v_role text;
+    v_visible boolean;
+  begin
+    for v_table in
+      select s.sql, 'devstack_visible_' || pg_catalog.md5(s.sql) as name
+        from (select e.n, pg_catalog.format(
+                       'select exists (select 1 from %s as _t where %s)',
+                       t.name,
+                       (select pg_catalog.string_agg(pg_catalog.format(
+                                 '_t.%1$I %2$s (pg_catalog.jsonb_populate_record(null::%3$s, $1)).%1$I',
+                                 k.col, case when (e.spec ->> 'unique')::boolean then '=' else 'is not distinct from' end, t.name),
+                               ' and ')
+                          from pg_catalog.jsonb_array_elements_text(e.spec -> 'keys') as k(col))) as sql
+                from pg_catalog.jsonb_array_elements(p_tables) with ordinality as e(spec, n)
+                cross join lateral (
+                  select pg_catalog.format('%I.%I', ns.nspname, c.relname) as name
+                    from pg_catalog.pg_class c join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+                   where c.oid = (e.spec ->> 'rel')::pg_catalog.regclass) as t) as s
+       order by s.n
+    loop
+      if not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = v_table.name) then
+        execute pg_catalog.format('prepare %I(jsonb) as %s', v_table.name, v_table.sql);
+      end if;
+      v_statements := v_statements || v_table.name;
+    end loop;
+    for v_group in select g from pg_catalog.jsonb_array_elements(p_groups) as g loop
+      v_role := v_group ->> 'role';
+      if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
+        raise exception 'refusing to assume the role %', v_role;
+      end if;
+      perform pg_catalog.set_config('request.jwt.claims', v_group ->> 'claims', true),
+              pg_catalog.set_config('request.jwt.claim.sub', v_group ->> 'sub', true),
+              pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+      execute pg_catalog.format('set local role %I', v_role);
+      for v_check in select c from pg_catalog.jsonb_array_elements(v_group -> 'checks') as c loop
+        begin
+          execute pg_catalog.format('execute %I(%L)', v_statements[(v_check ->> 1)::integer + 1], p_records -> ((v_check ->> 2)::integer))
+             into v_visible;
+        exception when others then
+          v_visible := false;
+        end;
+        if v_visible then
+          return next (v_check ->> 0)::integer;
+        end if;
+      end loop;
+    end loop;
+    reset role;
+    perform pg_catalog.set_config('request.jwt.claims', '', true),
+            pg_catalog.set_config('request.jwt.claim.sub', '', true),
+            pg_catalog.set_config('request.jwt.claim.role', '', true);
+  end
+  $fn$;`;
 
 /**
  * Creates the change-capture objects and attaches the trigger to every table
@@ -53,6 +137,8 @@ export async function installChangeCapture(engine) {
         return null;
       end
       $fn$;
+      ${VISIBLE_ROWS_FUNCTION}
+      revoke all on function devstack.visible_rows(jsonb, jsonb, jsonb) from public;
     `);
     const published = await tx.query(
       `select schemaname as schema, tablename as table from pg_publication_tables where pubname = 'supabase_realtime'`,
@@ -84,16 +170,19 @@ export async function installChangeCapture(engine) {
 
 export class Realtime {
   /**
-   * @param {{ engine: import('./engine.mjs').Engine, catalog: import('./catalog.mjs').Catalog, auth: import('./gateway.mjs').Auth, publicChannels?: boolean }} ctx
+   * @param {{ engine: import('./engine.mjs').Engine, catalog: import('./catalog.mjs').Catalog, auth: import('./gateway.mjs').Auth, publicChannels?: boolean, checksPerStatement?: number }} ctx
    */
   constructor(ctx) {
     this.ctx = ctx;
     /** Whether public (unauthorised) channels may be joined at all. */
     this.publicChannels = ctx.publicChannels === true;
+    this.checksPerStatement = ctx.checksPerStatement ?? CHECKS_PER_STATEMENT;
     /** @type {Set<Client>} */
     this.clients = new Set();
     this.nextBindingId = 1;
     this.drainScheduled = false;
+    /** @type {Promise<unknown>} the batches of changes, delivered one after another */
+    this.delivering = Promise.resolve();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.pinger = setInterval(() => this.#ping(), PING_INTERVAL_MS);
     this.pinger.unref();
@@ -521,7 +610,8 @@ export class Realtime {
     if (this.drainScheduled) return;
     this.drainScheduled = true;
     // On the embedded engine this runs before any other queued request, so
-    // visibility is checked against exactly the state the change committed; on
+    // visibility is checked against exactly the state the change committed
+    // (past the first statement of a large batch, in turn with the others); on
     // a pool, as soon as a connection is free, as the hosted service reads its
     // changes after the commit.
     this.ctx.engine.followUp(async (db) => {
@@ -534,14 +624,50 @@ export class Realtime {
     });
   }
 
-  /** @param {import('./engine.mjs').Queryable} db */
+  /**
+   * Takes the committed changes and delivers each, in commit order, to the
+   * channels whose bindings match it and whose role and claims may select its
+   * row. Visibility is checked for the whole batch at once: one check per
+   * distinct set of claims and change, all in one statement (more in a large
+   * batch, see CHECKS_PER_STATEMENT). Batches are delivered one after another,
+   * so every channel receives its events in the order they were recorded.
+   * @param {import('./engine.mjs').Queryable} db
+   */
   async #drain(db) {
     const changes = (await db.query(`delete from devstack.realtime_changes returning *`)).rows.sort(
       (a, b) => Number(a.id) - Number(b.id),
     );
     if (!changes.length || !this.clients.size) return;
-    /** @type {Map<string, Set<string>>} columns each role may select, per table */
-    const readable = new Map();
+    const batch = this.#plan(changes);
+    if (!batch.deliveries.length) return;
+    const columns = await readableColumnsFor(db, batch.columnsWanted);
+    /** @type {Set<number>} */
+    const visible = new Set();
+    const [first, ...rest] = batchChunks(batch.groups, this.checksPerStatement);
+    if (first) await this.#check(db, first, visible);
+    const checked = rest.length ? this.#checkInTurn(rest, visible) : undefined;
+    this.delivering = this.delivering
+      .then(() => checked)
+      .then(() => this.#deliver(batch.deliveries, columns, visible))
+      .catch((e) => console.error('realtime: delivering changes failed:', e?.message ?? e));
+  }
+
+  /**
+   * Who is to receive what: for each change (in commit order) each channel
+   * with a matching binding, and the visibility checks that decide it, one per
+   * distinct set of claims and change. Deletes and the service role need no
+   * check. A channel whose token has expired is closed instead.
+   * @param {any[]} changes
+   */
+  #plan(changes) {
+    const now = this.ctx.auth.now();
+    /** @type {Delivery[]} */
+    const deliveries = [];
+    /** @type {Map<string, CheckGroup>} by the claims' text */
+    const groups = new Map();
+    /** @type {Map<string, { role: string, table: import('./catalog.mjs').Table }>} */
+    const columnsWanted = new Map();
+    let nextCheck = 0;
     for (const change of changes) {
       const table = this.ctx.catalog.table(change.table_name, change.schema_name);
       if (!table) continue;
@@ -549,34 +675,151 @@ export class Realtime {
         for (const channel of client.channels.values()) {
           const matching = channel.bindings.filter((b) => bindingMatches(b, change));
           if (!matching.length) continue;
-          if (isExpired(channel.claims, this.ctx.auth.now())) {
-            this.#closeChannel(client, channel, expiredMessage(channel.claims, this.ctx.auth.now()));
+          if (isExpired(channel.claims, now)) {
+            this.#closeChannel(client, channel, expiredMessage(channel.claims, now));
             continue;
           }
           const role = channel.claims.role;
-          const cacheKey = `${role}:${change.schema_name}.${change.table_name}`;
-          let columns = readable.get(cacheKey);
-          if (!columns) {
-            columns = await readableColumns(db, table, role);
-            readable.set(cacheKey, columns);
+          const columnsKey = `${role}:${qualified(table)}`;
+          columnsWanted.set(columnsKey, { role, table });
+          /** @type {number | undefined} */
+          let check;
+          if (change.op !== 'DELETE' && role !== 'service_role') {
+            const caller = callerSettings(channel.claims);
+            let group = groups.get(caller.claims);
+            if (!group) {
+              group = { caller, checks: [], byChange: new Map() };
+              groups.set(caller.claims, group);
+            }
+            check = group.byChange.get(change);
+            if (check === undefined) {
+              check = nextCheck++;
+              group.byChange.set(change, check);
+              group.checks.push({ number: check, table, record: change.record, change });
+            }
           }
-          if (change.op !== 'DELETE' && role !== 'service_role' && !(await mayRead(db, table, channel.claims, change.record))) {
-            continue;
-          }
-          for (const group of groupBySelect(matching)) {
-            const shown = group.select ? new Set(group.select.filter((c) => columns.has(c))) : columns;
-            this.#send(client, [
-              channel.joinRef,
-              null,
-              channel.topic,
-              'postgres_changes',
-              { ids: group.ids, data: changePayload(change, table, shown) },
-            ]);
-          }
+          deliveries.push({ client, channel, change, table, matching, columnsKey, check });
         }
       }
     }
+    return { deliveries, groups: [...groups.values()], columnsWanted: [...columnsWanted.entries()] };
   }
+
+  /**
+   * Runs the remaining checks of a large batch, one statement at a time, each
+   * waiting its turn behind the requests that have arrived before it.
+   * @param {CheckChunk[]} chunks
+   * @param {Set<number>} visible
+   */
+  async #checkInTurn(chunks, visible) {
+    for (const chunk of chunks) {
+      // The embedded engine answers without waiting for I/O: without this
+      // pause the requests that arrived meanwhile would not be read, let alone
+      // queued, before the next statement.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.ctx.engine.closed) return;
+      await this.ctx.engine.exclusive((db) => this.#check(db, chunk, visible)).catch(() => {});
+    }
+  }
+
+  /**
+   * Adds the numbers of the chunk's checks that pass to `visible`. A failed
+   * statement shows nothing that needed it.
+   * @param {import('./engine.mjs').Queryable} db
+   * @param {CheckChunk} chunk
+   * @param {Set<number>} visible
+   */
+  async #check(db, chunk, visible) {
+    try {
+      const r = await db.query(`select n from devstack.visible_rows($1::jsonb, $2::jsonb, $3::jsonb) as n`, [
+        JSON.stringify(chunk.tables),
+        JSON.stringify(chunk.records),
+        JSON.stringify(chunk.groups),
+      ]);
+      for (const row of r.rows) visible.add(Number(row.n));
+    } catch (e) {
+      if (!this.ctx.engine.closed) console.error('realtime: checking who may see changes failed:', /** @type {any} */ (e)?.message ?? e);
+    }
+  }
+
+  /**
+   * Sends the checked changes to the channels still joined, with only the
+   * columns each role may select.
+   * @param {Delivery[]} deliveries
+   * @param {Map<string, Set<string>>} readable
+   * @param {Set<number>} visible
+   */
+  #deliver(deliveries, readable, visible) {
+    for (const d of deliveries) {
+      if (d.check !== undefined && !visible.has(d.check)) continue;
+      // A channel left, closed or joined again since the change is not the one it was meant for.
+      if (!this.clients.has(d.client) || d.client.channels.get(d.channel.topic) !== d.channel) continue;
+      const columns = readable.get(d.columnsKey) ?? new Set();
+      for (const group of groupBySelect(d.matching)) {
+        const shown = group.select ? new Set(group.select.filter((c) => columns.has(c))) : columns;
+        this.#send(d.client, [
+          d.channel.joinRef,
+          null,
+          d.channel.topic,
+          'postgres_changes',
+          { ids: group.ids, data: changePayload(d.change, d.table, shown) },
+        ]);
+      }
+    }
+  }
+}
+
+/**
+ * @typedef {{ client: Client, channel: Channel, change: any, table: import('./catalog.mjs').Table, matching: Binding[], columnsKey: string, check?: number }} Delivery
+ * @typedef {{ caller: { role: string, claims: string, sub: string }, checks: Array<{ number: number, table: import('./catalog.mjs').Table, record: unknown, change: any }>, byChange: Map<any, number> }} CheckGroup
+ * @typedef {{ tables: Array<{ rel: string, keys: string[], unique: boolean }>, records: unknown[], groups: Array<{ role: string, claims: string, sub: string, checks: number[][] }> }} CheckChunk
+ */
+
+/**
+ * Cuts the checks into statements of at most `size` checks, each with the
+ * tables and records it needs.
+ * @param {CheckGroup[]} groups
+ * @param {number} size
+ * @returns {CheckChunk[]}
+ */
+function batchChunks(groups, size) {
+  // One role after another: a statement is planned again only when the role changes.
+  const byRole = [...groups].sort((a, b) => (a.caller.role < b.caller.role ? -1 : a.caller.role > b.caller.role ? 1 : 0));
+  /** @type {Array<CheckChunk & { count: number, tableIndex: Map<string, number>, recordIndex: Map<any, number> }>} */
+  const chunks = [];
+  for (const group of byRole) {
+    /** @type {CheckChunk['groups'][number] | undefined} */
+    let part;
+    for (const check of group.checks) {
+      let chunk = chunks.at(-1);
+      if (!chunk || chunk.count >= size) {
+        chunk = { tables: [], records: [], groups: [], count: 0, tableIndex: new Map(), recordIndex: new Map() };
+        chunks.push(chunk);
+        part = undefined;
+      }
+      if (!part) {
+        part = { ...group.caller, checks: [] };
+        chunk.groups.push(part);
+      }
+      const rel = qualified(check.table);
+      let t = chunk.tableIndex.get(rel);
+      if (t === undefined) {
+        t = chunk.tables.length;
+        chunk.tableIndex.set(rel, t);
+        const unique = check.table.primaryKey.length > 0;
+        chunk.tables.push({ rel, keys: unique ? check.table.primaryKey : [...check.table.columns.keys()], unique });
+      }
+      let r = chunk.recordIndex.get(check.change);
+      if (r === undefined) {
+        r = chunk.records.length;
+        chunk.recordIndex.set(check.change, r);
+        chunk.records.push(check.record);
+      }
+      part.checks.push([check.number, t, r]);
+      chunk.count += 1;
+    }
+  }
+  return chunks.map(({ tables, records, groups: g }) => ({ tables, records, groups: g }));
 }
 
 /** The channel's name as policies see it: the topic without its "realtime:" prefix. */
@@ -654,30 +897,26 @@ async function readableColumns(db, table, role) {
 }
 
 /**
- * Whether the subscriber may select the changed row: the same query the data
- * API would run, as their role and with their claims.
+ * The columns each role may select, for every role and table of a batch, in
+ * one statement: keyed `role:table`.
  * @param {import('./engine.mjs').Queryable} db
- * @param {import('./catalog.mjs').Table} table
- * @param {Record<string, any>} claims
- * @param {Record<string, unknown>} record
+ * @param {Array<[string, { role: string, table: import('./catalog.mjs').Table }]>} wanted
+ * @returns {Promise<Map<string, Set<string>>>}
  */
-async function mayRead(db, table, claims, record) {
-  const keys = table.primaryKey.length ? table.primaryKey : [...table.columns.keys()];
-  const where = keys
-    .map((k, i) => `_t.${ident(k)} is not distinct from (jsonb_populate_record(null::${qualified(table)}, $1::jsonb)).${ident(k)}`)
-    .join(' and ');
-  await db.exec('begin');
-  try {
-    await enterCaller(db, claims);
-    const r = await db.query(`select exists (select 1 from ${qualified(table)} as _t where ${where}) as visible`, [
-      JSON.stringify(record),
-    ]);
-    return r.rows[0].visible === true;
-  } catch {
-    return false;
-  } finally {
-    await db.exec('rollback');
-  }
+async function readableColumnsFor(db, wanted) {
+  /** @type {Map<string, Set<string>>} */
+  const out = new Map(wanted.map(([key]) => [key, new Set()]));
+  if (!wanted.length) return out;
+  const specs = wanted.map(([, w]) => ({ role: w.role, rel: qualified(w.table), columns: [...w.table.columns.keys()] }));
+  const r = await db.query(
+    `select x.i::int as i, c.name
+       from jsonb_array_elements($1::jsonb) with ordinality as x(spec, i),
+            jsonb_array_elements_text(x.spec -> 'columns') as c(name)
+      where has_column_privilege(x.spec ->> 'role', (x.spec ->> 'rel')::regclass, c.name, 'SELECT')`,
+    [JSON.stringify(specs)],
+  );
+  for (const row of r.rows) out.get(wanted[Number(row.i) - 1][0])?.add(row.name);
+  return out;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Requests sent at the same moment, as a partner's double tap or a script
-// would send them. On a PostgreSQL server (KESTOVAR_TEST_DATABASE_URL) the
+// (guessing a delivery code) would send them. On a PostgreSQL server (KESTOVAR_TEST_DATABASE_URL) the
 // backend runs them side by side on separate connections, as the hosted API
 // does, so these prove the schema's locks; on the embedded engine they run
 // one after another and show the same outcome.
@@ -90,6 +90,27 @@ describe(`requests at the same moment (${testServerUrl ? 'PostgreSQL server, sid
     assert.deepEqual(earnings.map((e) => Number(e.amount)), [55]);
     const order = await must('order', admin.from('orders').select('delivery_status, payment_status').eq('id', orderId).single());
     assert.deepEqual(order, { delivery_status: 'delivered', payment_status: 'paid' });
+  });
+
+  test('wrong delivery codes sent at once are compared at most five at a time before the lock', async () => {
+    const partner = await newPartner(backend, admin);
+    const orderId = await newOrder({ delivery_partner_id: partner.id, delivery_status: 'out_for_delivery', delivery_otp: '271828', payment_method: 'UPI' });
+    // More guesses than the pool has connections, so every connection waits on the order's lock.
+    const answers = await atOnce(3 * AT_ONCE, (i) => partner.client.rpc('verify_delivery_otp', { p_order_id: orderId, p_otp: String(100000 + i) }));
+    for (const a of answers) assert.equal(a.error, null, a.error?.message);
+    const outcomes = answers.map((a) => a.data);
+    // Four wrong codes are compared; the fifth locks the code and every later call is refused.
+    assert.deepEqual(
+      { invalid: outcomes.filter((o) => o === 'invalid_otp').length, locked: outcomes.filter((o) => o === 'too_many_attempts').length },
+      { invalid: 4, locked: 3 * AT_ONCE - 4 },
+      outcomes.join(', '),
+    );
+    const right = await partner.client.rpc('verify_delivery_otp', { p_order_id: orderId, p_otp: '271828' });
+    assert.equal(right.data, 'too_many_attempts');
+    const order = await must('order', admin.from('orders').select('delivery_status, delivery_otp_verified').eq('id', orderId).single());
+    assert.deepEqual(order, { delivery_status: 'out_for_delivery', delivery_otp_verified: false });
+    const lock = await must('lock', admin.from('delivery_otp_attempts').select('failed_attempts, locked_until').eq('order_id', orderId).single());
+    assert.ok(Date.parse(lock.locked_until) > Date.now() + 14 * 60_000, `locked until ${lock.locked_until}`);
   });
 
   test('status presses at once move the order one step at a time', async () => {

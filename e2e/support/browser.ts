@@ -62,26 +62,3 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export function shown(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
-
-/**
- * Presses the dashboard's "Options" button the way a person with a pointer does: on the button
- * until its tooltip has appeared, then a click. On the web a click in the very moment the tooltip
- * appears is lost and the menu does not open, so a click straight after moving onto the button
- * is not what a partner does and makes the tests flaky.
- */
-export async function pressOptions(page: Page): Promise<void> {
-  await pressWithTooltip(page, page.getByRole('button', { name: 'Options' }), 'Options');
-}
-
-/**
- * Presses a menu button that has a tooltip (the dashboard's "Options", a post's "Post options") as
- * a person with a pointer does: on the button until its tooltip has appeared, then a click. A
- * click before the tooltip appears opens the menu, and the tooltip appearing under it closes it
- * again on the web.
- */
-export async function pressWithTooltip(page: Page, button: Locator, tooltip: string): Promise<void> {
-  await button.hover();
-  await page.getByText(tooltip, { exact: true }).first().waitFor({ timeout: 3000 }).catch(() => undefined);
-  await page.waitForTimeout(100);
-  await button.click();
-}

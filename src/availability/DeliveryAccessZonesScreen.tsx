@@ -8,6 +8,7 @@ import { readText, readTextOr, type Row } from '#/backend/values';
 import { argb, Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryAccessZonesScreenState } from './DeliveryAccessZonesScreenState';
+import { Tooltip } from '#/ui/Tooltip';
 
 const PALE_ORANGE = argb(0xfffff3e0);
 const LIGHT_ORANGE_BORDER = argb(0xffffe0b2);
@@ -34,6 +35,14 @@ export function DeliveryAccessZonesScreen() {
       <Appbar.Header style={styles.appBar}>
         <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
         <Appbar.Content title="Access Zones" titleStyle={styles.appBarTitle} />
+        <Tooltip title="Refresh zones">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh zones"
+            disabled={c._loading || pulling}
+            onPress={() => void c.loadZones()}
+          />
+        </Tooltip>
       </Appbar.Header>
       <ScrollView
         style={styles.list}

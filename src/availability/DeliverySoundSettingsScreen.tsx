@@ -3,9 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import type { ComponentProps } from 'react';
-import { Appbar, Divider, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { audio } from '#/platform/audio';
+import { foregroundService } from '#/platform/foregroundService';
+import { appLifecycle } from '#/platform/lifecycle';
 import { BusyButton } from '#/ui/BusyButton';
 import { argb, Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
@@ -15,8 +17,9 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const PALE_ORANGE = argb(0xfffff3e0);
 const ORANGE_BORDER = argb(0xffffe0b2);
+const DARK_ORANGE = argb(0xffb45309);
 
-const HINTS: { icon: IconName; title: string; text: string }[] = [
+const HINTS: { icon: IconName; title: string; text: string; battery?: true }[] = [
   { icon: 'volume-high', title: 'Phone volume', text: 'Keep Notification/Ring volume turned up for testing.' },
   {
     icon: 'minus-circle-outline',
@@ -27,13 +30,16 @@ const HINTS: { icon: IconName; title: string; text: string }[] = [
     icon: 'battery-heart-variant',
     title: 'Battery restrictions',
     text: 'For background alerts, allow the app to run in the background.',
+    battery: true,
   },
 ];
 
 /** Lets the partner check on this phone that the new-order alert can be heard. */
 export function DeliverySoundSettingsScreen() {
   const { ui, nav } = useServices();
-  const c = useController(() => new _DeliverySoundSettingsScreenState({ ui, audio }));
+  const c = useController(
+    () => new _DeliverySoundSettingsScreenState({ ui, audio, foregroundService, lifecycle: appLifecycle }),
+  );
 
   return (
     <View style={styles.root}>
@@ -77,6 +83,7 @@ export function DeliverySoundSettingsScreen() {
                   <Text variant="bodySmall" style={styles.hintBody}>
                     {hint.text}
                   </Text>
+                  {hint.battery ? <BatterySetting c={c} /> : null}
                 </View>
               </View>
             </View>
@@ -92,6 +99,35 @@ export function DeliverySoundSettingsScreen() {
           </Text>
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+/** Where the phone has a battery optimisation setting: its state for the app and the way to it. */
+function BatterySetting({ c }: { c: _DeliverySoundSettingsScreenState }) {
+  if (!c.offersBatterySettings) return null;
+  const state = c._batteryOptimization;
+  return (
+    <View>
+      {state === 'optimized' ? (
+        <Text variant="bodySmall" style={[styles.batteryState, styles.batteryOn]}>
+          Battery optimisation is ON for Kestovar Delivery: background alerts may stop or come late.
+        </Text>
+      ) : state === 'unrestricted' ? (
+        <Text variant="bodySmall" style={[styles.batteryState, styles.batteryOff]}>
+          Battery optimisation is OFF for Kestovar Delivery.
+        </Text>
+      ) : null}
+      <Button
+        mode="outlined"
+        icon="battery-heart-variant"
+        textColor={DARK_ORANGE}
+        style={styles.batteryButton}
+        onPress={() => void c._openBatterySettings()}
+        accessibilityLabel="OPEN BATTERY SETTINGS"
+      >
+        OPEN BATTERY SETTINGS
+      </Button>
     </View>
   );
 }
@@ -126,6 +162,10 @@ const styles = StyleSheet.create({
   hintText: { flex: 1 },
   hintTitle: { fontWeight: '700' },
   hintBody: { marginTop: 2, color: Colors.grey600 },
+  batteryState: { marginTop: 6, fontWeight: '600' },
+  batteryOn: { color: argb(0xffb71c1c) },
+  batteryOff: { color: argb(0xff1b5e20) },
+  batteryButton: { marginTop: 10, alignSelf: 'flex-start', borderColor: argb(0xffffcc80) },
   note: {
     flexDirection: 'row',
     gap: 10,

@@ -48,6 +48,8 @@ export interface AvailabilityHost {
   _startDeliveryBackgroundService(): Promise<void>;
   _stopDeliveryBackgroundService(): Promise<void>;
   _startLiveLocationTracking(firstFix?: Position): Promise<void>;
+  /** Offers the battery optimisation setting after a successful go-Online (its own dialog, not awaited). */
+  _offerBatteryOptimizationSettings(): Promise<void>;
   /** Closes the foreground new-order channel, if open, and clears it (not awaited). */
   _closeOrdersChannel(): void;
   /** Cancels the position stream, if open, clears it and waits for it to end. */

@@ -138,7 +138,10 @@ async function changeOnlineStatus(host: AvailabilityHost, value: boolean): Promi
       await stopTracking(host);
     }
     showFloating(host, value ? ONLINE_MESSAGE : OFFLINE_MESSAGE);
-    if (value) await warnIfAlertsBlocked(host);
+    if (value) {
+      await warnIfAlertsBlocked(host);
+      void host._offerBatteryOptimizationSettings();
+    }
   } catch (e) {
     debugLog('Delivery online status update error: ', e);
     if (value) await stopOnlineServicesTolerantly(host, 'Delivery online status update error: ');

@@ -1,4 +1,4 @@
-import { createClient, processLock, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { processLock, SupabaseClient, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
 
 export type Backend = SupabaseClient;
 
@@ -16,12 +16,29 @@ export function missingBackendSettings(): string[] {
   return missing;
 }
 
+/** How long any one request may take before it fails with "Network request timed out". */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+export interface BackendOptions {
+  /** The fetch every request goes through (tests record and fail requests with it). */
+  fetch?: typeof fetch;
+  /** Time-out of each request; `REQUEST_TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
+}
+
 /**
- * A backend client with the library's defaults: schema "public", a persisted session that
- * refreshes itself. `storage` is where the session is persisted (the device store in the app).
+ * A backend client: schema "public", a persisted session that refreshes itself. `storage` is
+ * where the session is persisted (the device store in the app). Nothing is retried: a failed
+ * request fails the operation that sent it at once, and a request with no answer fails after the
+ * time-out.
  */
-export function createBackend(url: string, anonKey: string, storage?: SupportedStorage): Backend {
-  return createClient(url, anonKey, {
+export function createBackend(
+  url: string,
+  anonKey: string,
+  storage?: SupportedStorage,
+  options: BackendOptions = {},
+): Backend {
+  return new SingleAttemptClient(url, anonKey, {
     auth: {
       storage,
       persistSession: true,
@@ -35,7 +52,52 @@ export function createBackend(url: string, anonKey: string, storage?: SupportedS
       // revokes the whole session when a used one returns).
       lock: processLock,
     },
+    global: { fetch: fetchWithTimeout(options.fetch ?? ((input, init) => fetch(input, init)), options.timeoutMs ?? REQUEST_TIMEOUT_MS) },
   });
+}
+
+/**
+ * The table client of supabase-js repeats a failed read up to three times (after 1, 2 and 4 s)
+ * and the client's options have no way to say otherwise; its `retry` setting is the one switch,
+ * read by every query, rpc and schema it builds.
+ */
+class SingleAttemptClient extends SupabaseClient {
+  constructor(url: string, key: string, options: SupabaseClientOptions<'public'>) {
+    super(url, key, options);
+    this.rest.retry = false;
+  }
+}
+
+/**
+ * `fetch` with a time-out: a request still unanswered after `timeoutMs` is aborted and fails
+ * with "Network request timed out", the wording of the device's own network errors. A signal of
+ * the caller's still aborts it as before.
+ */
+export function fetchWithTimeout(base: typeof fetch, timeoutMs: number): typeof fetch {
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const controller = new AbortController();
+      const outer = init?.signal;
+      const onOuterAbort = () => controller.abort(outer?.reason);
+      if (outer?.aborted) controller.abort(outer.reason);
+      else outer?.addEventListener('abort', onOuterAbort, { once: true });
+      const timer = setTimeout(() => {
+        reject(new TypeError('Network request timed out'));
+        controller.abort();
+      }, timeoutMs);
+      base(input, { ...init, signal: controller.signal }).then(
+        (response) => {
+          clearTimeout(timer);
+          outer?.removeEventListener('abort', onOuterAbort);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          outer?.removeEventListener('abort', onOuterAbort);
+          reject(error);
+        },
+      );
+    });
 }
 
 let shared: Backend | null = null;

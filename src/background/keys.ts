@@ -13,6 +13,12 @@ export const KEY_DELIVERY_REFRESH_TOKEN = 'kestovar_delivery_refresh_token';
 /** Settings store, text: the order id of a tapped notification, waiting for the dashboard. */
 export const KEY_PENDING_ORDER_ALERT = 'kestovar_pending_order_alert';
 
+/**
+ * Settings store, boolean: the partner has been offered the system's battery optimisation setting
+ * once after going Online. Only the app reads it; the offer is per device, like the setting.
+ */
+export const KEY_BATTERY_OPTIMIZATION_OFFERED = 'kestovar_battery_optimization_offered';
+
 /** Settings store, boolean: the order's notification has been shown by the service. */
 export function notifiedKey(orderId: string): string {
   return `kestovar_notified_${orderId}`;

@@ -153,6 +153,12 @@ class ServiceOrderAlerts {
   private cancelReopen: (() => void) | null = null;
   /** A join whose read has not succeeded yet; the next tick tries it again. */
   private replayDue = false;
+  /**
+   * Orders the feed brought while a replay's read was under way: the feed's word is newer than
+   * that read's, so the replay neither withdraws nor rings them.
+   */
+  private readonly changedDuringRead = new Set<string>();
+  private replayReading = false;
   private replays: Promise<void> = Promise.resolve();
 
   constructor(
@@ -230,6 +236,7 @@ class ServiceOrderAlerts {
 
   private async onInsert(row: Row): Promise<void> {
     const orderId = alertOrderId(row);
+    if (this.replayReading) this.changedDuringRead.add(orderId);
     if (orderId === '' || isTaken(alertStatus(row))) return;
     if (alertPartnerId(row) !== this.userId) return;
     this.pending.set(orderId, row);
@@ -238,6 +245,7 @@ class ServiceOrderAlerts {
 
   private async onUpdate(row: Row, old: Row): Promise<void> {
     const orderId = alertOrderId(row);
+    if (this.replayReading) this.changedDuringRead.add(orderId);
     if (orderId === '') return;
     if (alertPartnerId(row) !== this.userId) {
       // Taken away. Row-level security keeps this change from the partner's feed; the re-alert
@@ -294,29 +302,36 @@ class ServiceOrderAlerts {
    * After a join the feed brings every change from then on, but nothing from before: the
    * partner's untaken orders are read, those no longer among them are withdrawn, and each one
    * not pending yet rings once. The first join of a run rings every untaken order once,
-   * whatever an earlier run left marked as shown.
+   * whatever an earlier run left marked as shown. An order the feed brought while the read was
+   * under way keeps what the feed said: the read may have seen it before that change.
    */
   private replay(): Promise<void> {
     this.replays = this.replays.then(async () => {
       if (this.stopped || !this.replayDue) return;
       const first = !this.joinedBefore;
       let rows: Row[];
+      this.changedDuringRead.clear();
+      this.replayReading = true;
       try {
         rows = await readUntakenOrders(this.client, this.userId);
       } catch (error) {
         debugLog('Kestovar background order replay failed: ', error);
         return;
+      } finally {
+        this.replayReading = false;
       }
       this.replayDue = false;
       this.joinedBefore = true;
-      const untaken = new Map(rows.map((row) => [alertOrderId(row), row]));
+      const newer = new Set(this.changedDuringRead);
+      this.changedDuringRead.clear();
+      const untaken = new Map(rows.filter((row) => !newer.has(alertOrderId(row))).map((row) => [alertOrderId(row), row]));
       for (const orderId of [...this.pending.keys()]) {
-        if (!untaken.has(orderId)) await this.withdraw(orderId);
+        if (!untaken.has(orderId) && !newer.has(orderId)) await this.withdraw(orderId);
       }
       if (first) {
         try {
           // Left behind by an earlier run for orders taken since.
-          await withdrawShownOrderNotifications(this.deps, (orderId) => untaken.has(orderId));
+          await withdrawShownOrderNotifications(this.deps, (orderId) => untaken.has(orderId) || this.pending.has(orderId));
         } catch (error) {
           debugLog('Kestovar background order cancel failed: ', error);
         }

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '#/ui/icons';
 import React, { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Surface, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText, type Row } from '#/backend/values';
 import { imagePicker, type ImagePicker } from '#/platform/imagePicker';
@@ -11,6 +11,8 @@ import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
 import { DeliveryCommunityScreenState } from './DeliveryCommunityScreenState';
 import { AvatarCircle, PostImage } from './images';
+import { Menu } from '#/ui/Menu';
+import { Tooltip } from '#/ui/Tooltip';
 
 export interface DeliveryCommunityScreenProps {
   /** The partner's display name. */

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { photoUploadError } from '#/backend/photoUploads';
@@ -342,6 +343,11 @@ export class DeliveryCommunityScreenState extends ScreenController {
     try {
       const file = await this._picker.pickImage({ maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_QUALITY });
       if (!this.mounted || !file) return;
+      // An empty file would publish a post with neither text nor photo; it is refused here, as
+      // the profile photo refuses one, and the earlier choice stays.
+      const bytes = await file.readBytes();
+      if (!this.mounted) return;
+      if (bytes.length === 0) throw new AppException('Selected image is empty.');
       this.setState(() => {
         this._selectedImage = file;
       });

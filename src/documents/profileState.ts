@@ -14,6 +14,7 @@ import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { DeliveryLoginScreen } from '#/session/DeliveryLoginScreen';
 import { setProfileValue } from '#/session/profileStore';
+import { forgetSessionHere } from '#/session/sessionRules';
 import { DeliverySignedAgreementScreen } from './DeliverySignedAgreementScreen';
 import { renderIdCardDialog } from './IdCardDialog';
 import { renderPhotoSourceSheet } from './ProfilePhotoSourceSheet';
@@ -210,11 +211,13 @@ export class _DeliveryProfileScreenState extends ScreenController {
   async _logout(): Promise<void> {
     const { error } = await this.deps.client.auth.signOut();
     if (error) {
-      // The partner stays signed in and on this screen.
+      // The server could not be reached: the session still leaves this device, and the partner
+      // is told so on the login screen (a logout that silently stays would look signed out).
       debugLog('Profile logout error: ', error);
-      return;
+      await forgetSessionHere(this.deps.client).catch((e) => debugLog('Profile logout error: ', e));
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(route(DeliveryLoginScreen, {}));
+    if (error) this.deps.ui.showSnackBar('Logged out on this device. The server could not be reached.');
   }
 }

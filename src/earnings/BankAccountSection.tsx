@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import { fieldIcon, MaterialCommunityIcons } from '#/ui/icons';
-import { IconButton, Surface, Text, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, Surface, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import type { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
 import type { TextFieldController } from './textField';
+import { Tooltip } from '#/ui/Tooltip';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 

@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { NavigationContext } from '@react-navigation/native';
-import { ActivityIndicator, Appbar, Surface, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
 import { _ErrorBox } from '#/orders/elements';
@@ -11,6 +11,9 @@ import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
 import { _DeliveryEarningsScreenState } from './DeliveryEarningsScreenState';
+import { _EarningsWeekChart } from './EarningsWeekChart';
+import { Tooltip } from '#/ui/Tooltip';
+import { goToLogin, isSessionExpired } from '#/session/sessionExpired';
 
 export interface DeliveryEarningsScreenProps {
   /** The partner's display name, for the greeting. */
@@ -87,6 +90,8 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
           {_summaryCard('This Week', 'calendar-range', c._money(c.weekEarnings))}
         </View>
 
+        <_EarningsWeekChart days={c._weekChart} money={(amount) => c._money(amount)} />
+
         <Text variant="titleLarge" style={styles.heading}>
           Earnings History
         </Text>
@@ -94,7 +99,11 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
         {c._loading ? (
           <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel="Loading earnings" />
         ) : c._error !== null ? (
-          <_ErrorBox message={c._error} onRetry={() => void c.loadEarnings()} />
+          <_ErrorBox
+            message={c._error}
+            onRetry={() => void c.loadEarnings()}
+            onLogin={isSessionExpired(c._error) ? () => void goToLogin(backend, nav) : undefined}
+          />
         ) : c._earnings.length === 0 ? (
           <Surface style={styles.empty} elevation={0}>
             <MaterialCommunityIcons name="wallet-outline" size={48} color={Colors.grey} />

@@ -8,6 +8,7 @@ import { readAmount, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import { formatLocalDateTime, localPeriods, readDateTime } from './dates';
 import { NO_FIGURES, readWalletFigures, type WalletFigures } from './payouts';
+import { chartDayStarts, weekChartDays, type DayEarnings } from './weekChart';
 
 export interface EarningsDeps {
   client: Backend;
@@ -35,6 +36,8 @@ export class _DeliveryEarningsScreenState extends ScreenController {
   _earnings: Row[] = [];
   /** The figures of the last successful load. */
   _figures: WalletFigures = NO_FIGURES;
+  /** The week chart's bars: the last seven local days as of the last successful load, 0 before one. */
+  _weekChart: DayEarnings[];
   /** A later page of the history may exist. */
   _hasMoreEarnings = false;
   /** A later page is being read. */
@@ -51,6 +54,8 @@ export class _DeliveryEarningsScreenState extends ScreenController {
     this.client = deps.client;
     this.clock = deps.clock ?? (() => new Date());
     this.displayName = props.displayName;
+    const now = this.clock();
+    this._weekChart = weekChartDays(chartDayStarts(now), [], now);
   }
 
   override initState(): void {
@@ -66,12 +71,15 @@ export class _DeliveryEarningsScreenState extends ScreenController {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException(SESSION_EXPIRED);
-      const figures = await readWalletFigures(this.client, localPeriods(this.clock()));
+      const now = this.clock();
+      const dayStarts = chartDayStarts(now);
+      const figures = await readWalletFigures(this.client, { ...localPeriods(now), dayStarts });
       const page = await readPage(this.historyQuery(userId), 0, EARNINGS_PAGE);
       if (!this.mounted) return;
       this.userId = userId;
       this.setState(() => {
         this._figures = figures;
+        this._weekChart = weekChartDays(dayStarts, figures.dayEarned, now);
         this._earnings = page.rows;
         this._hasMoreEarnings = page.more;
         this._moreError = null;

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { ActivityIndicator, Appbar, Surface, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
 import { BusyButton } from '#/ui/BusyButton';
@@ -11,6 +11,8 @@ import { useController } from '#/ui/controller';
 import { _bankSection, _decoration, WalletField } from './BankAccountSection';
 import { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
 import { MINIMUM_WITHDRAWAL } from './payouts';
+import { Tooltip } from '#/ui/Tooltip';
+import { goToLogin, isSessionExpired } from '#/session/sessionExpired';
 
 
 const DARK_GREEN = '#1B5E20';
@@ -19,7 +21,7 @@ const DARK_RED = '#B71C1C';
 /** The wallet: withdrawable balance, the payout bank account, withdrawal requests and their status. */
 export function DeliveryWithdrawScreen() {
   const { backend, ui, nav } = useServices();
-  const c = useController(() => new _DeliveryWithdrawScreenState({ client: backend, ui }));
+  const c = useController(() => new _DeliveryWithdrawScreenState({ client: backend, ui, toLogin: () => void goToLogin(backend, nav) }));
   const [pulling, setPulling] = useState(false);
 
   const onPull = async () => {
@@ -62,6 +64,11 @@ export function DeliveryWithdrawScreen() {
               <Text variant="bodyMedium" style={styles.errorText}>
                 {c._error}
               </Text>
+              {isSessionExpired(c._error) ? (
+                <Button icon="login" mode="text" onPress={() => c.toLogin()} textColor={DARK_RED} style={styles.errorLogin}>
+                  LOGIN
+                </Button>
+              ) : null}
             </View>
           ) : null}
           {_walletCard(c)}
@@ -208,6 +215,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, paddingBottom: 40, gap: 16 },
   errorBox: { backgroundColor: '#FFEBEE', borderRadius: 14, padding: 14 },
   errorText: { color: DARK_RED },
+  errorLogin: { alignSelf: 'flex-start', marginTop: 4 },
   walletCard: {
     backgroundColor: Colors.orange,
     borderRadius: 24,

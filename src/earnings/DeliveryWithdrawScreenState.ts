@@ -1,3 +1,4 @@
+import { PostgrestError } from '@supabase/supabase-js';
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
@@ -6,15 +7,18 @@ import { nowIso, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
-import type { UiPort } from '#/ui/port';
+import type { SnackBarAction, UiPort } from '#/ui/port';
 import { formatLocalDateTime, readDateTime } from './dates';
 import { SESSION_EXPIRED } from './DeliveryEarningsScreenState';
-import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures } from './payouts';
+import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures, typedAmount } from './payouts';
 import { TextFieldController } from './textField';
+import { loginAction } from '#/session/sessionExpired';
 
 export interface WithdrawDeps {
   client: Backend;
   ui: UiPort;
+  /** Leaves an expired session for the login screen. */
+  toLogin?: () => void;
 }
 
 export const BANK_TABLE_NOT_READY =
@@ -51,6 +55,7 @@ const STATUS_LOOK = new Map<string, { label: string; color: string }>([
 export class _DeliveryWithdrawScreenState extends ScreenController {
   readonly client: Backend;
   private readonly ui: UiPort;
+  readonly toLogin: () => void;
 
   readonly _holderController = new TextFieldController(() => this.setState());
   readonly _accountNumberController = new TextFieldController(() => this.setState());
@@ -80,6 +85,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     super();
     this.client = deps.client;
     this.ui = deps.ui;
+    this.toLogin = deps.toLogin ?? (() => undefined);
   }
 
   override initState(): void {
@@ -155,9 +161,9 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     try {
       const userId = await currentUserId(this.client);
       if (!this.mounted) return;
-      if (!userId) return this._message(SESSION_EXPIRED);
+      if (!userId) return this._message(SESSION_EXPIRED, loginAction(this.toLogin));
       if (!this._bankAccount) return this._message('Please add and save your bank account first.');
-      const amount = this._amount(this._amountController.text);
+      const amount = typedAmount(this._amountController.text);
       if (amount < MINIMUM_WITHDRAWAL) {
         return this._message(`Minimum withdrawal amount is ${this._money(MINIMUM_WITHDRAWAL)}.`);
       }
@@ -188,7 +194,11 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
         await this.loadWallet();
       } catch (error) {
         debugLog('Withdrawal request error: ', error);
-        if (this.mounted) this._message(`Unable to submit withdrawal request: ${errorText(error)}`);
+        if (!this.mounted) return;
+        this._message(`Unable to submit withdrawal request: ${errorText(error)}`);
+        // The server refused it against figures newer than the screen's (its message names the
+        // balance it holds): the card must show the same.
+        if (error instanceof PostgrestError) await this.loadWallet();
       } finally {
         if (this.mounted) {
           this.setState(() => {
@@ -202,9 +212,27 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   }
 
   async saveBankAccount(): Promise<void> {
+    // Busy from the press on: the checks wait for the session first, and a second tap in that
+    // moment must not send a second save.
+    if (this._savingBank) return;
+    this.setState(() => {
+      this._savingBank = true;
+    });
+    try {
+      await this.saveCheckedBankAccount();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._savingBank = false;
+        });
+      }
+    }
+  }
+
+  private async saveCheckedBankAccount(): Promise<void> {
     const userId = await currentUserId(this.client);
     if (!this.mounted) return;
-    if (!userId) return this._message(SESSION_EXPIRED);
+    if (!userId) return this._message(SESSION_EXPIRED, loginAction(this.toLogin));
 
     const holder = this._holderController.text.trim();
     const accountNumber = this._accountNumberController.text.trim();
@@ -218,9 +246,6 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     if (accountNumber !== confirmation) return this._message('Account number and confirmation do not match.');
     if (!IFSC_PATTERN.test(ifsc)) return this._message('Please enter a valid IFSC code.');
 
-    this.setState(() => {
-      this._savingBank = true;
-    });
     try {
       await this.client
         .from(Tables.deliveryBankAccounts)
@@ -244,12 +269,6 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     } catch (error) {
       debugLog('Save bank account error: ', error);
       if (this.mounted) this._message(BANK_SAVE_FAILED);
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._savingBank = false;
-        });
-      }
     }
   }
 
@@ -260,10 +279,10 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   }
 
   /** Replaces whatever snack bar is showing with this one. */
-  _message(text: string): void {
+  _message(text: string, action?: SnackBarAction): void {
     if (!this.mounted) return;
     this.ui.hideCurrentSnackBar();
-    this.ui.showSnackBar(text);
+    this.ui.showSnackBar(text, action ? { action } : undefined);
   }
 
   _amount(value: unknown): number {

@@ -6,6 +6,16 @@ import { readAmount, readInt, readText, type Row } from '#/backend/values';
 /** The smallest withdrawal a partner may request, in rupees. */
 export const MINIMUM_WITHDRAWAL = 250;
 
+/**
+ * The withdrawal amount as the partner typed it: a decimal number (digits with an optional point
+ * and decimals), blanks around it allowed. Anything else, an exponent form ("1e5") included,
+ * counts as 0.
+ */
+export function typedAmount(text: string): number {
+  const trimmed = text.trim();
+  return /^(\d+\.?\d*|\.\d+)$/.test(trimmed) ? Number(trimmed) : 0;
+}
+
 /** A payout status as the screens compare it: its text, trimmed and in lower case. */
 export function normalizedStatus(status: unknown): string {
   return readText(status).toLowerCase();
@@ -29,6 +39,8 @@ export interface WalletFigures {
   todayEarned: number;
   /** From Monday 00:00 local time on, future rows included; 0 unless asked for. */
   weekEarned: number;
+  /** One sum per day asked for (`LocalPeriods.dayStarts`), oldest first; empty unless asked for. */
+  dayEarned: number[];
 }
 
 export const NO_FIGURES: WalletFigures = {
@@ -39,6 +51,7 @@ export const NO_FIGURES: WalletFigures = {
   deliveries: 0,
   todayEarned: 0,
   weekEarned: 0,
+  dayEarned: [],
 };
 
 /** Local instants that bound "today" and "this week" on the device. */
@@ -46,9 +59,11 @@ export interface LocalPeriods {
   todayStart: Date;
   tomorrowStart: Date;
   weekStart: Date;
+  /** The start of each day to sum on its own, then the end of the last one (the week chart's days). */
+  dayStarts?: Date[];
 }
 
-/** The signed-in partner's figures, in one call; `periods` adds today's and this week's earnings. */
+/** The signed-in partner's figures, in one call; `periods` adds today's, this week's and each day's earnings. */
 export async function readWalletFigures(client: Backend, periods?: LocalPeriods): Promise<WalletFigures> {
   const { data } = await client
     .rpc(
@@ -58,6 +73,7 @@ export async function readWalletFigures(client: Backend, periods?: LocalPeriods)
             p_today_start: periods.todayStart.toISOString(),
             p_tomorrow_start: periods.tomorrowStart.toISOString(),
             p_week_start: periods.weekStart.toISOString(),
+            ...(periods.dayStarts ? { p_day_starts: periods.dayStarts.map((d) => d.toISOString()) } : {}),
           }
         : {},
     )
@@ -75,5 +91,6 @@ export async function readWalletFigures(client: Backend, periods?: LocalPeriods)
     deliveries: readInt(row.deliveries) ?? 0,
     todayEarned: readAmount(row.today_earned),
     weekEarned: readAmount(row.week_earned),
+    dayEarned: Array.isArray(row.day_earned) ? row.day_earned.map((v: unknown) => readAmount(v)) : [],
   };
 }

@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { Button, IconButton, Menu, Switch, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Switch, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
 import { appLifecycle } from '#/platform/lifecycle';
+import { linkLauncher } from '#/platform/links';
 import { location } from '#/platform/location';
 import { deviceAlertPorts } from '#/availability/deviceAlertPorts';
 import { useController } from '#/ui/controller';
@@ -23,6 +24,10 @@ import {
 } from './elements';
 import { _hasNewAssignedOrder } from './orderRules';
 import { ORDERS_PAGE } from './ordersPageState';
+import { keepBlanks } from '#/ui/textStyles';
+import { Menu } from '#/ui/Menu';
+import { Tooltip } from '#/ui/Tooltip';
+import { isSessionExpired } from '#/session/sessionExpired';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
@@ -32,7 +37,7 @@ export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
   const c = useController(
     () =>
       new _DeliveryDashboardScreenState(
-        { client: backend, ui, nav, lifecycle: appLifecycle, location, ...deviceAlertPorts },
+        { client: backend, ui, nav, lifecycle: appLifecycle, location, links: linkLauncher, ...deviceAlertPorts },
         profile,
       ),
   );
@@ -162,7 +167,15 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
 
 function OrderArea({ c, shown }: { c: _DeliveryDashboardScreenState; shown: number }) {
   if (c._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
-  if (c._error !== null) return <_ErrorBox message={c._error} onRetry={() => void c.loadOrders()} />;
+  if (c._error !== null) {
+    return (
+      <_ErrorBox
+        message={c._error}
+        onRetry={() => void c.loadOrders()}
+        onLogin={isSessionExpired(c._error) ? () => void c.logout() : undefined}
+      />
+    );
+  }
   if (c._orders.length === 0) return <_EmptyDeliveryOrders />;
   return (
     <>
@@ -179,8 +192,10 @@ function OrderArea({ c, shown }: { c: _DeliveryDashboardScreenState; shown: numb
             address={address}
             nextStatuses={c.availableNextStatuses(status)}
             onDetails={() => void c.showOrderDetails(order)}
+            detailsLoading={c._detailsLoadingId === String(order.id)}
             onMap={address ? () => void c.openDeliveryMap(order, address) : null}
             onNextStatus={(next) => void c.updateDeliveryStatus(order, next)}
+            onCall={(url) => void c.callCustomer(url)}
           />
         );
       })}
@@ -214,7 +229,7 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
         style={styles.ordersButton}
         contentStyle={styles.ordersButtonContent}
         textColor={OrderColors.darkOrange}
-        labelStyle={styles.ordersButtonLabel}
+        labelStyle={[styles.ordersButtonLabel, keepBlanks]}
       >
         {`Open Orders Page  •  ${c._orders.length} orders`}
       </Button>

@@ -14,7 +14,7 @@ import {
   _status,
   _statusText,
 } from './orderRules';
-import { OrderColors } from './elements';
+import { _CustomerPhoneLine, OrderColors } from './elements';
 
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -64,10 +64,12 @@ export interface DeliveryOrderDetailsSheetProps {
   order: Row;
   address: Row | null;
   items: Row[];
+  /** Opens the dialler with the customer's `tel:` link. */
+  onCall: (url: string) => void;
 }
 
 /** Everything about one order: address, lines, cash, payment, earning and when it was placed. */
-export function DeliveryOrderDetailsSheet({ order, address, items }: DeliveryOrderDetailsSheetProps) {
+export function DeliveryOrderDetailsSheet({ order, address, items, onCall }: DeliveryOrderDetailsSheetProps) {
   const method = order.payment_method;
   return (
     <View style={styles.sheet}>
@@ -78,7 +80,7 @@ export function DeliveryOrderDetailsSheet({ order, address, items }: DeliveryOrd
       {address ? (
         <View style={styles.addressBox}>
           <Text style={styles.addressName}>{textOrEmpty(address.name) || 'Customer'}</Text>
-          <Text style={styles.addressLine}>{textOrEmpty(address.phone)}</Text>
+          <_CustomerPhoneLine phone={textOrEmpty(address.phone)} onCall={onCall} style={styles.addressLine} />
           <Text style={styles.addressLine}>{textOrEmpty(address.address)}</Text>
           <Text style={styles.addressLine}>{`${textOrEmpty(address.city)} - ${textOrEmpty(address.pincode)}`}</Text>
         </View>
@@ -159,6 +161,7 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   earningLabel: { flex: 1, marginLeft: 10, fontSize: 15, fontWeight: '600', color: '#1B5E20' },
-  earningValue: { fontSize: 17, fontWeight: '800', color: OrderColors.green },
+  // The label's dark green: the lighter one falls short of AA contrast on the pale green box.
+  earningValue: { fontSize: 17, fontWeight: '800', color: '#1B5E20' },
   placed: { marginTop: 14, fontSize: 13, color: Colors.grey600 },
 });

@@ -6,10 +6,12 @@ import { Appbar, Chip, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { useController } from '#/ui/controller';
 import { nearScrollEnd } from '#/ui/LoadMore';
+import { Tooltip } from '#/ui/Tooltip';
 import { argb, Colors } from '#/ui/colors';
 import { _DeliveryOrderCard, _EmptyDeliveryOrders, _ErrorBox, OrderColors } from './elements';
 import type { OrdersFilter } from './orderRules';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
+import { isSessionExpired } from '#/session/sessionExpired';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -42,7 +44,13 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
   if (c._loading && c._orders.length === 0) {
     content = <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
   } else if (c._error !== null && c._orders.length === 0) {
-    content = <_ErrorBox message={c._error} onRetry={() => void c._refresh()} />;
+    content = (
+      <_ErrorBox
+        message={c._error}
+        onRetry={() => void c._refresh()}
+        onLogin={isSessionExpired(c._error) ? () => void props.logout?.() : undefined}
+      />
+    );
   } else if (filtered.length > 0) {
     content = filtered.map((order, index) => {
       const status = props._status(order.delivery_status);
@@ -56,9 +64,11 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
           dateText={props._date(order.created_at)}
           address={address}
           nextStatuses={props.availableNextStatuses(status)}
-          onDetails={() => void props.showOrderDetails(order)}
+          onDetails={() => void c.openDetails(order)}
+          detailsLoading={c._detailsOrderId === String(order.id)}
           onMap={address ? () => void props.openDeliveryMap(order, address) : null}
           onNextStatus={(next) => void c.advance(order, next)}
+          onCall={(url) => void props.callCustomer(url)}
         />
       );
     });
@@ -70,12 +80,14 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
         <Appbar.Content title="My Orders" titleStyle={styles.appTitle} />
-        <Appbar.Action
-          icon="refresh"
-          onPress={() => void c._refresh()}
-          disabled={c._loading}
-          accessibilityLabel="Refresh orders"
-        />
+        <Tooltip title="Refresh orders">
+          <Appbar.Action
+            icon="refresh"
+            onPress={() => void c._refresh()}
+            disabled={c._refreshing}
+            accessibilityLabel="Refresh orders"
+          />
+        </Tooltip>
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={styles.body}

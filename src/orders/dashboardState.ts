@@ -9,9 +9,12 @@ import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { displayName, readBool, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
+import type { LinkLauncher } from '#/platform/links';
 import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import { rememberOfflineWrite } from '#/session/offlineAtSignIn';
+import { forgetSessionHere } from '#/session/sessionRules';
 import { loginScreenRoute } from './loginRoute';
 import { deliveryMapRoute } from './mapRoute';
 import {
@@ -25,6 +28,7 @@ import {
   addressIdOf,
   availableNextStatuses,
   deliveredCount,
+  withStatusLabels,
 } from './orderRules';
 import { DeliveryOrderDetailsSheet } from './DeliveryOrderDetailsSheet';
 import { DeliveryOtpDialog } from './DeliveryOtpDialog';
@@ -42,6 +46,7 @@ import {
   _setOnlineStatus,
 } from '#/availability/onlineStatus';
 import type { AlertPorts } from '#/availability/alertsHost';
+import { _offerBatteryOptimizationSettings } from '#/availability/batteryOptimization';
 import {
   _onAppLifecycleChange,
   _playNewOrderSound,
@@ -65,6 +70,8 @@ export interface DeliveryDashboardDeps extends AlertPorts {
   lifecycle: AppLifecycle;
   /** The device's location service: Online checks and live tracking. */
   location: LocationPort;
+  /** Opens the dialler for a call to the customer. */
+  links: LinkLauncher;
 }
 
 /** Period of the zone re-check while the dashboard is shown. */
@@ -107,6 +114,9 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   _shownAlertOrderId: string | null = null;
   /** Keeps the community tab's own state across the dashboard's redraws. */
   readonly _communityKey = `community-${nextCommunityKey++}`;
+
+  /** The id of the order whose lines are loading for its details sheet. */
+  _detailsLoadingId: string | null = null;
 
   /** A pull-to-refresh is under way: its indicator stays until the load ends. */
   pulling = false;
@@ -271,6 +281,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await _stopDeliveryBackgroundService(this.deps);
   }
 
+  /** Once per device after going Online: offers the battery optimisation setting when it applies. */
+  async _offerBatteryOptimizationSettings(): Promise<void> {
+    await _offerBatteryOptimizationSettings(this);
+  }
+
   /** Closes the foreground new-order subscription, if one is open. */
   _closeOrdersChannel(): void {
     closeOrdersChannel(this);
@@ -393,13 +408,23 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       showOrderDetails: (order) => this.showOrderDetails(order),
       openDeliveryMap: (order, address) => this.openDeliveryMap(order, address),
       updateDeliveryStatus: (order, status) => this.updateDeliveryStatus(order, status),
+      callCustomer: (url) => this.callCustomer(url),
+      logout: () => this.logout(),
     };
     this.openScreen(route(DeliveryOrdersPage, props));
   }
 
-  /** Loads the order's lines and shows everything about the order in a bottom sheet. */
+  /**
+   * Loads the order's lines and shows everything about the order in a bottom sheet (resolving
+   * once it is open). While the lines load, the pressed card shows it and further presses of
+   * View Details do nothing, so one press opens one sheet.
+   */
   async showOrderDetails(order: Row): Promise<void> {
+    if (this._detailsLoadingId !== null) return;
     const orderId = order.id;
+    this.setState(() => {
+      this._detailsLoadingId = String(orderId);
+    });
     let items: Row[];
     try {
       items = await readAllRows((from, to) =>
@@ -414,13 +439,23 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     } catch (e) {
       if (this.mounted) this.deps.ui.showSnackBar(`Unable to load order details: ${errorText(e)}`);
       return;
+    } finally {
+      this.setState(() => {
+        this._detailsLoadingId = null;
+      });
     }
     if (!this.mounted) return;
     const address = this.addressOf(order);
-    await this.deps.ui.showBottomSheet({
+    void this.deps.ui.showBottomSheet({
       key: 'order-details',
-      render: () => createElement(DeliveryOrderDetailsSheet, { order, address, items }),
+      render: () => createElement(DeliveryOrderDetailsSheet, { order, address, items, onCall: (url) => void this.callCustomer(url) }),
     });
+  }
+
+  /** Opens the phone's dialler with the customer's number (a `tel:` link); says so when it cannot. */
+  async callCustomer(url: string): Promise<void> {
+    const opened = await this.deps.links.open(url);
+    if (!opened && this.mounted) this.deps.ui.showSnackBar('Unable to open the phone dialler.');
   }
 
   /** Moves an order one step along the chain; the last step goes through the delivery code instead. */
@@ -439,18 +474,29 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     }
     // The feed's echo of this step is the change this step reloads for.
     const dropEcho = expectOwnStatusChange(this, String(order.id), status);
+    let changed: unknown[];
     try {
-      await this.client
+      const { data } = await this.client
         .from(Tables.orders)
         .update({ delivery_status: status })
         .eq('id', order.id as never)
         .eq('delivery_partner_id', userId)
+        .select('id')
         .throwOnError();
+      changed = data ?? [];
     } catch (e) {
       dropEcho();
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${errorText(e)}`);
+      if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${withStatusLabels(errorText(e))}`);
       // A refusal usually means the card no longer shows the order's real status.
       await this.loadOrders();
+      return;
+    }
+    if (changed.length === 0) {
+      // Nothing matched: the order was given to someone else (or taken back) meanwhile, and no
+      // echo of it will come.
+      dropEcho();
+      await this.loadOrders();
+      if (this.mounted) this.deps.ui.showSnackBar('Unable to update order: This order is no longer assigned to you.');
       return;
     }
     await this.loadOrders();
@@ -512,6 +558,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
         await this.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
       } catch (e) {
         debugLog('Unable to mark delivery partner offline on logout: ', e);
+        await rememberOfflineWrite(this.deps.settings, userId);
       }
     }
     // A service that fails to stop must not keep the partner signed in.
@@ -527,15 +574,17 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     }
     this._trackingStarted = false;
     this._closeOrdersChannel();
+    // Logout always ends on the login screen: everything above has stopped already, so a
+    // dashboard left behind would say Online and receive nothing.
     const { error } = await this.client.auth.signOut();
     if (error) {
-      // A sign-out the server refused leaves the session on the device: showing the login
-      // screen now would let the next start walk straight back in.
+      // The server could not be reached: the session still leaves this device, so the next
+      // start shows the login screen too.
       debugLog('Delivery logout error: ', error);
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to logout: ${errorText(error)}`);
-      return;
+      await forgetSessionHere(this.client).catch((e) => debugLog('Delivery logout error: ', e));
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(loginScreenRoute());
+    if (error) this.deps.ui.showSnackBar('Logged out on this device. The server could not be reached.');
   }
 }

@@ -3,11 +3,12 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { Button, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { Row } from '#/backend/values';
 import { argb, Colors } from '#/ui/colors';
 import { _cardStatusText, _isCodOrder, _money, _orderDeliveryEarning } from './orderRules';
+import { customerPhoneUrl } from './phone';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -48,9 +49,13 @@ export interface DeliveryOrderCardProps {
   address: Row | null;
   nextStatuses: string[];
   onDetails: () => void;
+  /** The order's lines are loading for its details: the button shows it. */
+  detailsLoading?: boolean;
   /** Absent when the order has no address: the Map button is then disabled. */
   onMap: (() => void) | null;
   onNextStatus: (status: string) => void;
+  /** Opens the dialler with the customer's `tel:` link; offered only for a dialable number. */
+  onCall: (url: string) => void;
 }
 
 function textOrEmpty(value: unknown): string {
@@ -65,8 +70,10 @@ export function _DeliveryOrderCard({
   address,
   nextStatuses,
   onDetails,
+  detailsLoading = false,
   onMap,
   onNextStatus,
+  onCall,
 }: DeliveryOrderCardProps) {
   const customer = textOrEmpty(address?.name) || 'Customer';
   const phone = textOrEmpty(address?.phone);
@@ -103,12 +110,13 @@ export function _DeliveryOrderCard({
           </View>
         </View>
       ) : null}
-      {phone !== '' ? <Text style={styles.detailLine}>{phone}</Text> : null}
+      {phone !== '' ? <_CustomerPhoneLine phone={phone} onCall={onCall} style={styles.detailLine} /> : null}
       {city !== '' ? <Text style={styles.detailLine}>{city}</Text> : null}
       <View style={[styles.row, styles.buttons]}>
         <Button
           mode="outlined"
           icon="eye"
+          loading={detailsLoading}
           onPress={onDetails}
           style={styles.half}
           textColor={OrderColors.darkOrange}
@@ -147,6 +155,38 @@ export function _DeliveryOrderCard({
   );
 }
 
+/**
+ * The customer's phone number as grey text and, when it can be dialled, a call button beside it
+ * that hands the number's `tel:` link to `onCall`.
+ */
+export function _CustomerPhoneLine({
+  phone,
+  onCall,
+  style,
+}: {
+  phone: string;
+  onCall: (url: string) => void;
+  style: React.ComponentProps<typeof Text>['style'];
+}) {
+  const url = customerPhoneUrl(phone);
+  if (url === null) return <Text style={style}>{phone}</Text>;
+  return (
+    <View style={styles.phoneRow}>
+      <Text style={[style, styles.phoneText]}>{phone}</Text>
+      <IconButton
+        icon="phone"
+        size={20}
+        mode="contained-tonal"
+        iconColor={OrderColors.darkOrange}
+        containerColor={argb(0xffffebd4)}
+        onPress={() => onCall(url)}
+        accessibilityLabel={`Call ${phone}`}
+        style={styles.callButton}
+      />
+    </View>
+  );
+}
+
 export function _EmptyDeliveryOrders() {
   return (
     <View style={styles.empty}>
@@ -157,16 +197,24 @@ export function _EmptyDeliveryOrders() {
   );
 }
 
-export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** A failed load with Retry; with `onLogin` (an expired session) also the way to the login screen. */
+export function _ErrorBox({ message, onRetry, onLogin }: { message: string; onRetry: () => void; onLogin?: () => void }) {
   return (
     <View style={styles.errorBox} accessibilityRole="alert">
       <Text style={styles.errorTitle}>Unable to load orders</Text>
       <Text style={styles.errorText} numberOfLines={4} ellipsizeMode="tail">
         {message}
       </Text>
-      <Button icon="refresh" mode="text" onPress={onRetry} style={styles.retry} textColor={argb(0xffc62828)}>
-        Retry
-      </Button>
+      <View style={styles.errorActions}>
+        <Button icon="refresh" mode="text" onPress={onRetry} style={styles.retry} textColor={argb(0xffc62828)}>
+          Retry
+        </Button>
+        {onLogin ? (
+          <Button icon="login" mode="text" onPress={onLogin} style={styles.retry} textColor={argb(0xffc62828)}>
+            LOGIN
+          </Button>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -287,6 +335,9 @@ const styles = StyleSheet.create({
   codLabel: { fontSize: 13, fontWeight: '800', color: OrderColors.darkOrange, letterSpacing: 0.6 },
   codAmount: { fontSize: 24, fontWeight: '900', color: argb(0xffb45309) },
   detailLine: { marginTop: 6, fontSize: 13, color: Colors.grey600 },
+  phoneRow: { flexDirection: 'row', alignItems: 'center' },
+  phoneText: { flexShrink: 1 },
+  callButton: { marginVertical: 0, marginLeft: 8, marginRight: 0, marginTop: 4 },
   buttons: { marginTop: 14, gap: 10 },
   half: { flex: 1, borderRadius: 12, borderColor: argb(0xffffcc80) },
   nextButton: { marginTop: 10, borderRadius: 12 },
@@ -299,6 +350,7 @@ const styles = StyleSheet.create({
   errorTitle: { fontSize: 16, fontWeight: '900', color: argb(0xffb71c1c) },
   errorText: { marginTop: 6, fontSize: 14, color: '#424242' },
   retry: { alignSelf: 'flex-start', marginTop: 6 },
+  errorActions: { flexDirection: 'row', alignSelf: 'flex-start' },
   hero: {
     borderRadius: 24,
     overflow: 'hidden',

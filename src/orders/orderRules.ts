@@ -35,6 +35,16 @@ export function _statusText(status: string): string {
 }
 
 /**
+ * The server's refusal of a step ("Order #30 cannot move from picked_up to accepted. …") with the
+ * status words people read in the app: "… cannot move from Picked Up to Accepted. …".
+ */
+export function withStatusLabels(message: string): string {
+  return message.replace(/\b(from|to) ([a-z]+(?:_[a-z]+)*)\b/g, (phrase, word: string, status: string) =>
+    (DELIVERY_CHAIN as readonly string[]).includes(status) ? `${word} ${_statusText(status)}` : phrase,
+  );
+}
+
+/**
  * The words on the order card and its badge: like `_statusText` but the rest of each piece keeps
  * its case. For normalised statuses both read the same.
  */

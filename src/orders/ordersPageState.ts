@@ -26,6 +26,10 @@ export interface DeliveryOrdersPageProps {
   showOrderDetails: (order: Row) => Promise<void>;
   openDeliveryMap: (order: Row, address: Row) => Promise<void>;
   updateDeliveryStatus: (order: Row, status: string) => Promise<void>;
+  /** Opens the dialler with a customer's `tel:` link. */
+  callCustomer: (url: string) => Promise<void>;
+  /** The dashboard's sign-out, the way out of an expired session. */
+  logout?: () => Promise<void>;
 }
 
 /**
@@ -40,6 +44,11 @@ export class _DeliveryOrdersPageState extends ScreenController {
   _filter: OrdersFilter = 'All';
   /** How many cards of the filtered list are drawn: the newest first, more on scrolling. */
   _shownCount = ORDERS_PAGE;
+  /**
+   * The page's own refresh is under way. The refresh button waits only for this: a loading state
+   * taken over from the dashboard at opening never ends by itself, and a mouse cannot pull.
+   */
+  _refreshing = false;
 
   constructor(readonly props: DeliveryOrdersPageProps) {
     super();
@@ -92,15 +101,35 @@ export class _DeliveryOrdersPageState extends ScreenController {
   async _refresh(): Promise<void> {
     this.setState(() => {
       this._loading = true;
+      this._refreshing = true;
     });
     try {
       await this.props.reload();
     } finally {
       this.setState(() => {
+        this._refreshing = false;
         this._orders = [...this.props.currentOrders()];
         this._addresses = new Map(this.props.currentAddresses());
         this._loading = this.props.currentLoading();
         this._error = this.props.currentError();
+      });
+    }
+  }
+
+  /** The order whose details are being opened from this page; View Details waits meanwhile. */
+  _detailsOrderId: string | null = null;
+
+  /** A card's View Details: the dashboard's sheet, one press at a time. */
+  async openDetails(order: Row): Promise<void> {
+    if (this._detailsOrderId !== null) return;
+    this.setState(() => {
+      this._detailsOrderId = String(order.id);
+    });
+    try {
+      await this.props.showOrderDetails(order);
+    } finally {
+      this.setState(() => {
+        this._detailsOrderId = null;
       });
     }
   }

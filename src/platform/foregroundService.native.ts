@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from 'react-native-notify-kit';
 import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundServiceType, ServiceNotification } from './foregroundService';
 import { ServiceRuntime } from './foregroundService.shared';
@@ -74,4 +75,15 @@ export const foregroundService: ForegroundServicePort = {
   isRunning: () => runtime.isRunning(),
   start: () => runtime.start(),
   invoke: (command) => runtime.invoke(command),
+  // Only Android has the setting. Opening its screen (the list where the partner picks the app)
+  // needs no permission, unlike the direct request dialog, which the app does not use.
+  async batteryOptimization() {
+    if (Platform.OS !== 'android') return 'notApplicable';
+    return (await notifee.isBatteryOptimizationEnabled()) ? 'optimized' : 'unrestricted';
+  },
+  async openBatteryOptimizationSettings() {
+    if (Platform.OS !== 'android') return false;
+    await notifee.openBatteryOptimizationSettings();
+    return true;
+  },
 };

@@ -29,6 +29,12 @@ export interface ForegroundServiceConfig {
   types: ForegroundServiceType[];
 }
 
+/**
+ * Whether the system's battery optimisation applies to the app, which on many Android phones stops
+ * a background service or delays its notifications; not applicable where there is no such setting.
+ */
+export type BatteryOptimization = 'optimized' | 'unrestricted' | 'notApplicable';
+
 /** A long-running service with its own entry point, started and stopped by the app. */
 export interface ForegroundServicePort {
   configure(config: ForegroundServiceConfig): Promise<void>;
@@ -37,6 +43,9 @@ export interface ForegroundServicePort {
   start(): Promise<boolean>;
   /** Sends a named command to the running service. */
   invoke(command: string): Promise<void>;
+  batteryOptimization(): Promise<BatteryOptimization>;
+  /** Opens the system's battery optimisation setting; false where the platform has none. */
+  openBatteryOptimizationSettings(): Promise<boolean>;
 }
 
 export declare const foregroundService: ForegroundServicePort;

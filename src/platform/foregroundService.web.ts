@@ -18,4 +18,7 @@ export const foregroundService: ForegroundServicePort = {
   isRunning: () => runtime.isRunning(),
   start: () => runtime.start(),
   invoke: (command) => runtime.invoke(command),
+  // A browser has no battery optimisation setting for a page.
+  batteryOptimization: async () => 'notApplicable',
+  openBatteryOptimizationSettings: async () => false,
 };

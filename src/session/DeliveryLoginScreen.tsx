@@ -9,6 +9,7 @@ import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryLoginScreenState } from './loginState';
+import { settingsStore } from '#/platform/settings';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 // The shipped partner logo's proportions (660 × 220).
@@ -17,7 +18,7 @@ const PARTNER_LOGO_ASPECT = 660 / 220;
 /** Where a delivery partner signs in with e-mail and password; the app creates no accounts. */
 export function DeliveryLoginScreen() {
   const { backend, ui, nav } = useServices();
-  const c = useController(() => new _DeliveryLoginScreenState({ client: backend, ui, nav }));
+  const c = useController(() => new _DeliveryLoginScreenState({ client: backend, ui, nav, settings: settingsStore }));
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <SafeAreaView style={styles.safe}>

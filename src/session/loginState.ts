@@ -5,12 +5,16 @@ import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import type { SettingsStore } from '#/platform/settings';
+import { writeOfflineLeftByLogout } from './offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from './sessionRules';
 
 export interface LoginDeps {
   client: Backend;
   ui: UiPort;
   nav: Navigator;
+  /** Where a failed Offline write at logout is remembered (see offlineAtSignIn.ts). */
+  settings?: SettingsStore;
 }
 
 /**
@@ -87,8 +91,10 @@ export class _DeliveryLoginScreenState extends ScreenController {
         this.showMessage('Access denied. Delivery Partner account required.');
         return;
       }
+      const profile = (row as Row | null) ?? {};
+      if (this.deps.settings) await writeOfflineLeftByLogout(this.client, this.deps.settings, user.id, profile);
       if (!this.mounted) return;
-      this.deps.nav.replace(agreementGateRoute((row as Row | null) ?? {}));
+      this.deps.nav.replace(agreementGateRoute(profile));
     } catch (e) {
       if (isAuthServiceError(e)) {
         // The service's own text for throttling ("Request rate limit reached") does not tell the

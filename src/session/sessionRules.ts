@@ -23,6 +23,16 @@ export async function signOutHere(client: Backend): Promise<void> {
 }
 
 /**
+ * Removes the session from this device without the server, for when the server cannot be reached:
+ * the client's own sign-out, whatever its scope, keeps the session when its request fails.
+ */
+export async function forgetSessionHere(client: Backend): Promise<void> {
+  // The client's own step after a successful sign-out request (it also tells the listeners).
+  const auth = client.auth as unknown as { _removeSession(): Promise<void> };
+  await auth._removeSession();
+}
+
+/**
  * An error the authentication service itself worded (wrong credentials, an unknown user), as
  * opposed to a failure to reach it or to read its answer.
  */

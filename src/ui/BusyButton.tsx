@@ -34,6 +34,9 @@ export function BusyButton({
   style,
 }: BusyButtonProps) {
   const contentColor = mode === 'contained' ? textColor : color;
+  // The toolkit greys out every disabled button; a busy one is working, not unavailable, so it
+  // keeps its own colours (a disabled one that is not busy still greys out).
+  const working = busy && !disabled;
   return (
     <Button
       mode={mode}
@@ -44,9 +47,14 @@ export function BusyButton({
       icon={busy ? () => <ActivityIndicator size="small" color={contentColor} /> : icon}
       accessibilityLabel={busy ? (busyLabel ?? label) : label}
       accessibilityState={{ disabled: busy || !!disabled, busy }}
-      style={[styles.button, style]}
+      style={[
+        styles.button,
+        working && mode === 'contained' ? { backgroundColor: color } : null,
+        working && mode === 'outlined' ? { borderColor: color } : null,
+        style,
+      ]}
       contentStyle={{ height }}
-      labelStyle={styles.label}
+      labelStyle={[styles.label, working ? { color: contentColor } : null]}
     >
       {busy ? (busyLabel ?? '') : label}
     </Button>

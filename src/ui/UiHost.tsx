@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { MODAL_BARRIER } from '#/app/theme';
-import { DEFAULT_SNACK_MS, type OpenModal, type UiSnapshot, type UiStore } from './store';
+import type { OpenModal, UiSnapshot, UiStore } from './store';
 
 /**
  * Draws the UI store's snack bar and modals above the navigation stack.
@@ -10,26 +10,27 @@ import { DEFAULT_SNACK_MS, type OpenModal, type UiSnapshot, type UiStore } from 
  * A sheet is its own modal layer (a native modal window on the device, a layer over the page on
  * the web), drawn above everything of the app's own tree. So a dialog opened while a sheet is
  * open (a new-order alert over the order details, a confirmation from a sheet) is drawn inside
- * that sheet's layer, above the sheet, and the snack bar is drawn in the topmost layer: the
- * partner always sees the newest modal and every message.
+ * that sheet's layer, above the sheet. The snack bar is drawn in the newest layer that was open
+ * when it appeared (and falls back to the next older one when that closes), so a message is seen
+ * over what the partner was doing and never carried into a sheet opened afterwards.
  */
 export function UiHost({ store }: { store: UiStore }) {
   const { snack, modals } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const sheets = modals.filter((m) => m.kind === 'sheet');
-  const topSheetId = sheets.length > 0 ? sheets[sheets.length - 1].id : 0;
   const dialogsIn = (layer: number) => modals.filter((m) => m.kind === 'dialog' && layerOf(m, sheets) === layer);
   const dialogsOf = (layer: number) => dialogsIn(layer).map((m) => <DialogView key={m.id} modal={m} />);
   const snackBar = snack ? <SnackView key={snack.id} store={store} snack={snack} /> : null;
+  const snackLayer = snack ? snackLayerOf(snack.sheetId, sheets) : 0;
   return (
     <>
       <Portal>{dialogsOf(0)}</Portal>
       {sheets.map((m) => (
         <SheetView key={m.id} modal={m} above={dialogsIn(m.id)}>
           {dialogsOf(m.id)}
-          {m.id === topSheetId ? snackBar : null}
+          {m.id === snackLayer ? snackBar : null}
         </SheetView>
       ))}
-      <Portal>{topSheetId === 0 ? snackBar : null}</Portal>
+      <Portal>{snackLayer === 0 ? snackBar : null}</Portal>
     </>
   );
 }
@@ -41,13 +42,21 @@ function layerOf(modal: OpenModal, sheets: OpenModal[]): number {
   return layer;
 }
 
+/** The window the snack bar is drawn in: the newest sheet still open of those open when it appeared, or 0 (the app). */
+function snackLayerOf(sheetId: number, sheets: OpenModal[]): number {
+  let layer = 0;
+  for (const sheet of sheets) if (sheet.id <= sheetId) layer = sheet.id;
+  return layer;
+}
+
 function SnackView({ store, snack }: { store: UiStore; snack: UiSnapshot['snack'] & object }) {
   return (
     <Snackbar
       visible
       onDismiss={() => store.snackGone(snack.id)}
-      // No timer at all: browsers treat a delay beyond 2^31 - 1 ms as none and would close it at once.
-      duration={snack.untilDismissed ? Number.POSITIVE_INFINITY : (snack.durationMs ?? DEFAULT_SNACK_MS)}
+      // The store keeps the time (a drawn snack bar's own timer would start again in each window
+      // it is drawn in); no timer here at all: browsers treat a delay beyond 2^31 - 1 ms as none.
+      duration={Number.POSITIVE_INFINITY}
       action={
         snack.action
           ? {

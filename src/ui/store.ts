@@ -9,17 +9,30 @@ export interface OpenModal {
   close: (result?: unknown) => void;
 }
 
+export interface ShownSnack extends SnackBarRequest {
+  id: number;
+  /**
+   * The newest sheet open when the snack bar appeared (0: none). It is drawn in that sheet's
+   * window, or in the next older one still open once that sheet closes, never in a sheet opened
+   * after it: a message belongs to what the partner was doing when it came.
+   */
+  sheetId: number;
+}
+
 export interface UiSnapshot {
-  snack: (SnackBarRequest & { id: number }) | null;
+  snack: ShownSnack | null;
   modals: OpenModal[];
 }
 
 /**
  * The app's one UI port: a snack bar queue and a stack of modals that `UiHost` draws.
- * Snack bars show one at a time; a new one waits until the shown one goes.
+ * Snack bars show one at a time; a new one waits until the shown one goes. The store keeps each
+ * snack bar's time, once, from the moment it appears: the host may draw it in another window when
+ * a sheet closes, and a timer of the drawn snack bar would start again there.
  */
 export class UiStore implements UiPort {
   private queue: (SnackBarRequest & { id: number })[] = [];
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: UiSnapshot = { snack: null, modals: [] };
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
@@ -42,7 +55,7 @@ export class UiStore implements UiPort {
 
   clearSnackBars(): void {
     this.queue = [];
-    this.update({ snack: null });
+    this.showNextSnack();
   }
 
   /** Called by the host when the shown snack bar times out or is dismissed. */
@@ -91,7 +104,19 @@ export class UiStore implements UiPort {
   }
 
   private showNextSnack(): void {
-    this.update({ snack: this.queue.shift() ?? null });
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+    const next = this.queue.shift();
+    if (!next) {
+      this.update({ snack: null });
+      return;
+    }
+    const sheets = this.snapshot.modals.filter((m) => m.kind === 'sheet');
+    const sheetId = sheets.length > 0 ? sheets[sheets.length - 1].id : 0;
+    if (!next.untilDismissed) {
+      this.snackTimer = setTimeout(() => this.snackGone(next.id), next.durationMs ?? DEFAULT_SNACK_MS);
+    }
+    this.update({ snack: { ...next, sheetId } });
   }
 
   private update(change: Partial<UiSnapshot>): void {

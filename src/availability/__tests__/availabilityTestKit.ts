@@ -5,7 +5,7 @@ import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle, FakeSettingsStore } from '#/platform/testing/fakes';
+import { FakeLifecycle, FakeLinkLauncher, FakeSettingsStore } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, newPartner, newZone } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
@@ -110,7 +110,7 @@ export async function scene(options: { zoneId?: string | null; online?: boolean 
   const settings = new FailingSettings();
   const ports = { ...fakeAlertPorts(), settings };
   const dashboard = new _DeliveryDashboardScreenState(
-    { client: partner.client, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, ...ports },
+    { client: partner.client, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, links: new FakeLinkLauncher(), ...ports },
     profile,
   );
   return { userId: partner.userId, client: partner.client, profile, dashboard, ui, location, settings, ports, log };

@@ -6,7 +6,7 @@ import { KEY_APP_FOREGROUND, KEY_PENDING_ORDER_ALERT } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, newPartner, signedOutClient } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
@@ -47,7 +47,7 @@ function dashboardOn(client: Backend, userId: string): Scene {
   const log: string[] = [];
   const restore = setLogSink((line) => log.push(line));
   const dashboard = new _DeliveryDashboardScreenState(
-    { client, ui, nav: new RecordingNavigator(), lifecycle, location: new FakeLocation(), ...ports },
+    { client, ui, nav: new RecordingNavigator(), lifecycle, location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
     { id: userId, is_online: true },
   );
   dashboard._isOnline = true;

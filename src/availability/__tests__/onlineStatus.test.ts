@@ -4,7 +4,7 @@ import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { Tables } from '#/backend/tables';
 import { probedClient } from '#/orders/__tests__/ordersTestKit';
 import { OFFLINE_MESSAGE, ONLINE_MESSAGE } from '../onlineStatus';
@@ -338,7 +338,7 @@ describe('going Online and Offline', () => {
     const location = new FakeLocation();
     const profile = { id: 'nobody', is_online: false, delivery_zone_id: null };
     const dashboard = new _DeliveryDashboardScreenState(
-      { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, ...fakeAlertPorts() },
+      { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, links: new FakeLinkLauncher(), ...fakeAlertPorts() },
       profile,
     );
     await dashboard._setOnlineStatus(true);

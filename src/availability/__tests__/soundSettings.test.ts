@@ -1,5 +1,7 @@
 import { setLogSink } from '#/app/log';
 import { FakeAudio } from '#/platform/testing/audioFakes';
+import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeForegroundService } from '#/platform/testing/notificationFakes';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _DeliverySoundSettingsScreenState } from '../DeliverySoundSettingsScreenState';
 
@@ -8,7 +10,12 @@ function screen() {
   const audio = new FakeAudio();
   const log: string[] = [];
   const restore = setLogSink((line) => log.push(line));
-  const state = new _DeliverySoundSettingsScreenState({ ui, audio });
+  const state = new _DeliverySoundSettingsScreenState({
+    ui,
+    audio,
+    foregroundService: new FakeForegroundService(),
+    lifecycle: new FakeLifecycle(),
+  });
   return { ui, audio, log, state, restore };
 }
 

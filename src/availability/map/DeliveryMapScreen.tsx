@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { ActivityIndicator, Appbar, Button, ProgressBar, Surface, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import type { DeliveryMapScreenProps } from '#/orders/mapRoute';
 import { http } from '#/platform/http';
@@ -14,6 +14,7 @@ import { useController } from '#/ui/controller';
 import { _DeliveryMapScreenState } from './DeliveryMapScreenState';
 import { mapSettings, TILE_USER_AGENT } from './settings';
 import { distanceText, durationText, mapTitle } from './texts';
+import { Tooltip } from '#/ui/Tooltip';
 
 const BLUE = '#2196F3';
 const ROUTE_LINE_WIDTH = 6;

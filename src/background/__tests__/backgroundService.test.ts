@@ -1,4 +1,4 @@
-import type { Backend } from '#/backend/client';
+import { createBackend, type Backend } from '#/backend/client';
 import { FakeCredentialStore, FakeSettingsStore } from '#/platform/testing/fakes';
 import { FakeForegroundService, FakeNotifications } from '#/platform/testing/notificationFakes';
 import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '../control';
@@ -13,6 +13,7 @@ import {
 import { orderNotificationId } from '../notificationId';
 import { orderNotification } from '../notifications';
 import { _deliveryBackgroundEntryPoint } from '../service';
+import { settingsAuthStorage } from '../sharedSession';
 import {
   configuredService,
   insertOrder,
@@ -372,6 +373,41 @@ describe('what the service rings follows the orders as they are', () => {
     r.timers.fire();
     await until(() => r.ringsFor(orderId) === 2, 'the ring');
     expect(r.log).toContain('Kestovar background order check failed: Network request failed');
+  });
+
+  test('an order the feed brings while the join\'s read is under way keeps its alert when an older answer arrives', async () => {
+    // The service's client answers the first read of orders without a status (taken before the
+    // insert below) only once that order has rung: the read saw the list as it was before.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const r = await online(async (_partner, scene) => {
+      scene.deps.createClient = (url, anonKey, store) => {
+        const client = createBackend(url, anonKey, settingsAuthStorage(store), {
+          fetch: async (input, init) => {
+            const target = decodeURIComponent(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+            const answer = await fetch(input, init);
+            if (holding && target.includes('/rest/v1/orders') && target.includes('delivery_status=is.null')) {
+              holding = false;
+              await gate;
+            }
+            return answer;
+          },
+        });
+        scene.clients.push(client);
+        return client;
+      };
+    });
+    await until(() => !holding, 'the join\'s read to be answered');
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId });
+    await until(() => r.ringsFor(orderId) === 1, 'the feed\'s order to ring');
+    release();
+
+    // The tick waits for the join's replay to finish, then rings what is still pending.
+    r.timers.fire();
+    await until(() => r.ringsFor(orderId) === 2, 'the order to ring again on the tick');
+    expect(r.notifications.cancels).not.toContain(orderNotificationId(orderId));
+    expect(r.settings.values.get(notifiedKey(orderId))).toBe(true);
   });
 
   test('the stop withdraws every order notification it posted and forgets them', async () => {

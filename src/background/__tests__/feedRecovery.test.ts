@@ -6,7 +6,7 @@ import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
 import type { FakeForegroundService } from '#/platform/testing/notificationFakes';
 import { RecordingUi } from '#/ui/testing/recordingUi';
@@ -80,7 +80,7 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
     timers: scene.timers,
   };
   const dashboard = new _DeliveryDashboardScreenState(
-    { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), ...ports },
+    { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
     { id: partner.userId, is_online: true },
   );
   dashboard._isOnline = true;

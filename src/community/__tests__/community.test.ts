@@ -305,28 +305,40 @@ describe('publishing', () => {
     expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['', null, false]);
   });
 
-  test('a photo only post stores null content; an empty file stores no photo', async () => {
+  test('a photo only post stores null content; an empty file is refused at the pick and the earlier choice stays', async () => {
     const partner = await newPartner();
-    const picker = new FakeImagePicker(fakeImage('a.jpg'), fakeImage('empty.jpg', new Uint8Array(0)));
+    const empty = new Uint8Array(0);
+    const picker = new FakeImagePicker(fakeImage('a.jpg'), fakeImage('empty.jpg', empty), fakeImage('b.jpg'), fakeImage('empty.png', empty));
     const { screen, ui } = communityScreen(partner.client, { picker });
     void screen._showCreatePostSheet();
     screen._postController.setText('   ');
     await screen._pickImage();
     await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
+    // Neither text nor photo: nothing is published.
     void screen._showCreatePostSheet();
     expect([screen._postController.text, screen._selectedImage]).toEqual(['', null]);
     await screen._pickImage();
-    screen._postController.setText('Text with an empty file');
+    expect(screen._selectedImage).toBeNull();
     await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
+    // An empty file after a good one keeps the good one.
+    void screen._showCreatePostSheet();
+    await screen._pickImage();
+    const good = screen._selectedImage;
+    await screen._pickImage();
+    expect(screen._selectedImage).toBe(good);
+    ui.open(CREATE_POST_SHEET)!.close();
+
     const rows = await postsOf(partner.userId);
-    expect(rows.map((r) => r.content)).toEqual([null, 'Text with an empty file']);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].content).toBeNull();
     expect(objectPath(rows[0].image_url).startsWith(`${partner.userId}/`)).toBe(true);
-    expect(rows[1].image_url).toBeNull();
-    expect(picker.calls).toEqual([
-      { maxWidth: 1600, quality: 85 },
-      { maxWidth: 1600, quality: 85 },
+    expect(ui.messages).toEqual([
+      'Post published successfully ✓',
+      'Unable to select image: Exception: Selected image is empty.',
+      'Write something or add a photo.',
+      'Unable to select image: Exception: Selected image is empty.',
     ]);
   });
 

@@ -19,6 +19,7 @@ import {
   testBackendUrl,
   type TestPartner,
 } from '#/testing/backend';
+import { probedClient } from '#/orders/__tests__/ordersTestKit';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { decodeBase64, ID_CARD_DIALOG, PHOTO_SOURCE_SHEET, _DeliveryProfileScreenState } from '../profileState';
 
@@ -348,5 +349,15 @@ describe('the way on from the profile', () => {
     expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
     expect((await partner.client.auth.getSession()).data.session).toBeNull();
     expect((await profileRow(partner.userId)).is_online).toBe(true);
+  });
+
+  test('without a network logout still ends on the login screen, signed out on this device, and says so', async () => {
+    const partner = await newPartner();
+    const probe = await probedClient(partner.client, (url) => url.includes('/auth/v1/logout'));
+    const { c, nav, ui } = screen(probe.client, await profileRow(partner.userId));
+    await c._logout();
+    expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+    expect((await probe.client.auth.getSession()).data.session).toBeNull();
+    expect(ui.messages).toEqual(['Logged out on this device. The server could not be reached.']);
   });
 });

@@ -6,6 +6,7 @@ import type { Row } from '#/backend/values';
 import { formatLocalDateTime, localPeriods, parseIsoDateTime, startOfLocalWeek } from '../dates';
 import { _DeliveryEarningsScreenState } from '../DeliveryEarningsScreenState';
 import { _DeliveryWithdrawScreenState, PayoutColors } from '../DeliveryWithdrawScreenState';
+import { typedAmount } from '../payouts';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 
 // These controllers are only asked for figures and formats; their client is never called.
@@ -134,5 +135,26 @@ describe('payout status labels and colours', () => {
     const e = earningsAt(new Date(), []);
     expect(e._money(e._amount('45.5'))).toBe('₹45.50');
     expect(e._money(e._amount('not money'))).toBe('₹0');
+  });
+});
+
+describe('the typed withdrawal amount', () => {
+  test.each([
+    ['300', 300],
+    [' 250.75 ', 250.75],
+    ['300.', 300],
+    ['.5', 0.5],
+    ['1e5', 0],
+    ['3e2', 0],
+    ['3E2', 0],
+    ['-300', 0],
+    ['+300', 0],
+    ['1,000', 0],
+    ['0x1F4', 0],
+    ['Infinity', 0],
+    ['', 0],
+    ['₹300', 0],
+  ])('"%s" reads as %s', (typed, value) => {
+    expect(typedAmount(typed)).toBe(value);
   });
 });

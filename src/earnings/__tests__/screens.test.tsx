@@ -41,7 +41,9 @@ test('the earnings screen keeps its greeting, note and zero figures around a fai
   expect(screen.getByText('Hello, Asha Rao 👋')).toBeTruthy();
   expect(screen.getByText('Your earnings are controlled by the latest Admin delivery settings.')).toBeTruthy();
   expect(screen.getByText('0 completed deliveries • Total earned ₹0')).toBeTruthy();
-  expect(screen.getAllByText('₹0')).toHaveLength(3);
+  // The balance, the two cards and the seven bars of the week chart.
+  expect(screen.getAllByText('₹0')).toHaveLength(10);
+  expect(screen.getByText('Last 7 Days')).toBeTruthy();
   expect(screen.getByText('Today')).toBeTruthy();
   expect(screen.getByText('This Week')).toBeTruthy();
   expect(screen.queryByText('No earnings yet')).toBeNull();

@@ -4,6 +4,7 @@ import { setLogSink } from '#/app/log';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { adminClient, newOrder, newPartner, signedOutClient, type TestPartner } from '#/testing/backend';
+import { probedClient } from '#/orders/__tests__/ordersTestKit';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _DeliveryEarningsScreenState } from '../DeliveryEarningsScreenState';
 import { _DeliveryWithdrawScreenState } from '../DeliveryWithdrawScreenState';
@@ -96,6 +97,8 @@ describe('the wallet of a partner with earnings and payouts', () => {
     ['abc', 'Minimum withdrawal amount is ₹250.00.'],
     ['249.99', 'Minimum withdrawal amount is ₹250.00.'],
     ['500.01', 'Insufficient available balance. Available: ₹500.00'],
+    ['3e2', 'Minimum withdrawal amount is ₹250.00.'],
+    ['1e5', 'Minimum withdrawal amount is ₹250.00.'],
   ])('a request of "%s" is stopped before it is sent: %s', async (amount, message) => {
     const partner = await partnerWithHistory();
     const { screen, ui } = await wallet(partner.client);
@@ -128,12 +131,21 @@ describe('the wallet of a partner with earnings and payouts', () => {
     expect(ui.messages).toEqual(['Please add and save your bank account first.']);
   });
 
-  test('signed out, every operation answers with the session message', async () => {
-    const { screen, ui } = await wallet();
+  test('signed out, every operation answers with the session message and offers the login screen', async () => {
+    const toLogin = jest.fn();
+    const ui = new RecordingUi();
+    const screen = new _DeliveryWithdrawScreenState({ client: signedOutClient(), ui, toLogin });
+    screens.push(screen);
+    await screen.loadWallet();
     expect(screen._error).toBe('Exception: Session expired. Please login again.');
     await screen.requestWithdrawal();
     await screen.saveBankAccount();
     expect(ui.messages).toEqual(['Session expired. Please login again.', 'Session expired. Please login again.']);
+    for (const snack of ui.snackBars) {
+      expect(snack.action?.label).toBe('LOGIN');
+      snack.action?.onPress?.();
+    }
+    expect(toLogin).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -153,6 +165,10 @@ describe('the backend refuses what the screen would have stopped', () => {
     ]);
     expect(screen._requesting).toBe(false);
     expect(screen._amountController.text).toBe('400');
+    // The card shows the balance the message names.
+    expect(screen._money(screen.availableBalance)).toBe('₹200.00');
+    expect(screen._money(screen._paidAmount)).toBe('₹500.00');
+    expect(screen._loading).toBe(false);
   });
 
   test('a request for another partner is refused whatever the amount', async () => {
@@ -217,5 +233,19 @@ describe('saving the payout bank account', () => {
     expect(data as Row[]).toEqual([{ account_number: '123456', ifsc_code: 'HDFC0001234', bank_name: 'State Bank', is_verified: false }]);
     expect(screen._confirmAccountController.text).toBe('');
     expect(screen._bankNameController.text).toBe('State Bank');
+  });
+
+  test('a double tap sends one save: the button is busy from the press on', async () => {
+    const partner = await newPartner();
+    const probe = await probedClient(partner.client);
+    const { screen, ui } = await wallet(probe.client);
+    fill(screen, valid);
+    const first = screen.saveBankAccount();
+    expect(screen._savingBank).toBe(true);
+    const second = screen.saveBankAccount();
+    await Promise.all([first, second]);
+    expect(probe.requests.filter((r) => /\/rest\/v1\/delivery_bank_accounts\?on_conflict/.test(r))).toHaveLength(1);
+    expect(ui.messages).toEqual(['Bank account details saved successfully.']);
+    expect(screen._savingBank).toBe(false);
   });
 });

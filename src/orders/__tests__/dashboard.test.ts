@@ -4,9 +4,14 @@ import { orderNotificationId } from '#/background/notificationId';
 import { orderNotification } from '#/background/notifications';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
+import { FakeLinkLauncher } from '#/platform/testing/fakes';
+import { RecordingNavigator } from '#/app/testing/recordingNavigator';
+import { KEY_OFFLINE_WRITE_PENDING } from '#/session/offlineAtSignIn';
+import { _DeliveryLoginScreenState } from '#/session/loginState';
 import { adminClient, signedOutClient } from '#/testing/backend';
+import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
-import { DeliveryOrderDetailsSheet } from '../DeliveryOrderDetailsSheet';
+import { DeliveryOrderDetailsSheet, type DeliveryOrderDetailsSheetProps } from '../DeliveryOrderDetailsSheet';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from '../ordersPageState';
 import {
   addAddress,
@@ -224,7 +229,7 @@ describe('status steps', () => {
     expect(s.ui.lastMessage).toBe(`Order #${id} → Out For Delivery`);
   });
 
-  test('an update that matches no row still reloads and reports success', async () => {
+  test('an update that matches no row is a failure, and the list reloads to the true state', async () => {
     const s = await partnerScene();
     const other = await partnerScene();
     const id = await addOrder(s.userId);
@@ -233,9 +238,23 @@ describe('status steps', () => {
     await updateOrder(id, { delivery_partner_id: other.userId });
 
     await s.dashboard.updateDeliveryStatus(order, 'accepted');
-    expect(s.ui.lastMessage).toBe(`Order #${id} → Accepted`);
+    expect(s.ui.messages).toEqual(['Unable to update order: This order is no longer assigned to you.']);
     expect(s.dashboard._orders).toEqual([]);
     expect(await orderRow(id)).toMatchObject({ delivery_partner_id: other.userId, delivery_status: 'assigned' });
+  });
+
+  test.each([
+    ['picked_up', 'accepted', 'Picked Up', 'Accepted'],
+    ['assigned', 'out_for_delivery', 'Assigned', 'Out For Delivery'],
+  ])('a step the server refuses from %s to %s names the statuses as the app shows them', async (from, to, fromLabel, toLabel) => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId, { delivery_status: from });
+    await s.dashboard.loadOrders();
+    await s.dashboard.updateDeliveryStatus(loaded(s, id), to);
+    expect(s.ui.messages[0]).toBe(
+      `Unable to update order: Order #${id} cannot move from ${fromLabel} to ${toLabel}. The delivery status moves one step forward at a time.`,
+    );
+    expect((await orderRow(id)).delivery_status).toBe(from);
   });
 
   test('a refused update shows the reason and reloads, so the card shows the real status', async () => {
@@ -415,10 +434,46 @@ describe('details and map', () => {
     await until(() => !!s.ui.open('order-details'));
     const sheet = s.ui.open('order-details');
     expect(sheet?.kind).toBe('sheet');
-    const element = sheet?.request.render?.(sheet.close) as ReactElement<{ items: Row[]; address: Row | null }>;
+    const element = sheet?.request.render?.(sheet.close) as ReactElement<DeliveryOrderDetailsSheetProps>;
     expect(element.type).toBe(DeliveryOrderDetailsSheet);
     expect(element.props.items.map((i) => i.product_name)).toEqual(['Second', 'First']);
     expect(element.props.address?.name).toBe('Meera');
+    // The sheet's call button goes through the dashboard to the dialler.
+    element.props.onCall('tel:+919000000001');
+    await until(() => s.ports.links.attempts.length === 1);
+    expect(s.ports.links.attempts).toEqual(['tel:+919000000001']);
+  });
+
+  test('presses of View Details while the lines load open one sheet; the pressed order shows it loads', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId);
+    const other = await addOrder(s.userId);
+    await addItems(id, [{ product_name: 'Milk', price: 30, quantity: 1 }]);
+    const probe = await probedClient(s.client);
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.loadOrders();
+    const order = scene.dashboard._orders.find((o) => Number(o.id) === id)!;
+    const first = scene.dashboard.showOrderDetails(order);
+    expect(scene.dashboard._detailsLoadingId).toBe(String(id));
+    await Promise.all([
+      first,
+      scene.dashboard.showOrderDetails(order),
+      scene.dashboard.showOrderDetails(scene.dashboard._orders.find((o) => Number(o.id) === other)!),
+    ]);
+    expect(scene.dashboard._detailsLoadingId).toBeNull();
+    expect(scene.ui.modals.map((m) => m.request.key)).toEqual(['order-details']);
+    expect(probe.requests.filter((r) => r.includes('/rest/v1/order_items'))).toHaveLength(1);
+
+    // The orders page holds its own presses the same way, until the sheet is open.
+    scene.ui.open('order-details')!.close();
+    scene.dashboard.openOrdersPage();
+    const page = new _DeliveryOrdersPageState(scene.nav.last?.route?.props as DeliveryOrdersPageProps);
+    page.initState();
+    const opening = page.openDetails(order);
+    expect(page._detailsOrderId).toBe(String(id));
+    await Promise.all([opening, page.openDetails(order)]);
+    expect(page._detailsOrderId).toBeNull();
+    expect(scene.ui.modals.filter((m) => !m.closed)).toHaveLength(1);
   });
 
   test('lines that cannot be read open no sheet', async () => {
@@ -456,6 +511,17 @@ describe('details and map', () => {
       ]);
       expect(s.nav.records).toEqual([]);
     }
+  });
+
+  test('calling the customer hands the tel: link to the dialler; a link nothing takes says so', async () => {
+    const s = dashboardFor(signedOutClient(), {});
+    await s.dashboard.callCustomer('tel:+919000000001');
+    expect(s.ports.links.attempts).toEqual(['tel:+919000000001']);
+    expect(s.ui.messages).toEqual([]);
+
+    s.dashboard.deps.links = new FakeLinkLauncher(() => false);
+    await s.dashboard.callCustomer('tel:+919000000001');
+    expect(s.ui.messages).toEqual(['Unable to open the phone dialler.']);
   });
 
   test('a dashboard that closed meanwhile opens no map', async () => {
@@ -565,12 +631,55 @@ describe('logout', () => {
     expect(s.ports.notifications.shown.size).toBe(0);
   });
 
-  test('a failed offline write does not stop the sign-out', async () => {
+  test('without a network it still ends on the login screen, signed out here, and the next sign-in writes Offline', async () => {
     const s = await partnerScene();
-    const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/profiles'));
+    await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
+    const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/profiles') || url.includes('/auth/v1/logout'));
     const scene = dashboardFor(probe.client, s.profile);
     await scene.dashboard.logout();
+
     expect(scene.log).toContain('Unable to mark delivery partner offline on logout: Network request failed');
     expect(scene.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+    expect(scene.ui.messages).toEqual(['Logged out on this device. The server could not be reached.']);
+    expect((await probe.client.auth.getSession()).data.session).toBeNull();
+    expect(await scene.ports.settings.getString(KEY_OFFLINE_WRITE_PENDING)).toBe(s.userId);
+    const onServer = async () =>
+      ((await adminClient().from(Tables.profiles).select('is_online').eq('id', s.userId).single().throwOnError()).data as Row).is_online;
+    expect(await onServer()).toBe(true);
+
+    // The next sign-in on this device, with the network back.
+    const { data } = await adminClient().auth.admin.getUserById(s.userId);
+    const password = 'kestovar-relogin-1';
+    await adminClient().auth.admin.updateUserById(s.userId, { password });
+    const nav = new RecordingNavigator();
+    const login = new _DeliveryLoginScreenState({ client: signedOutClient(), ui: new RecordingUi(), nav, settings: scene.ports.settings });
+    login.setEmail(data.user!.email!);
+    login.setPassword(password);
+    await login.login();
+    expect(nav.trail).toEqual(['replace:DeliveryAgreementGate']);
+    expect((nav.last?.route?.props as { profile: Row }).profile.is_online).toBe(false);
+    expect(await onServer()).toBe(false);
+    expect(await scene.ports.settings.getString(KEY_OFFLINE_WRITE_PENDING)).toBeNull();
+  });
+
+  test('a failed offline write alone does not stop the sign-out, and the next sign-in of another partner writes nothing', async () => {
+    const s = await partnerScene();
+    const probe = await probedClient(s.client, (url, method) => url.includes('/rest/v1/profiles') && method === 'PATCH');
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.logout();
+    expect(scene.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+    expect(scene.ui.messages).toEqual([]);
+
+    const other = await partnerScene();
+    await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', other.userId).throwOnError();
+    const { data } = await adminClient().auth.admin.getUserById(other.userId);
+    await adminClient().auth.admin.updateUserById(other.userId, { password: 'kestovar-other-1' });
+    const login = new _DeliveryLoginScreenState({ client: signedOutClient(), ui: new RecordingUi(), nav: new RecordingNavigator(), settings: scene.ports.settings });
+    login.setEmail(data.user!.email!);
+    login.setPassword('kestovar-other-1');
+    await login.login();
+    const row = (await adminClient().from(Tables.profiles).select('is_online').eq('id', other.userId).single().throwOnError()).data as Row;
+    expect(row.is_online).toBe(true);
+    expect(await scene.ports.settings.getString(KEY_OFFLINE_WRITE_PENDING)).toBe(s.userId);
   });
 });

@@ -1,13 +1,23 @@
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Row } from '#/backend/values';
 import { announcedIcons, drawnIcons } from '#/ui/testing/accessibility';
 import { DeliveryOrderDetailsSheet, lineTexts } from '../DeliveryOrderDetailsSheet';
-import { _Delivery3DHero, _DeliveryOrderCard, _DeliveryStatusBadge, badgeColors } from '../elements';
+import { _Delivery3DHero, _DeliveryOrderCard, _DeliveryStatusBadge, _ErrorBox, badgeColors } from '../elements';
 import { _date, _money, _status, availableNextStatuses } from '../orderRules';
 
-function card(order: Row, address: Row | null, actions: Partial<{ onDetails: () => void; onMap: (() => void) | null; onNextStatus: (s: string) => void }> = {}) {
+function card(
+  order: Row,
+  address: Row | null,
+  actions: Partial<{
+    onDetails: () => void;
+    onMap: (() => void) | null;
+    onNextStatus: (s: string) => void;
+    onCall: (url: string) => void;
+    detailsLoading: boolean;
+  }> = {},
+) {
   const status = _status(order.delivery_status);
   return render(
     <PaperProvider>
@@ -19,8 +29,10 @@ function card(order: Row, address: Row | null, actions: Partial<{ onDetails: () 
         address={address}
         nextStatuses={availableNextStatuses(status)}
         onDetails={actions.onDetails ?? (() => {})}
+        detailsLoading={actions.detailsLoading}
         onMap={actions.onMap === undefined ? (address ? () => {} : null) : actions.onMap}
         onNextStatus={actions.onNextStatus ?? (() => {})}
+        onCall={actions.onCall ?? (() => {})}
       />
     </PaperProvider>,
   );
@@ -51,6 +63,20 @@ describe('order card', () => {
     expect(pressed).toEqual(['picked_up', 'details', 'map']);
   });
 
+  test('a dialable number gets a call button beside it that hands over its tel: link', () => {
+    const calls: string[] = [];
+    card({ id: 58, delivery_status: 'assigned' }, address, { onCall: (url) => calls.push(url) });
+    expect(screen.getByText('+91 90000 00001')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Call +91 90000 00001' }));
+    expect(calls).toEqual(['tel:+919000000001']);
+  });
+
+  test('a number that cannot be dialled is shown without a call button', () => {
+    card({ id: 59, delivery_status: 'assigned' }, { ...address, phone: 'after 6 pm' });
+    expect(screen.getByText('after 6 pm')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Call / })).toBeNull();
+  });
+
   test('without an address: "Customer", no phone or city, Map disabled', () => {
     card({ id: 3, delivery_status: null, total_amount: '99.5' }, null);
     expect(screen.getByText('Customer')).toBeTruthy();
@@ -58,6 +84,7 @@ describe('order card', () => {
     expect(screen.getByText('₹99.50')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Map' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Accepted' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Call / })).toBeNull();
   });
 
   test.each([['delivered'], ['cancelled']])('a %s order has no next-status button', (status) => {
@@ -117,6 +144,7 @@ describe('details sheet', () => {
           order={{ id: 12, delivery_status: 'out_for_delivery', total_amount: 300, payment_method: 'COD', payment_status: 'success', delivery_boy_earning: 30, created_at: '2025-01-01T00:00:00' }}
           address={{ name: null, phone: '+91 1', address: 'Flat 2' }}
           items={[]}
+          onCall={() => {}}
         />
       </PaperProvider>,
     );
@@ -132,6 +160,25 @@ describe('details sheet', () => {
     expect(screen.getByText('Your Delivery Earning')).toBeTruthy();
     expect(screen.getByText('₹30')).toBeTruthy();
     expect(screen.getByText('Placed: 01/01/2025 • 12:00 AM')).toBeTruthy();
+    // "+91 1" is too short to dial.
+    expect(screen.getByText('+91 1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Call / })).toBeNull();
+  });
+
+  test("the customer's number in the address box has a call button", () => {
+    const calls: string[] = [];
+    render(
+      <PaperProvider>
+        <DeliveryOrderDetailsSheet
+          order={{ id: 15, delivery_status: 'accepted' }}
+          address={{ name: 'Ravi', phone: '(080) 4123-4567', address: '4 Church St', city: 'Bengaluru', pincode: '560001' }}
+          items={[]}
+          onCall={(url) => calls.push(url)}
+        />
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Call (080) 4123-4567' }));
+    expect(calls).toEqual(['tel:08041234567']);
   });
 
   test('a prepaid order without an address: no banner, raw values and fallbacks', () => {
@@ -141,6 +188,7 @@ describe('details sheet', () => {
           order={{ id: 13, delivery_status: 'assigned' }}
           address={null}
           items={[{ id: 2, product_name: 'Bread', price: 45, quantity: 1 }]}
+          onCall={() => {}}
         />
       </PaperProvider>,
     );
@@ -161,6 +209,7 @@ describe('details sheet', () => {
           order={{ id: 14, payment_method: 'cash-on-delivery', payment_status: 'pending', total_amount: 99.5 }}
           address={null}
           items={[]}
+          onCall={() => {}}
         />
       </PaperProvider>,
     );
@@ -179,7 +228,9 @@ describe('what assistive technology meets', () => {
     await settle();
     expect(drawnIcons()).toBeGreaterThanOrEqual(5);
     expect(announcedIcons()).toEqual([]);
-    for (const name of ['View Details', 'Map', 'Out For Delivery']) expect(screen.getByRole('button', { name })).toBeEnabled();
+    for (const name of ['View Details', 'Map', 'Out For Delivery', 'Call +91 90000 00001']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
     screen.unmount();
 
     render(<_Delivery3DHero name="Asha" zoneName="Demo Zone" zoneEnabled online />);
@@ -194,6 +245,7 @@ describe('what assistive technology meets', () => {
           order={{ id: 22, delivery_status: 'out_for_delivery', payment_method: 'COD', payment_status: 'pending', total_amount: 99 }}
           address={address}
           items={[{ id: 1, product_name: 'Milk', price: 56, quantity: 2 }]}
+          onCall={() => {}}
         />
       </PaperProvider>,
     );
@@ -201,4 +253,51 @@ describe('what assistive technology meets', () => {
     expect(drawnIcons()).toBeGreaterThanOrEqual(3);
     expect(announcedIcons()).toEqual([]);
   });
+});
+
+describe('the error box', () => {
+  test('an expired session offers the login screen beside Retry; other failures offer Retry only', () => {
+    const retry = jest.fn();
+    const login = jest.fn();
+    const { rerender } = render(
+      <PaperProvider>
+        <_ErrorBox message="Exception: Session expired. Please login again." onRetry={retry} onLogin={login} />
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByText('LOGIN'));
+    expect(login).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Retry'));
+    expect(retry).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <PaperProvider>
+        <_ErrorBox message="Network request failed" onRetry={retry} />
+      </PaperProvider>,
+    );
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+});
+
+test('View Details shows that the order\'s lines are loading', () => {
+  const { rerender } = card({ id: 9, delivery_status: 'assigned' }, address);
+  expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+  rerender(
+    <PaperProvider>
+      <_DeliveryOrderCard
+        order={{ id: 9, delivery_status: 'assigned' }}
+        status="assigned"
+        totalText="₹0"
+        dateText=""
+        address={address}
+        nextStatuses={['accepted']}
+        onDetails={() => {}}
+        detailsLoading
+        onMap={() => {}}
+        onNextStatus={() => {}}
+        onCall={() => {}}
+      />
+    </PaperProvider>,
+  );
+  expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
 });

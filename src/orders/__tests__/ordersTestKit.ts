@@ -1,16 +1,16 @@
 // A partner of the test's own with orders made by the administration side, and their dashboard
 // built as the app builds it, against the local backend.
 import type { ReactElement } from 'react';
-import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { setLogSink } from '#/app/log';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
-import type { Backend } from '#/backend/client';
+import { createBackend, type Backend } from '#/backend/client';
 import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle } from '#/platform/testing/fakes';
+import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
-import { adminClient, newAddress, newOrder, newPartner, testAnonKey, testBackendUrl } from '#/testing/backend';
+import { adminClient, memoryStorage, newAddress, newOrder, newPartner, testAnonKey, testBackendUrl } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _DeliveryDashboardScreenState, type DeliveryDashboardDeps } from '../dashboardState';
 import type { _DeliveryOtpDialogState } from '../otpDialogState';
@@ -35,11 +35,11 @@ export function cleanUp(): void {
   while (cleanups.length > 0) cleanups.pop()?.();
 }
 
-export type DevicePorts = ReturnType<typeof fakeAlertPorts> & { location: FakeLocation };
+export type DevicePorts = ReturnType<typeof fakeAlertPorts> & { location: FakeLocation; links: FakeLinkLauncher };
 
 /** The device ports a dashboard needs, as fakes. */
 function devicePorts(): DevicePorts {
-  return { location: new FakeLocation(), ...fakeAlertPorts() };
+  return { location: new FakeLocation(), links: new FakeLinkLauncher(), ...fakeAlertPorts() };
 }
 
 /** A dashboard for the given client and profile, not shown yet. */
@@ -110,33 +110,39 @@ export function loaded(s: OrdersScene, id: number): Row {
 }
 
 /**
- * A second client signed in as the same partner whose requests all reach the real backend and are
- * recorded; `failWhen` turns the matching requests into network failures.
+ * A second client signed in as the same partner, made as the app makes its clients (no retries, a
+ * time-out per request), whose requests all reach the real backend and are recorded; `failWhen`
+ * turns the matching requests into network failures, or with "hang" into requests that never
+ * get an answer (they end only by the client's time-out, `timeoutMs`).
  */
 export async function probedClient(
   partnerClient: Backend,
-  failWhen: (url: string) => boolean = () => false,
+  failWhen: (url: string, method: string) => boolean | 'hang' = () => false,
+  { timeoutMs }: { timeoutMs?: number } = {},
 ): Promise<{ client: Backend; requests: string[]; maxInFlight: () => number }> {
   const requests: string[] = [];
   let inFlight = 0;
   let max = 0;
-  const client = createClient(testBackendUrl(), testAnonKey(), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: {
-      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-        const target = decodeURIComponent(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-        requests.push(target);
-        if (failWhen(target)) throw new TypeError('Network request failed');
-        inFlight += 1;
-        max = Math.max(max, inFlight);
-        try {
-          return await fetch(input, init);
-        } finally {
-          inFlight -= 1;
-        }
-      },
-    },
-  });
+  const recording = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const target = decodeURIComponent(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    requests.push(target);
+    const failure = failWhen(target, (init?.method ?? 'GET').toUpperCase());
+    if (failure === 'hang') {
+      return new Promise<Response>((_, reject) => {
+        if (init?.signal?.aborted) reject(new DOMException('Aborted', 'AbortError'));
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')), { once: true });
+      });
+    }
+    if (failure) throw new TypeError('Network request failed');
+    inFlight += 1;
+    max = Math.max(max, inFlight);
+    try {
+      return await fetch(input, init);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  const client = createBackend(testBackendUrl(), testAnonKey(), memoryStorage(), { fetch: recording, timeoutMs });
   const { data } = await partnerClient.auth.getSession();
   const session = data.session;
   if (!session) throw new Error('the partner is not signed in');

@@ -1,4 +1,10 @@
-import type { ForegroundServiceConfig, ForegroundServicePort, ServiceInstance, ServiceNotification } from '../foregroundService';
+import type {
+  BatteryOptimization,
+  ForegroundServiceConfig,
+  ForegroundServicePort,
+  ServiceInstance,
+  ServiceNotification,
+} from '../foregroundService';
 import { ServiceRuntime } from '../foregroundService.shared';
 import type {
   DisplayedNotification,
@@ -160,5 +166,23 @@ export class FakeForegroundService implements ForegroundServicePort {
   async invoke(command: string) {
     this.commands.push(command);
     await this.runtime.invoke(command);
+  }
+
+  /** What the battery optimisation check answers; an Error makes it throw. */
+  battery: BatteryOptimization | Error = 'notApplicable';
+  batteryChecks = 0;
+  /** Times the battery optimisation setting was opened; `batterySettingsOpen` says whether it opens. */
+  batterySettingsOpened = 0;
+  batterySettingsOpen: boolean | Error = true;
+
+  async batteryOptimization() {
+    this.batteryChecks += 1;
+    if (this.battery instanceof Error) throw this.battery;
+    return this.battery;
+  }
+  async openBatteryOptimizationSettings() {
+    if (this.batterySettingsOpen instanceof Error) throw this.batterySettingsOpen;
+    if (this.batterySettingsOpen) this.batterySettingsOpened += 1;
+    return this.batterySettingsOpen;
   }
 }

@@ -19,6 +19,7 @@ import { _DeliveryAgreementGateState } from '../agreementGateState';
 import { _AuthGateState } from '../authGateState';
 import { _DeliveryLoginScreenState } from '../loginState';
 import { _DeliverySessionLoaderState } from '../sessionLoaderState';
+import { goToLogin } from '../sessionExpired';
 
 let log: string[] = [];
 let restoreLog: () => void = () => undefined;
@@ -250,5 +251,20 @@ describe('the login screen', () => {
       expect(ui.messages).toEqual([]);
       expect(nav.records).toEqual([]);
     }
+  });
+});
+
+describe('the way out of an expired session', () => {
+  test('removes what is left of the session on this device and leaves the login screen alone on the stack', async () => {
+    const partner = await newPartner();
+    const nav = new RecordingNavigator();
+    await goToLogin(partner.client, nav);
+    expect(await hasSession(partner.client)).toBe(false);
+    expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+
+    // Already signed out (the session expired on the server and the client dropped it): the same.
+    const again = new RecordingNavigator();
+    await goToLogin(partner.client, again);
+    expect(again.trail).toEqual(['resetTo:DeliveryLoginScreen']);
   });
 });

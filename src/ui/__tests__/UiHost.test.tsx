@@ -62,6 +62,24 @@ describe('UI host layers', () => {
     expect(screen.getByText('Saved')).toBeTruthy();
   });
 
+  test('a message is never carried into a sheet opened after it; one shown in a sheet stays up after the sheet closes', () => {
+    const ui = host();
+    act(() => ui.showSnackBar('Unable to load community posts: Network request failed', { untilDismissed: true }));
+    act(() => {
+      void ui.showBottomSheet({ key: 'profile-photo-source', render: () => <Text>Change Profile Photo</Text> });
+    });
+    const [sheet] = sheetLayers();
+    expect(within(sheet).queryByText('Unable to load community posts: Network request failed')).toBeNull();
+    expect(screen.getByText('Unable to load community posts: Network request failed', { includeHiddenElements: true })).toBeTruthy();
+
+    act(() => ui.hideCurrentSnackBar());
+    act(() => ui.showSnackBar('Selected image is empty.', { untilDismissed: true }));
+    expect(within(sheetLayers()[0]).getByText('Selected image is empty.')).toBeTruthy();
+    act(() => ui.handleBack());
+    expect(sheetLayers()).toHaveLength(0);
+    expect(screen.getByText('Selected image is empty.')).toBeTruthy();
+  });
+
   test('the device\'s Back in a sheet\'s window closes the dialog above it first, then the sheet', async () => {
     const ui = host();
     let sheet!: Promise<unknown>;

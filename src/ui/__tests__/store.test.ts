@@ -64,3 +64,41 @@ describe('UI store', () => {
     expect(ui.getSnapshot().modals).toEqual([]);
   });
 });
+
+describe('snack bar time', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a snack bar shows for its own duration once, whatever sheets open and close meanwhile; the next follows', () => {
+    const ui = new UiStore();
+    ui.showSnackBar('Write something or add a photo.');
+    ui.showSnackBar('Post published successfully ✓');
+    jest.advanceTimersByTime(2000);
+    void ui.showBottomSheet({ key: 'create-post' });
+    jest.advanceTimersByTime(1000);
+    ui.getSnapshot().modals[0].close();
+    jest.advanceTimersByTime(999);
+    expect(ui.getSnapshot().snack?.message).toBe('Write something or add a photo.');
+    jest.advanceTimersByTime(1);
+    expect(ui.getSnapshot().snack?.message).toBe('Post published successfully ✓');
+    jest.advanceTimersByTime(4000);
+    expect(ui.getSnapshot().snack).toBeNull();
+  });
+
+  test('its own duration, or until dismissed with no timer at all; hiding stops the timer of the hidden one', () => {
+    const ui = new UiStore();
+    ui.showSnackBar('short', { durationMs: 1000 });
+    ui.showSnackBar('stays', { untilDismissed: true });
+    ui.showSnackBar('last');
+    jest.advanceTimersByTime(1000);
+    expect(ui.getSnapshot().snack?.message).toBe('stays');
+    jest.advanceTimersByTime(60_000);
+    expect(ui.getSnapshot().snack?.message).toBe('stays');
+    ui.hideCurrentSnackBar();
+    jest.advanceTimersByTime(3999);
+    expect(ui.getSnapshot().snack?.message).toBe('last');
+    ui.clearSnackBars();
+    jest.advanceTimersByTime(10_000);
+    expect(ui.getSnapshot().snack).toBeNull();
+  });
+});
