@@ -67,6 +67,13 @@ export const audio: AudioPort = {
       done.remove();
       player.remove();
     });
-    await playUntilStarted(player);
+    try {
+      await playUntilStarted(player);
+    } catch (error) {
+      // A sound that never started never ends either: nothing else would remove its player.
+      done.remove();
+      player.remove();
+      throw error;
+    }
   },
 };

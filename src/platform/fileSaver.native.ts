@@ -9,6 +9,16 @@ export const fileSaver: FileSaver = {
   async save(fileName, bytes) {
     const folder = await Directory.pickDirectoryAsync();
     const file = folder.createFile(fileName, mimeTypeFor(fileName));
-    file.write(bytes);
+    try {
+      file.write(bytes);
+    } catch (error) {
+      // No empty or cut-off file stays behind in the partner's folder.
+      try {
+        file.delete();
+      } catch {
+        // The write's failure is the one to report.
+      }
+      throw error;
+    }
   },
 };

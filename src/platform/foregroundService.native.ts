@@ -57,9 +57,13 @@ const runtime = new ServiceRuntime({
     await display(config, notification);
   },
   async shutdown() {
-    await notifee.stopForegroundService();
-    endTask?.();
-    endTask = null;
+    try {
+      await notifee.stopForegroundService();
+    } finally {
+      // The library ends the service itself once the task settles, also when the stop failed.
+      endTask?.();
+      endTask = null;
+    }
   },
 });
 

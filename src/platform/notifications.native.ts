@@ -6,6 +6,7 @@ import notifee, {
   EventType,
   type Event,
 } from 'react-native-notify-kit';
+import { debugLog } from '#/app/log';
 import type { NotificationChannelSpec, NotificationImportance, NotificationResponse, NotificationsPort } from './notifications';
 
 let tapHandler: ((response: NotificationResponse) => void | Promise<void>) | null = null;
@@ -21,9 +22,16 @@ function responseOf(data: Record<string, string | object | number> | undefined):
   return { payload: typeof payload === 'string' ? payload : null };
 }
 
-function onEvent({ type, detail }: Event): void {
+// Settles once the tap is handled: the library may end a background event's task (and with it
+// the process) as soon as the handler's promise settles. A failure is logged here, as nobody
+// else sees it.
+async function onEvent({ type, detail }: Event): Promise<void> {
   if (type !== EventType.PRESS && type !== EventType.ACTION_PRESS) return;
-  void tapHandler?.(responseOf(detail.notification?.data));
+  try {
+    await tapHandler?.(responseOf(detail.notification?.data));
+  } catch (error) {
+    debugLog('Notification tap could not be recorded: ', error);
+  }
 }
 
 function channelOf(spec: NotificationChannelSpec) {
@@ -54,9 +62,9 @@ export const notifications: NotificationsPort = {
     defaultIcon = options.defaultIcon;
     if (listening) return;
     listening = true;
-    notifee.onForegroundEvent(onEvent);
+    notifee.onForegroundEvent((event) => void onEvent(event));
     // A tap while the app is in the background reaches the background handler instead.
-    notifee.onBackgroundEvent(async (event) => onEvent(event));
+    notifee.onBackgroundEvent(onEvent);
   },
   async launchDetails() {
     const initial = await notifee.getInitialNotification();
