@@ -15,6 +15,7 @@ import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { rememberOfflineWrite } from '#/session/offlineAtSignIn';
 import { forgetSessionHere } from '#/session/sessionRules';
+import { loginAction, SESSION_EXPIRED } from '#/session/sessionExpired';
 import { loginScreenRoute } from './loginRoute';
 import { deliveryMapRoute } from './mapRoute';
 import {
@@ -461,7 +462,14 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${errorText(e)}`);
       return;
     }
-    if (!userId) return;
+    if (!userId) {
+      if (this.mounted) {
+        this.deps.ui.showSnackBar(`Unable to update order: ${SESSION_EXPIRED}`, {
+          action: loginAction(() => void this.logout()),
+        });
+      }
+      return;
+    }
     if (status === 'delivered') {
       await this._showDeliveryOtpDialog(order);
       return;

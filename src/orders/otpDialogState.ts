@@ -5,12 +5,15 @@ import type { Backend } from '#/backend/client';
 import type { OrderRef } from './orderQuery';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import { isSessionExpired, loginAction, SESSION_EXPIRED } from '#/session/sessionExpired';
 
 /** What the dashboard offers the delivery code dialog. */
 export interface OtpDialogHost {
   readonly client: Backend;
   readonly deps: { ui: UiPort };
   readonly mounted: boolean;
+  /** The dashboard's sign-out, the way out of an expired session. */
+  logout(): Promise<void>;
   /** The code field's content; it lives with the dashboard. */
   _otpController: string;
 }
@@ -92,7 +95,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
     });
     try {
       const userId = await currentUserId(this.host.client);
-      if (!userId) throw new AppException('Session expired. Please login again.');
+      if (!userId) throw new AppException(SESSION_EXPIRED);
       const { data } = await this.host.client
         .rpc('verify_delivery_otp', { p_order_id: this.order.id, p_otp: entered })
         .throwOnError();
@@ -115,7 +118,16 @@ export class _DeliveryOtpDialogState extends ScreenController {
       this.setState(() => {
         this._verifying = false;
       });
-      ui.showSnackBar(`OTP verification failed: ${errorText(e)}`);
+      const reason = errorText(e);
+      // An expired session can only be mended by signing in again: the message offers it, and
+      // the dialog closes on the way to the login screen.
+      const action = isSessionExpired(reason)
+        ? loginAction(() => {
+            this.close?.(false);
+            void this.host.logout();
+          })
+        : undefined;
+      ui.showSnackBar(`OTP verification failed: ${reason}`, action ? { action } : undefined);
     }
   }
 }

@@ -8,7 +8,7 @@ import { _DeliveryOtpDialogState } from '../otpDialogState';
 
 function open() {
   const ui = new RecordingUi();
-  const host = { client: createBackend('http://127.0.0.1:9', 'x'), deps: { ui }, mounted: true, _otpController: '' };
+  const host = { client: createBackend('http://127.0.0.1:9', 'x'), deps: { ui }, mounted: true, _otpController: '', logout: async () => undefined };
   const dialog = new _DeliveryOtpDialogState(host, { id: 8 });
   const results: boolean[] = [];
   dialog.bind((r) => results.push(r));

@@ -271,12 +271,19 @@ describe('status steps', () => {
     expect((await orderRow(id)).delivery_status).toBe('picked_up');
   });
 
-  test('without a session nothing happens at all', async () => {
+  test('without a session a step says so and offers the login screen; nothing is written and no dialog opens', async () => {
     const s = dashboardFor(signedOutClient(), {});
     await s.dashboard.updateDeliveryStatus({ id: 1 }, 'accepted');
     await s.dashboard.updateDeliveryStatus({ id: 1 }, 'delivered');
-    expect(s.ui.snackBars).toEqual([]);
+    expect(s.ui.messages).toEqual([
+      'Unable to update order: Session expired. Please login again.',
+      'Unable to update order: Session expired. Please login again.',
+    ]);
     expect(s.ui.modals).toEqual([]);
+    expect(s.ui.snackBars[0].action?.label).toBe('LOGIN');
+    s.ui.snackBars[0].action?.onPress?.();
+    await until(() => s.nav.records.length > 0);
+    expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
   });
 });
 
@@ -407,6 +414,13 @@ describe('delivery code', () => {
     expect(dialog.code).toBe('4821');
     expect(s.ui.open('delivery-otp')).toBeDefined();
     expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
+    // The expired session's message is the way to the login screen: the dialog closes on it.
+    const expired = s.ui.snackBars[s.ui.snackBars.length - 1];
+    expect(expired.action?.label).toBe('LOGIN');
+    expired.action?.onPress?.();
+    await until(() => s.nav.records.length > 0);
+    expect(s.ui.open('delivery-otp')).toBeUndefined();
+    expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
   });
 
   test('the backend refuses "delivered" from the app, and the code stays unreadable', async () => {
