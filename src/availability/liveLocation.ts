@@ -88,7 +88,7 @@ async function startTracking(host: AvailabilityHost, firstFix: Position | undefi
     const subscription = await host.deps.location.watchPosition(
       { distanceFilter: LIVE_LOCATION_DISTANCE_FILTER_M },
       (position) => void _publishLiveLocation(host, position),
-      (error) => debugLog('Delivery location stream error: ', error),
+      (error) => debugLog('Delivery location stream error', { error }),
     );
     // Stopped (Offline, logout, closed) while the stream was being opened: close it again.
     if (starts.get(host) !== start || !host._trackingStarted || !host.mounted || host._positionSubscription) {
@@ -100,7 +100,7 @@ async function startTracking(host: AvailabilityHost, firstFix: Position | undefi
     retry.told = false;
     debugLog('Customer live delivery tracking started.');
   } catch (e) {
-    debugLog('Unable to start delivery location tracking: ', e);
+    debugLog('Unable to start delivery location tracking', { error: e });
     if (starts.get(host) !== start) return;
     // Without a stream nothing is ever written: not started, so the next try can start it.
     host._trackingStarted = false;
@@ -149,11 +149,11 @@ export async function _publishLiveLocation(host: AvailabilityHost, position: Pos
           )
           .throwOnError();
       } catch (e) {
-        debugLog(`Live location sync failed for order #${orderId}: `, e);
+        debugLog(`Live location sync failed for order #${orderId}`, { error: e });
       }
     }
     debugLog(`Live delivery location synced: ${position.latitude}, ${position.longitude}`);
   } catch (e) {
-    debugLog('Live location sync failed: ', e);
+    debugLog('Live location sync failed', { error: e });
   }
 }

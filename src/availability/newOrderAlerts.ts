@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import { currentUserId } from '#/backend/user';
 import type { Row } from '#/backend/values';
 import { _setDeliveryAppForegroundState } from '#/background/control';
@@ -74,7 +74,7 @@ function announce(host: AlertsHost, orderId: string): boolean {
   if (orderId === '' || host._alertedOrderIds.has(orderId)) return false;
   host._alertedOrderIds.add(orderId);
   void host._playNewOrderSound();
-  host._showNewOrderAlert(orderId).catch((e) => debugLog('New order alert error: ', e));
+  host._showNewOrderAlert(orderId).catch((e) => debugLog('New order alert error', { error: e }));
   return true;
 }
 
@@ -148,7 +148,7 @@ export function handleNewOrderUpdate(host: AlertsHost, userId: string, row: Row,
     if (orderId !== '') {
       host.deps.notifications
         .cancel(orderNotificationId(orderId))
-        .catch((e) => debugLog('New order notification cancel error: ', e));
+        .catch((e) => debugLog('New order notification cancel error', { error: e }));
       withdrawAlert(host, orderId);
     }
     reloadFor(host, orderId, status);
@@ -180,7 +180,7 @@ export async function _subscribeToNewOrders(host: AlertsHost): Promise<void> {
       handleNewOrderUpdate(host, userId, payload.new as Row, payload.old as Row);
     })
     .subscribe((status, error) => {
-      debugLog(`Delivery order realtime: ${status}${error ? ` | ${errorText(error)}` : ''}`);
+      debugLog(`Delivery order realtime: ${status}`, { error });
       onFeedStatus(host, channel, userId, status);
     });
   host._ordersChannel = channel;
@@ -196,7 +196,7 @@ export function closeOrdersChannel(host: AlertsHost): void {
   const channel = host._ordersChannel;
   host._ordersChannel = null;
   if (channel) {
-    host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime: ', e));
+    host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
   }
 }
 
@@ -238,7 +238,7 @@ async function replayAssignedOrders(host: AlertsHost, channel: RealtimeChannel, 
   try {
     rows = await readUntakenOrders(host.client, userId);
   } catch (e) {
-    debugLog('Delivery order replay error: ', e);
+    debugLog('Delivery order replay error', { error: e });
     if (host._ordersChannel !== channel) return;
     const delay = delayFor(state.replayAttempt);
     state.replayAttempt += 1;
@@ -310,7 +310,7 @@ export async function checkShownAlerts(host: AlertsHost): Promise<void> {
       withdrawn = true;
     }
   } catch (e) {
-    debugLog('New order alert check error: ', e);
+    debugLog('New order alert check error', { error: e });
   }
   if (withdrawn && host.mounted) void host.loadOrders();
 }
@@ -326,7 +326,7 @@ export async function _playNewOrderSound(host: AlertsHost): Promise<void> {
     if (!host._audioPlayer) throw new Error('The order sound player has been released');
     await playOrderSoundWithHaptics(host._audioPlayer, audio);
   } catch (e) {
-    debugLog('New order sound error: ', e);
+    debugLog('New order sound error', { error: e });
     await audio.playSystemAlertSound().catch(() => undefined);
     await audio.heavyImpact().catch(() => undefined);
   }
@@ -359,7 +359,7 @@ async function stillWaitsForPartner(host: AlertsHost, orderId: string): Promise<
     return false;
   } catch (e) {
     // Unable to tell: the partner asked for this order.
-    debugLog('Pending order alert check error: ', e);
+    debugLog('Pending order alert check error', { error: e });
     return true;
   }
 }
@@ -368,7 +368,7 @@ async function stillWaitsForPartner(host: AlertsHost, orderId: string): Promise<
 export function listenForTappedNotifications(host: AlertsHost): () => void {
   return onPendingOrderAlert(() => {
     if (!host.mounted) return;
-    host._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error: ', e));
+    host._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error', { error: e }));
   });
 }
 
@@ -376,14 +376,14 @@ export function listenForTappedNotifications(host: AlertsHost): () => void {
 export function _onAppLifecycleChange(host: AlertsHost, state: LifecycleState): void {
   const { settings } = host.deps;
   if (state === 'resumed') {
-    _setDeliveryAppForegroundState(settings, true).catch((e) => debugLog('Delivery foreground state error: ', e));
+    _setDeliveryAppForegroundState(settings, true).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     setTimeout(() => {
       if (!host.mounted) return;
-      host._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error: ', e));
+      host._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error', { error: e }));
     }, RESUME_ALERT_DELAY_MS);
     return;
   }
   if (host._isOnline) {
-    _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error: ', e));
+    _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
   }
 }

@@ -48,13 +48,13 @@ async function stopOnlineServicesTolerantly(host: AvailabilityHost, context: str
   try {
     await host._stopDeliveryBackgroundService();
   } catch (e) {
-    debugLog(context, e);
+    debugLog(context, { error: e });
   }
   host._closeOrdersChannel();
   try {
     await stopTracking(host);
   } catch (e) {
-    debugLog(context, e);
+    debugLog(context, { error: e });
   }
 }
 
@@ -130,7 +130,7 @@ async function changeOnlineStatus(host: AvailabilityHost, value: boolean): Promi
       if (!host._isOnline) {
         // The zone re-check forced the partner Offline (with its own message) while the services
         // were starting: whatever started after its teardown must stop again.
-        await stopOnlineServicesTolerantly(host, 'Delivery online status update error: ');
+        await stopOnlineServicesTolerantly(host, 'Delivery online status update error');
         return;
       }
     } else {
@@ -144,8 +144,8 @@ async function changeOnlineStatus(host: AvailabilityHost, value: boolean): Promi
       void host._offerBatteryOptimizationSettings();
     }
   } catch (e) {
-    debugLog('Delivery online status update error: ', e);
-    if (value) await stopOnlineServicesTolerantly(host, 'Delivery online status update error: ');
+    debugLog('Delivery online status update error', { error: e });
+    if (value) await stopOnlineServicesTolerantly(host, 'Delivery online status update error');
     host.setState(() => {
       host._isOnline = previous;
     });
@@ -160,7 +160,7 @@ async function warnIfAlertsBlocked(host: AvailabilityHost): Promise<void> {
   try {
     permission = await notifications.permission();
   } catch (e) {
-    debugLog('Notification permission check failed: ', e);
+    debugLog('Notification permission check failed', { error: e });
     return;
   }
   if (permission !== 'denied' || !host.mounted) return;
@@ -171,7 +171,7 @@ async function warnIfAlertsBlocked(host: AvailabilityHost): Promise<void> {
       durationMs: BLOCKED_ALERTS_NOTICE_MS,
       action: {
         label: 'Settings',
-        onPress: () => void notifications.openSettings().catch((e) => debugLog('Unable to open notification settings: ', e)),
+        onPress: () => void notifications.openSettings().catch((e) => debugLog('Unable to open notification settings', { error: e })),
       },
     });
   } else {
@@ -219,7 +219,7 @@ export async function _ensureLocationAccessForOnline(host: AvailabilityHost): Pr
     }
     return true;
   } catch (e) {
-    debugLog('Location access check failed: ', e);
+    debugLog('Location access check failed', { error: e });
     showFloating(host, `Unable to check location access: ${errorText(e)}`);
     return false;
   }
@@ -230,7 +230,7 @@ async function openAppSettings(host: AvailabilityHost): Promise<void> {
   try {
     opened = await host.deps.location.openAppSettings();
   } catch (e) {
-    debugLog('Unable to open app settings: ', e);
+    debugLog('Unable to open app settings', { error: e });
   }
   // A web page has no settings page of its own; the partner still needs to know where to go.
   if (!opened) showFloating(host, 'Unable to open Settings. Please allow location access in your device or browser settings.');
@@ -290,7 +290,7 @@ async function refreshZone(host: AvailabilityHost, { showMessage = true }: { sho
       .throwOnError();
     row = data;
   } catch (e) {
-    debugLog('Delivery zone access check failed: ', e);
+    debugLog('Delivery zone access check failed', { error: e });
     host.setState(() => {
       host._zoneEnabled = false;
     });
@@ -366,7 +366,7 @@ async function checkRadius(host: AvailabilityHost, enforce: boolean, showMessage
     }
     return { inside, failure: null, position: inside ? position : undefined };
   } catch (e) {
-    debugLog('Delivery zone radius check failed: ', e);
+    debugLog('Delivery zone radius check failed', { error: e });
     await force('Unable to verify your location. You are now Offline.');
     return { inside: false, failure: e };
   }
@@ -387,10 +387,10 @@ export async function _forceOfflineForInactiveZone(
     try {
       await host.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
     } catch (e) {
-      debugLog('Unable to force delivery partner offline: ', e);
+      debugLog('Unable to force delivery partner offline', { error: e });
     }
   }
-  await stopOnlineServicesTolerantly(host, 'Unable to force delivery partner offline: ');
+  await stopOnlineServicesTolerantly(host, 'Unable to force delivery partner offline');
   setProfileOnline(host, false);
   if (showMessage) showStandard(host, message);
 }
@@ -403,7 +403,7 @@ export async function _initializeDeliveryTracking(host: AvailabilityHost): Promi
   try {
     await host.loadOrders();
     if (!host.mounted) return;
-    void host._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error: ', e));
+    void host._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error', { error: e }));
     const zone = await refreshZone(host, { showMessage: false });
     if (!host.mounted || !host._isOnline) return;
     await host._startDeliveryBackgroundService();
@@ -411,6 +411,6 @@ export async function _initializeDeliveryTracking(host: AvailabilityHost): Promi
     host._subscribeToNewOrders();
     await host._startLiveLocationTracking(zone.position);
   } catch (e) {
-    debugLog('Delivery tracking start-up error: ', e);
+    debugLog('Delivery tracking start-up error', { error: e });
   }
 }

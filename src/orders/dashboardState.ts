@@ -192,9 +192,9 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToTaps = null;
     if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
     this._zoneRefreshTimer = null;
-    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error: ', e));
+    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error', { error: e }));
     this._closeOrdersChannel();
-    this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error: ', e));
+    this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
     this._otpController = '';
     this._audioPlayer?.release();
     this._audioPlayer = null;
@@ -249,7 +249,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** Opens the foreground realtime subscription for newly assigned orders. */
   _subscribeToNewOrders(): void {
-    _subscribeToNewOrders(this).catch((e) => debugLog('Delivery order realtime: ', e));
+    _subscribeToNewOrders(this).catch((e) => debugLog('Delivery order realtime', { error: e }));
   }
 
   /** The "New Delivery Order!" dialog for one order. */
@@ -331,7 +331,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
             .throwOnError();
           addresses.set(id, address);
         } catch (e) {
-          debugLog(`Address load error for ${id}: `, e);
+          debugLog(`Address load error for ${id}`, { error: e });
         }
       }
 
@@ -341,7 +341,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
         this._loading = false;
       });
     } catch (e) {
-      debugLog('Delivery orders error: ', e);
+      debugLog('Delivery orders error', { error: e });
       this.setState(() => {
         this._loading = false;
         this._error = errorText(e);
@@ -512,7 +512,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     try {
       screen = await next();
     } catch (e) {
-      debugLog('Delivery map open error: ', e);
+      debugLog('Delivery map open error', { error: e });
       if (this.mounted) this.deps.ui.showSnackBar(`Unable to open the map: ${errorText(e)}`);
       return;
     }
@@ -551,7 +551,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       try {
         await this.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
       } catch (e) {
-        debugLog('Unable to mark delivery partner offline on logout: ', e);
+        debugLog('Unable to mark delivery partner offline on logout', { error: e });
         await rememberOfflineWrite(this.deps.settings, userId);
       }
     }
@@ -559,12 +559,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     try {
       await this._stopDeliveryBackgroundService();
     } catch (e) {
-      debugLog('Delivery background service stop error: ', e);
+      debugLog('Delivery background service stop error', { error: e });
     }
     try {
       await this._cancelPositionSubscription();
     } catch (e) {
-      debugLog('Delivery location stream stop error: ', e);
+      debugLog('Delivery location stream stop error', { error: e });
     }
     this._trackingStarted = false;
     this._closeOrdersChannel();
@@ -574,8 +574,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     if (error) {
       // The server could not be reached: the session still leaves this device, so the next
       // start shows the login screen too.
-      debugLog('Delivery logout error: ', error);
-      await forgetSessionHere(this.client).catch((e) => debugLog('Delivery logout error: ', e));
+      debugLog('Delivery logout error', { error });
+      await forgetSessionHere(this.client).catch((e) => debugLog('Delivery logout error', { error: e }));
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(loginScreenRoute());
