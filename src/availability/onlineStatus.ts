@@ -116,7 +116,8 @@ export class OnlineStatus {
       }
       if (!zone.enabled) {
         const name = this.host.zone._zoneName ?? '';
-        this.showFloating(name !== '' ? `${name} zone is inactive. You cannot go Online.` : 'No active delivery zone is assigned to your account.',
+        this.showFloating(
+          name !== '' ? `${name} zone is inactive. You cannot go Online.` : 'No active delivery zone is assigned to your account.',
         );
         return;
       }
@@ -127,7 +128,8 @@ export class OnlineStatus {
         return;
       }
       if (!radius.inside) {
-        this.showFloating(`You are outside the ${this.host.zone._zoneName ?? ''} zone radius. You must be within ${radiusText(this.host.zone._zoneRadiusKm)} KM of the zone center to go Online.`,
+        this.showFloating(
+          `You are outside the ${this.host.zone._zoneName ?? ''} zone radius. You must be within ${radiusText(this.host.zone._zoneRadiusKm)} KM of the zone center to go Online.`,
         );
         return;
       }
