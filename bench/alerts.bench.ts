@@ -70,7 +70,7 @@ test('alert latency', async () => {
     { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...fakeAlertPorts() },
     { ...(profile as Row), is_online: true },
   );
-  dashboard._isOnline = true;
+  dashboard.onlineStatus.readFromProfile();
   dashboard._subscribeToNewOrders();
   await until(() => joined(app, `delivery-orders-${partner.userId}`), 'the dashboard channel', 15_000);
 

@@ -23,15 +23,16 @@ const TEST_SIGN_IN_LIMITS = ['--address-rate-limit', '1000000/1000000'];
  */
 
 /**
- * Starts `node devstack/cli.mjs` with the given arguments and resolves once it has printed its
- * URL and keys: `{ url, anonKey, serviceRoleKey, child }`.
+ * Starts `node devstack/cli.mjs` (or another `script` that prints the same lines) with the given
+ * arguments and resolves once it has printed its URL and keys: `{ url, anonKey, serviceRoleKey, child }`.
  * @param {string[]} [args]
  * @param {Record<string, string>} [env]
+ * @param {string} [script]
  * @returns {Promise<StartedBackend>}
  */
-function startBackend(args = [], env = {}) {
+function startBackend(args = [], env = {}, script = path.join(ROOT, 'devstack', 'cli.mjs')) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'devstack', 'cli.mjs'), ...args], {
+    const child = spawn(process.execPath, [script, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

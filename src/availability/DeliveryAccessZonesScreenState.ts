@@ -50,7 +50,7 @@ export class _DeliveryAccessZonesScreenState extends ScreenController {
         this._loading = false;
       });
     } catch (e) {
-      debugLog('Access zones load error: ', e);
+      debugLog('Access zones load error', { error: e });
       this.setState(() => {
         this._loading = false;
         this._error = ACCESS_ZONES_LOAD_ERROR;

@@ -58,7 +58,7 @@ export class _DeliverySoundSettingsScreenState extends ScreenController {
       await playOrderSoundWithHaptics(this._player, this.deps.audio);
       if (this.mounted) this.deps.ui.showSnackBar('🔊 Sound + vibration test played', { floating: true });
     } catch (e) {
-      debugLog('Sound test error: ', e);
+      debugLog('Sound test error', { error: e });
       if (this.mounted) this.deps.ui.showSnackBar(`Sound test failed: ${errorText(e)}`, { floating: true });
     }
     this.setState(() => {
@@ -72,7 +72,7 @@ export class _DeliverySoundSettingsScreenState extends ScreenController {
     try {
       state = await this.deps.foregroundService.batteryOptimization();
     } catch (e) {
-      debugLog('Battery optimisation check failed: ', e);
+      debugLog('Battery optimisation check failed', { error: e });
       state = 'unknown';
     }
     this.setState(() => {

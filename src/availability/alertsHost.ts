@@ -1,6 +1,5 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
-import type { AudioPlayer, AudioPort } from '#/platform/audio';
+import type { AudioPort } from '#/platform/audio';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ForegroundServicePort } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
@@ -19,27 +18,13 @@ export interface AlertPorts {
   timers?: IntervalTimers;
 }
 
-/**
- * The part of the dashboard's state that the foreground new-order alerts work on. The dashboard
- * is the host: these operations read and change its fields.
- */
+/** What the foreground new-order alerts read of the dashboard, and the one operation they ask of it. */
 export interface AlertsHost {
   readonly client: Backend;
   readonly deps: AlertPorts & { readonly ui: UiPort };
   /** True while the dashboard is shown. */
   readonly mounted: boolean;
-
-  _isOnline: boolean;
-  _ordersChannel: RealtimeChannel | null;
-  _alertedOrderIds: Set<string>;
-  _shownAlertOrderId: string | null;
-  _audioPlayer: AudioPlayer | null;
+  readonly _isOnline: boolean;
 
   loadOrders(): Promise<void>;
-  _showNewOrderAlert(orderId: string): Promise<void>;
-  _playNewOrderSound(): Promise<void>;
-  _showPendingOrderAlert(): Promise<void>;
-  _subscribeToNewOrders(): void;
-  /** Closes the foreground new-order channel, if open, and clears it (not awaited). */
-  _closeOrdersChannel(): void;
 }

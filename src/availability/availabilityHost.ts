@@ -1,15 +1,17 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 import type { IntervalTimers } from '#/background/timers';
-import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
+import type { LocationPort, Position } from '#/platform/location';
 import type { NotificationsPort } from '#/platform/notifications';
 import type { UiPort } from '#/ui/port';
+import type { DeliveryZone } from './deliveryZone';
+import type { LiveTracking } from './liveLocation';
+import type { OrderAlerts } from './newOrderAlerts';
 
 /**
- * The part of the dashboard's state that the Online switch, the zone checks and live location
- * work on. The dashboard itself is the host: these operations read and change its fields and reach
- * the alert and background operations through it.
+ * What the Online switch, the zone checks and the start-up read of the dashboard, and the
+ * operations they ask of it. The zone, live tracking and the alerts are reached through their
+ * owners, whose fields only their own operations change.
  */
 export interface AvailabilityHost {
   readonly client: Backend;
@@ -24,20 +26,9 @@ export interface AvailabilityHost {
   readonly profile: Row;
   /** True while the dashboard is shown. */
   readonly mounted: boolean;
-
-  _orders: Row[];
-  _isOnline: boolean;
-  _updatingOnline: boolean;
-  _positionSubscription: PositionSubscription | null;
-  _trackingStarted: boolean;
-  _zoneId: string | null;
-  _zoneName: string | null;
-  _zoneEnabled: boolean;
-  _zoneLatitude: number | null;
-  _zoneLongitude: number | null;
-  _zoneRadiusKm: number;
-  _ordersChannel: RealtimeChannel | null;
-  _alertedOrderIds: Set<string>;
+  readonly zone: DeliveryZone;
+  readonly liveTracking: LiveTracking;
+  readonly alerts: OrderAlerts;
 
   /** Applies a change to the fields and redraws; does nothing once the dashboard is gone. */
   setState(change?: () => void): void;
@@ -52,6 +43,4 @@ export interface AvailabilityHost {
   _offerBatteryOptimizationSettings(): Promise<void>;
   /** Closes the foreground new-order channel, if open, and clears it (not awaited). */
   _closeOrdersChannel(): void;
-  /** Cancels the position stream, if open, clears it and waits for it to end. */
-  _cancelPositionSubscription(): Promise<void>;
 }

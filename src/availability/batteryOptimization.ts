@@ -34,7 +34,7 @@ export async function _offerBatteryOptimizationSettings(
     if (!host.mounted) return;
     await settings.setBool(KEY_BATTERY_OPTIMIZATION_OFFERED, true);
   } catch (e) {
-    debugLog('Battery optimisation check failed: ', e);
+    debugLog('Battery optimisation check failed', { error: e });
     return;
   }
   if (!host.mounted) return;
@@ -60,7 +60,7 @@ export async function _openBatteryOptimizationSettings(host: BatteryOfferHost): 
       throw new AppException('This phone has no battery optimisation setting.');
     }
   } catch (e) {
-    debugLog('Battery optimisation settings error: ', e);
+    debugLog('Battery optimisation settings error', { error: e });
     if (host.mounted) host.deps.ui.showSnackBar(`Unable to open the battery settings: ${errorText(e)}`);
   }
 }

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import { currentUserId } from '#/backend/user';
 import type { Row } from '#/backend/values';
 import { _setDeliveryAppForegroundState } from '#/background/control';
@@ -13,6 +13,7 @@ import { followSharedSession, syncRealtimeToken } from '#/background/sharedSessi
 import { onPendingOrderAlert } from '#/background/taps';
 import { realTimers, type IntervalTimers } from '#/background/timers';
 import type { LifecycleState } from '#/platform/lifecycle';
+import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
 import { NewOrderAlertDialog } from './NewOrderAlertDialog';
 import { playOrderSoundWithHaptics } from './orderSound';
@@ -25,7 +26,7 @@ export const OWN_CHANGE_ECHO_MS = 15_000;
 
 export const NEW_ORDER_SNACK = '🔔 New delivery order received • Sound + vibration';
 
-/** What the alert machinery keeps per dashboard besides the design's fields. */
+/** What the alert machinery keeps besides the design's fields. */
 interface AlertState {
   /** Open alert dialogs by order id, each withdrawn through its controller. */
   dialogs: Map<string, AbortController>;
@@ -39,351 +40,394 @@ interface AlertState {
   cancelReplay: (() => void) | null;
 }
 
-const states = new WeakMap<AlertsHost, AlertState>();
-
-function stateOf(host: AlertsHost): AlertState {
-  let state = states.get(host);
-  if (!state) {
-    state = {
-      dialogs: new Map(),
-      stopDialogCheck: null,
-      ownChanges: [],
-      reopenAttempt: 0,
-      cancelReopen: null,
-      replayAttempt: 0,
-      cancelReplay: null,
-    };
-    states.set(host, state);
-  }
-  return state;
-}
-
-function timersOf(host: AlertsHost): IntervalTimers {
-  return host.deps.timers ?? realTimers;
-}
-
 function delayFor(attempt: number): number {
   return FEED_REOPEN_DELAYS_MS[Math.min(attempt, FEED_REOPEN_DELAYS_MS.length - 1)];
 }
 
 /**
- * Sound, dialog and snack bar for an order, once: the dedupe set takes the id before anything
- * starts, so two events (or an event and a replay) for one assignment alert once.
+ * The dashboard's foreground new-order alerts: the realtime feed of the partner's orders, the
+ * orders already alerted, the alert dialog shown and the order sound's player. Only its own
+ * operations change them; it reads the rest of the dashboard (shown, Online, its ports) through
+ * `AlertsHost` and reloads the list through it.
  */
-function announce(host: AlertsHost, orderId: string): boolean {
-  if (orderId === '' || host._alertedOrderIds.has(orderId)) return false;
-  host._alertedOrderIds.add(orderId);
-  void host._playNewOrderSound();
-  host._showNewOrderAlert(orderId).catch((e) => debugLog('New order alert error: ', e));
-  return true;
-}
-
-/**
- * The order no longer waits for the partner (taken, or taken away): its dialog is withdrawn and
- * the dedupe set forgets it, so a later assignment of the same order alerts again.
- */
-function withdrawAlert(host: AlertsHost, orderId: string): void {
-  host._alertedOrderIds.delete(orderId);
-  stateOf(host).dialogs.get(orderId)?.abort();
-}
-
-/** Reloads the list for a change of one of the partner's orders, unless it is the echo of the partner's own step. */
-function reloadFor(host: AlertsHost, orderId: string, status: string): void {
-  if (orderId !== '' && takeOwnChange(host, orderId, status)) return;
-  void host.loadOrders();
-}
-
-/**
- * The partner's own status step is about to be written: its echo from the feed is the same
- * change, which the step reloads for itself. Answers the function that drops the expectation
- * (the write failed or changed nothing).
- */
-export function expectOwnStatusChange(host: AlertsHost, orderId: string, status: string): () => void {
-  const state = stateOf(host);
-  const now = Date.now();
-  state.ownChanges = state.ownChanges.filter((c) => c.until > now);
-  const entry = { orderId, status: status.trim().toLowerCase(), until: now + OWN_CHANGE_ECHO_MS };
-  state.ownChanges.push(entry);
-  return () => {
-    state.ownChanges = state.ownChanges.filter((c) => c !== entry);
+export class OrderAlerts {
+  #ordersChannel: RealtimeChannel | null = null;
+  readonly #alertedOrderIds = new Set<string>();
+  #shownAlertOrderId: string | null = null;
+  /** The order sound's player, created with the dashboard and released when it closes. */
+  #audioPlayer: AudioPlayer | null;
+  private readonly state: AlertState = {
+    dialogs: new Map(),
+    stopDialogCheck: null,
+    ownChanges: [],
+    reopenAttempt: 0,
+    cancelReopen: null,
+    replayAttempt: 0,
+    cancelReplay: null,
   };
-}
 
-function takeOwnChange(host: AlertsHost, orderId: string, status: string): boolean {
-  const state = stateOf(host);
-  const now = Date.now();
-  const index = state.ownChanges.findIndex((c) => c.orderId === orderId && c.status === status && c.until > now);
-  if (index < 0) return false;
-  state.ownChanges.splice(index, 1);
-  return true;
-}
+  constructor(private readonly host: AlertsHost) {
+    this.#audioPlayer = host.deps.audio.createPlayer();
+  }
 
-/** A new orders row from the feed: an order created already assigned to the partner alerts; any of the partner's reloads the list. */
-export function handleNewOrderInsert(host: AlertsHost, userId: string, row: Row): void {
-  if (alertPartnerId(row) !== userId) return;
-  const orderId = alertOrderId(row);
-  if (orderId === '') return;
-  if (!isFinal(alertStatus(row))) announce(host, orderId);
-  reloadFor(host, orderId, alertStatus(row));
-}
+  /** The open foreground new-order channel, if any. */
+  get _ordersChannel(): RealtimeChannel | null {
+    return this.#ordersChannel;
+  }
 
-/**
- * A changed orders row of the partner's: a fresh assignment alerts; a taken order loses its
- * notification and its dialog; every change reloads the list once.
- */
-export function handleNewOrderUpdate(host: AlertsHost, userId: string, row: Row, old: Row): void {
-  const partner = alertPartnerId(row);
-  const orderId = alertOrderId(row);
-  const status = alertStatus(row);
-  if (partner !== userId) {
-    // Taken away. Row-level security keeps this change from the partner's feed (the open
-    // dialogs' check finds it instead); a feed that does bring it is answered at once.
-    if (orderId !== '' && alertPartnerId(old) === userId) {
-      withdrawAlert(host, orderId);
-      void host.loadOrders();
+  /** The orders alerted since the partner went Online (each alerts once). */
+  get _alertedOrderIds(): ReadonlySet<string> {
+    return this.#alertedOrderIds;
+  }
+
+  /** The order whose alert dialog is open, if any. */
+  get _shownAlertOrderId(): string | null {
+    return this.#shownAlertOrderId;
+  }
+
+  get _audioPlayer(): AudioPlayer | null {
+    return this.#audioPlayer;
+  }
+
+  /** Going Online: every order assigned from now on alerts, also one alerted before. */
+  forgetAlertedOrders(): void {
+    this.#alertedOrderIds.clear();
+  }
+
+  /** The dashboard closes: the sound's player is released. */
+  releasePlayer(): void {
+    this.#audioPlayer?.release();
+    this.#audioPlayer = null;
+  }
+
+  private get timers(): IntervalTimers {
+    return this.host.deps.timers ?? realTimers;
+  }
+
+  /**
+   * Sound, dialog and snack bar for an order, once: the dedupe set takes the id before anything
+   * starts, so two events (or an event and a replay) for one assignment alert once.
+   */
+  private announce(orderId: string): boolean {
+    if (orderId === '' || this.#alertedOrderIds.has(orderId)) return false;
+    this.#alertedOrderIds.add(orderId);
+    void this._playNewOrderSound();
+    this._showNewOrderAlert(orderId).catch((e) => debugLog('New order alert error', { error: e }));
+    return true;
+  }
+
+  /**
+   * The order no longer waits for the partner (taken, or taken away): its dialog is withdrawn and
+   * the dedupe set forgets it, so a later assignment of the same order alerts again.
+   */
+  private withdrawAlert(orderId: string): void {
+    this.#alertedOrderIds.delete(orderId);
+    this.state.dialogs.get(orderId)?.abort();
+  }
+
+  /** Reloads the list for a change of one of the partner's orders, unless it is the echo of the partner's own step. */
+  private reloadFor(orderId: string, status: string): void {
+    if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
+    void this.host.loadOrders();
+  }
+
+  /**
+   * The partner's own status step is about to be written: its echo from the feed is the same
+   * change, which the step reloads for itself. Answers the function that drops the expectation
+   * (the write failed or changed nothing).
+   */
+  expectOwnStatusChange(orderId: string, status: string): () => void {
+    const state = this.state;
+    const now = Date.now();
+    state.ownChanges = state.ownChanges.filter((c) => c.until > now);
+    const entry = { orderId, status: status.trim().toLowerCase(), until: now + OWN_CHANGE_ECHO_MS };
+    state.ownChanges.push(entry);
+    return () => {
+      state.ownChanges = state.ownChanges.filter((c) => c !== entry);
+    };
+  }
+
+  private takeOwnChange(orderId: string, status: string): boolean {
+    const state = this.state;
+    const now = Date.now();
+    const index = state.ownChanges.findIndex((c) => c.orderId === orderId && c.status === status && c.until > now);
+    if (index < 0) return false;
+    state.ownChanges.splice(index, 1);
+    return true;
+  }
+
+  /** A new orders row from the feed: an order created already assigned to the partner alerts; any of the partner's reloads the list. */
+  handleNewOrderInsert(userId: string, row: Row): void {
+    if (alertPartnerId(row) !== userId) return;
+    const orderId = alertOrderId(row);
+    if (orderId === '') return;
+    if (!isFinal(alertStatus(row))) this.announce(orderId);
+    this.reloadFor(orderId, alertStatus(row));
+  }
+
+  /**
+   * A changed orders row of the partner's: a fresh assignment alerts; a taken order loses its
+   * notification and its dialog; every change reloads the list once.
+   */
+  handleNewOrderUpdate(userId: string, row: Row, old: Row): void {
+    const partner = alertPartnerId(row);
+    const orderId = alertOrderId(row);
+    const status = alertStatus(row);
+    if (partner !== userId) {
+      // Taken away. Row-level security keeps this change from the partner's feed (the open
+      // dialogs' check finds it instead); a feed that does bring it is answered at once.
+      if (orderId !== '' && alertPartnerId(old) === userId) {
+        this.withdrawAlert(orderId);
+        void this.host.loadOrders();
+      }
+      return;
     }
-    return;
-  }
-  if (isTaken(status)) {
-    if (orderId !== '') {
-      host.deps.notifications
-        .cancel(orderNotificationId(orderId))
-        .catch((e) => debugLog('New order notification cancel error: ', e));
-      withdrawAlert(host, orderId);
+    if (isTaken(status)) {
+      if (orderId !== '') {
+        this.host.deps.notifications
+          .cancel(orderNotificationId(orderId))
+          .catch((e) => debugLog('New order notification cancel error', { error: e }));
+        this.withdrawAlert(orderId);
+      }
+      this.reloadFor(orderId, status);
+      return;
     }
-    reloadFor(host, orderId, status);
-    return;
+    if (orderId === '') return;
+    if (alertPartnerId(old) !== userId) this.announce(orderId);
+    this.reloadFor(orderId, status);
   }
-  if (orderId === '') return;
-  if (alertPartnerId(old) !== userId) announce(host, orderId);
-  reloadFor(host, orderId, status);
-}
 
-/**
- * Opens the foreground subscription "delivery-orders-" + user id (closing any earlier one): every
- * insert and update of orders arrives, and the handlers keep the partner's own. Each join (the
- * first, and every one after a loss) replays what the feed cannot: see `replayAssignedOrders`.
- */
-export async function _subscribeToNewOrders(host: AlertsHost): Promise<void> {
-  const userId = await currentUserId(host.client).catch(() => null);
-  // Going Offline or closing may have happened while the session was read.
-  if (!userId || !host.mounted || !host._isOnline) return;
-  host._closeOrdersChannel();
-  // The background service may rotate the one shared session; keep this client's feed on it.
-  followSharedSession(host.client);
-  const channel: RealtimeChannel = host.client
-    .channel(`delivery-orders-${userId}`, { config: { private: true } })
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (payload) => {
-      handleNewOrderInsert(host, userId, payload.new as Row);
-    })
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
-      handleNewOrderUpdate(host, userId, payload.new as Row, payload.old as Row);
-    })
-    .subscribe((status, error) => {
-      debugLog(`Delivery order realtime: ${status}${error ? ` | ${errorText(error)}` : ''}`);
-      onFeedStatus(host, channel, userId, status);
-    });
-  host._ordersChannel = channel;
-}
-
-/** Closes the foreground new-order channel, if one is open, and anything waiting to open it again. */
-export function closeOrdersChannel(host: AlertsHost): void {
-  const state = stateOf(host);
-  state.cancelReopen?.();
-  state.cancelReopen = null;
-  state.cancelReplay?.();
-  state.cancelReplay = null;
-  const channel = host._ordersChannel;
-  host._ordersChannel = null;
-  if (channel) {
-    host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime: ', e));
+  /**
+   * Opens the foreground subscription "delivery-orders-" + user id (closing any earlier one): every
+   * insert and update of orders arrives, and the handlers keep the partner's own. Each join (the
+   * first, and every one after a loss) replays what the feed cannot: see `replayAssignedOrders`.
+   */
+  _subscribeToNewOrders(): void {
+    this.openFeed().catch((e) => debugLog('Delivery order realtime', { error: e }));
   }
-}
 
-function onFeedStatus(host: AlertsHost, channel: RealtimeChannel, userId: string, status: string): void {
-  // The app's own closes clear the field first; only the backend's reach past this.
-  if (host._ordersChannel !== channel) return;
-  const state = stateOf(host);
-  if (status === 'SUBSCRIBED') {
-    state.reopenAttempt = 0;
-    state.replayAttempt = 0;
-    void replayAssignedOrders(host, channel, userId);
-    return;
+  private async openFeed(): Promise<void> {
+    const userId = await currentUserId(this.host.client).catch(() => null);
+    // Going Offline or closing may have happened while the session was read.
+    if (!userId || !this.host.mounted || !this.host._isOnline) return;
+    this.closeOrdersChannel();
+    // The background service may rotate the one shared session; keep this client's feed on it.
+    followSharedSession(this.host.client);
+    const channel: RealtimeChannel = this.host.client
+      .channel(`delivery-orders-${userId}`, { config: { private: true } })
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (payload) => {
+        this.handleNewOrderInsert(userId, payload.new as Row);
+      })
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
+        this.handleNewOrderUpdate(userId, payload.new as Row, payload.old as Row);
+      })
+      .subscribe((status, error) => {
+        debugLog(`Delivery order realtime: ${status}`, { error });
+        this.onFeedStatus(channel, userId, status);
+      });
+    this.#ordersChannel = channel;
   }
-  if (status === 'CLOSED') {
-    // The backend closed the channel (its access token expired, for one): it is gone for good,
-    // so a new one is opened on a current token.
-    host._ordersChannel = null;
-    const delay = delayFor(state.reopenAttempt);
-    state.reopenAttempt += 1;
-    state.cancelReopen = timersOf(host).after(delay, () => {
-      state.cancelReopen = null;
-      if (!host.mounted || !host._isOnline) return;
-      void syncRealtimeToken(host.client)
-        .catch(() => undefined)
-        .then(() => host._subscribeToNewOrders());
-    });
-  }
-}
 
-/**
- * After a join the feed brings every change from then on, but nothing from before: the list is
- * reloaded, and every order assigned to the partner and not taken that has not been alerted
- * alerts once. A failed read is tried again while the channel stays joined.
- */
-async function replayAssignedOrders(host: AlertsHost, channel: RealtimeChannel, userId: string): Promise<void> {
-  const state = stateOf(host);
-  if (state.replayAttempt === 0) void host.loadOrders();
-  let rows: Row[];
-  try {
-    rows = await readUntakenOrders(host.client, userId);
-  } catch (e) {
-    debugLog('Delivery order replay error: ', e);
-    if (host._ordersChannel !== channel) return;
-    const delay = delayFor(state.replayAttempt);
-    state.replayAttempt += 1;
-    state.cancelReplay = timersOf(host).after(delay, () => {
-      state.cancelReplay = null;
-      if (host.mounted && host._isOnline && host._ordersChannel === channel) void replayAssignedOrders(host, channel, userId);
-    });
-    return;
-  }
-  if (!host.mounted || !host._isOnline || host._ordersChannel !== channel) return;
-  let alerted = false;
-  for (const row of rows) alerted = announce(host, alertOrderId(row)) || alerted;
-  // The reload above may have read the list before a retried read found these orders.
-  if (alerted && state.replayAttempt > 0) void host.loadOrders();
-}
-
-/** The "New Delivery Order!" dialog for one order; the same order's dialog never opens twice. */
-export async function _showNewOrderAlert(host: AlertsHost, orderId: string): Promise<void> {
-  const state = stateOf(host);
-  if (!host.mounted || host._shownAlertOrderId === orderId || state.dialogs.has(orderId)) return;
-  host._shownAlertOrderId = orderId;
-  const withdrawn = new AbortController();
-  state.dialogs.set(orderId, withdrawn);
-  checkOpenAlerts(host);
-  try {
-    await host.deps.ui.showDialog<void>({
-      key: 'new-order-alert',
-      title: 'New Delivery Order!',
-      message: `Order #${orderId} has been assigned to you. Please check the order details.`,
-      dismissible: false,
-      signal: withdrawn.signal,
-      render: (close) => createElement(NewOrderAlertDialog, { orderId, onViewOrders: () => close() }),
-    });
-  } finally {
-    if (state.dialogs.get(orderId) === withdrawn) state.dialogs.delete(orderId);
-    if (state.dialogs.size === 0) {
-      state.stopDialogCheck?.();
-      state.stopDialogCheck = null;
+  /** Closes the foreground new-order channel, if one is open, and anything waiting to open it again. */
+  closeOrdersChannel(): void {
+    const state = this.state;
+    state.cancelReopen?.();
+    state.cancelReopen = null;
+    state.cancelReplay?.();
+    state.cancelReplay = null;
+    const channel = this.#ordersChannel;
+    this.#ordersChannel = null;
+    if (channel) {
+      this.host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
     }
-    if (host._shownAlertOrderId === orderId) host._shownAlertOrderId = null;
   }
-}
 
-// While alert dialogs are open, their orders are looked at every re-alert period.
-function checkOpenAlerts(host: AlertsHost): void {
-  const state = stateOf(host);
-  if (state.stopDialogCheck) return;
-  state.stopDialogCheck = timersOf(host).every(RE_ALERT_PERIOD_MS, () => {
-    void checkShownAlerts(host);
-  });
-}
-
-/**
- * The orders of the open alert dialogs, as the backend holds them now: a dialog whose order is
- * no longer the partner's, or is taken, is withdrawn and the list reloaded. The feed never shows
- * the partner an order taken away from them.
- */
-export async function checkShownAlerts(host: AlertsHost): Promise<void> {
-  const orderIds = [...stateOf(host).dialogs.keys()];
-  if (orderIds.length === 0) return;
-  let withdrawn = false;
-  try {
-    const userId = await currentUserId(host.client);
-    if (!userId) return;
-    const rows = await readOrderStates(host.client, orderIds);
-    for (const orderId of orderIds) {
-      if (waitsForPartner(rows.get(orderId), userId)) continue;
-      withdrawAlert(host, orderId);
-      withdrawn = true;
+  private onFeedStatus(channel: RealtimeChannel, userId: string, status: string): void {
+    // The app's own closes clear the field first; only the backend's reach past this.
+    if (this.#ordersChannel !== channel) return;
+    const state = this.state;
+    if (status === 'SUBSCRIBED') {
+      state.reopenAttempt = 0;
+      state.replayAttempt = 0;
+      void this.replayAssignedOrders(channel, userId);
+      return;
     }
-  } catch (e) {
-    debugLog('New order alert check error: ', e);
+    if (status === 'CLOSED') {
+      // The backend closed the channel (its access token expired, for one): it is gone for good,
+      // so a new one is opened on a current token.
+      this.#ordersChannel = null;
+      const delay = delayFor(state.reopenAttempt);
+      state.reopenAttempt += 1;
+      state.cancelReopen = this.timers.after(delay, () => {
+        state.cancelReopen = null;
+        if (!this.host.mounted || !this.host._isOnline) return;
+        void syncRealtimeToken(this.host.client)
+          .catch(() => undefined)
+          .then(() => this._subscribeToNewOrders());
+      });
+    }
   }
-  if (withdrawn && host.mounted) void host.loadOrders();
+
+  /**
+   * After a join the feed brings every change from then on, but nothing from before: the list is
+   * reloaded, and every order assigned to the partner and not taken that has not been alerted
+   * alerts once. A failed read is tried again while the channel stays joined.
+   */
+  private async replayAssignedOrders(channel: RealtimeChannel, userId: string): Promise<void> {
+    const state = this.state;
+    if (state.replayAttempt === 0) void this.host.loadOrders();
+    let rows: Row[];
+    try {
+      rows = await readUntakenOrders(this.host.client, userId);
+    } catch (e) {
+      debugLog('Delivery order replay error', { error: e });
+      if (this.#ordersChannel !== channel) return;
+      const delay = delayFor(state.replayAttempt);
+      state.replayAttempt += 1;
+      state.cancelReplay = this.timers.after(delay, () => {
+        state.cancelReplay = null;
+        if (this.host.mounted && this.host._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
+      });
+      return;
+    }
+    if (!this.host.mounted || !this.host._isOnline || this.#ordersChannel !== channel) return;
+    let alerted = false;
+    for (const row of rows) alerted = this.announce(alertOrderId(row)) || alerted;
+    // The reload above may have read the list before a retried read found these orders.
+    if (alerted && state.replayAttempt > 0) void this.host.loadOrders();
+  }
+
+  /** The "New Delivery Order!" dialog for one order; the same order's dialog never opens twice. */
+  async _showNewOrderAlert(orderId: string): Promise<void> {
+    const state = this.state;
+    if (!this.host.mounted || this.#shownAlertOrderId === orderId || state.dialogs.has(orderId)) return;
+    this.#shownAlertOrderId = orderId;
+    const withdrawn = new AbortController();
+    state.dialogs.set(orderId, withdrawn);
+    this.checkOpenAlerts();
+    try {
+      await this.host.deps.ui.showDialog<void>({
+        key: 'new-order-alert',
+        title: 'New Delivery Order!',
+        message: `Order #${orderId} has been assigned to you. Please check the order details.`,
+        dismissible: false,
+        signal: withdrawn.signal,
+        render: (close) => createElement(NewOrderAlertDialog, { orderId, onViewOrders: () => close() }),
+      });
+    } finally {
+      if (state.dialogs.get(orderId) === withdrawn) state.dialogs.delete(orderId);
+      if (state.dialogs.size === 0) {
+        state.stopDialogCheck?.();
+        state.stopDialogCheck = null;
+      }
+      if (this.#shownAlertOrderId === orderId) this.#shownAlertOrderId = null;
+    }
+  }
+
+  // While alert dialogs are open, their orders are looked at every re-alert period.
+  private checkOpenAlerts(): void {
+    const state = this.state;
+    if (state.stopDialogCheck) return;
+    state.stopDialogCheck = this.timers.every(RE_ALERT_PERIOD_MS, () => {
+      void this.checkShownAlerts();
+    });
+  }
+
+  /**
+   * The orders of the open alert dialogs, as the backend holds them now: a dialog whose order is
+   * no longer the partner's, or is taken, is withdrawn and the list reloaded. The feed never shows
+   * the partner an order taken away from them.
+   */
+  async checkShownAlerts(): Promise<void> {
+    const orderIds = [...this.state.dialogs.keys()];
+    if (orderIds.length === 0) return;
+    let withdrawn = false;
+    try {
+      const userId = await currentUserId(this.host.client);
+      if (!userId) return;
+      const rows = await readOrderStates(this.host.client, orderIds);
+      for (const orderId of orderIds) {
+        if (waitsForPartner(rows.get(orderId), userId)) continue;
+        this.withdrawAlert(orderId);
+        withdrawn = true;
+      }
+    } catch (e) {
+      debugLog('New order alert check error', { error: e });
+    }
+    if (withdrawn && this.host.mounted) void this.host.loadOrders();
+  }
+
+
+  /** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */
+  async _playNewOrderSound(): Promise<void> {
+    const { audio } = this.host.deps;
+    try {
+      if (!this.#audioPlayer) throw new Error('The order sound player has been released');
+      await playOrderSoundWithHaptics(this.#audioPlayer, audio);
+    } catch (e) {
+      debugLog('New order sound error', { error: e });
+      await audio.playSystemAlertSound().catch(() => undefined);
+      await audio.heavyImpact().catch(() => undefined);
+    }
+    if (this.host.mounted) this.host.deps.ui.showSnackBar(NEW_ORDER_SNACK, { floating: true });
+  }
+
+  /**
+   * Shows the order of a tapped notification, once: the key is removed before the dialog opens.
+   * An order no longer assigned to the partner (taken, or taken away) is dropped instead.
+   */
+  async _showPendingOrderAlert(): Promise<void> {
+    const { settings } = this.host.deps;
+    await settings.reload();
+    const orderId = ((await settings.getString(KEY_PENDING_ORDER_ALERT)) ?? '').trim();
+    if (orderId === '' || !this.host.mounted) return;
+    await settings.remove(KEY_PENDING_ORDER_ALERT);
+    if (!(await this.stillWaitsForPartner(orderId)) || !this.host.mounted) return;
+    // Shown now: the feed's next join does not announce it a second time.
+    this.#alertedOrderIds.add(orderId);
+    await this._showNewOrderAlert(orderId);
+  }
+
+  private async stillWaitsForPartner(orderId: string): Promise<boolean> {
+    try {
+      const userId = await currentUserId(this.host.client);
+      if (!userId) return false;
+      const rows = await readOrderStates(this.host.client, [orderId]);
+      if (waitsForPartner(rows.get(orderId), userId)) return true;
+      debugLog(`Pending order alert dropped: order ${orderId} is no longer assigned to you`);
+      return false;
+    } catch (e) {
+      // Unable to tell: the partner asked for this order.
+      debugLog('Pending order alert check error', { error: e });
+      return true;
+    }
+  }
+
+  /** Shows a tapped notification's order as soon as the tap is recorded; answers the function that stops listening. */
+  listenForTappedNotifications(): () => void {
+    return onPendingOrderAlert(() => {
+      if (!this.host.mounted) return;
+      this._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error', { error: e }));
+    });
+  }
+
+  /** The app went to the foreground or left it. */
+  _onAppLifecycleChange(state: LifecycleState): void {
+    const { settings } = this.host.deps;
+    if (state === 'resumed') {
+      _setDeliveryAppForegroundState(settings, true).catch((e) => debugLog('Delivery foreground state error', { error: e }));
+      setTimeout(() => {
+        if (!this.host.mounted) return;
+        this._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error', { error: e }));
+      }, RESUME_ALERT_DELAY_MS);
+      return;
+    }
+    if (this.host._isOnline) {
+      _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
+    }
+  }
 }
 
 function waitsForPartner(row: Row | undefined, userId: string): boolean {
   return !!row && alertPartnerId(row) === userId && !isTaken(alertStatus(row));
-}
-
-/** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */
-export async function _playNewOrderSound(host: AlertsHost): Promise<void> {
-  const { audio } = host.deps;
-  try {
-    if (!host._audioPlayer) throw new Error('The order sound player has been released');
-    await playOrderSoundWithHaptics(host._audioPlayer, audio);
-  } catch (e) {
-    debugLog('New order sound error: ', e);
-    await audio.playSystemAlertSound().catch(() => undefined);
-    await audio.heavyImpact().catch(() => undefined);
-  }
-  if (host.mounted) host.deps.ui.showSnackBar(NEW_ORDER_SNACK, { floating: true });
-}
-
-/**
- * Shows the order of a tapped notification, once: the key is removed before the dialog opens.
- * An order no longer assigned to the partner (taken, or taken away) is dropped instead.
- */
-export async function _showPendingOrderAlert(host: AlertsHost): Promise<void> {
-  const { settings } = host.deps;
-  await settings.reload();
-  const orderId = ((await settings.getString(KEY_PENDING_ORDER_ALERT)) ?? '').trim();
-  if (orderId === '' || !host.mounted) return;
-  await settings.remove(KEY_PENDING_ORDER_ALERT);
-  if (!(await stillWaitsForPartner(host, orderId)) || !host.mounted) return;
-  // Shown now: the feed's next join does not announce it a second time.
-  host._alertedOrderIds.add(orderId);
-  await _showNewOrderAlert(host, orderId);
-}
-
-async function stillWaitsForPartner(host: AlertsHost, orderId: string): Promise<boolean> {
-  try {
-    const userId = await currentUserId(host.client);
-    if (!userId) return false;
-    const rows = await readOrderStates(host.client, [orderId]);
-    if (waitsForPartner(rows.get(orderId), userId)) return true;
-    debugLog(`Pending order alert dropped: order ${orderId} is no longer assigned to you`);
-    return false;
-  } catch (e) {
-    // Unable to tell: the partner asked for this order.
-    debugLog('Pending order alert check error: ', e);
-    return true;
-  }
-}
-
-/** Shows a tapped notification's order as soon as the tap is recorded; answers the function that stops listening. */
-export function listenForTappedNotifications(host: AlertsHost): () => void {
-  return onPendingOrderAlert(() => {
-    if (!host.mounted) return;
-    host._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error: ', e));
-  });
-}
-
-/** The app went to the foreground or left it. */
-export function _onAppLifecycleChange(host: AlertsHost, state: LifecycleState): void {
-  const { settings } = host.deps;
-  if (state === 'resumed') {
-    _setDeliveryAppForegroundState(settings, true).catch((e) => debugLog('Delivery foreground state error: ', e));
-    setTimeout(() => {
-      if (!host.mounted) return;
-      host._showPendingOrderAlert().catch((e) => debugLog('Pending order alert error: ', e));
-    }, RESUME_ALERT_DELAY_MS);
-    return;
-  }
-  if (host._isOnline) {
-    _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error: ', e));
-  }
 }

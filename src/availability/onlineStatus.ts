@@ -1,240 +1,17 @@
-import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
-import { readInt, readNumber, readText } from '#/backend/values';
+import { readBool } from '#/backend/values';
 import type { Position } from '#/platform/location';
 import { setProfileValue } from '#/session/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
 import { distanceBetween, oneDecimal, radiusText } from './geo';
-import { stopTrackingRetries } from './liveLocation';
-
-/** The radius assumed when the zone row gives none. */
-export const DEFAULT_ZONE_RADIUS_KM = 5;
-
-const ZONE_SELECT = 'id, name, enabled, latitude, longitude, radius_km';
 
 export const ONLINE_MESSAGE = '🟢 You are ONLINE. New orders and live tracking are enabled.';
 export const OFFLINE_MESSAGE = '⚫ You are OFFLINE. New order alerts and live tracking are paused.';
 
 /** How long the notice that order alerts cannot ring shows. */
 export const BLOCKED_ALERTS_NOTICE_MS = 8000;
-
-// The switch's own answers float above the dashboard; forced-Offline notices use the standard bar.
-function showFloating(host: AvailabilityHost, message: string): void {
-  if (host.mounted) host.deps.ui.showSnackBar(message, { floating: true });
-}
-
-function showStandard(host: AvailabilityHost, message: string): void {
-  if (host.mounted) host.deps.ui.showSnackBar(message);
-}
-
-function setProfileOnline(host: AvailabilityHost, online: boolean): void {
-  setProfileValue(host.profile, 'is_online', online);
-}
-
-async function stopTracking(host: AvailabilityHost): Promise<void> {
-  host._trackingStarted = false;
-  stopTrackingRetries(host);
-  await host._cancelPositionSubscription();
-}
-
-/**
- * Everything that stops with the Online state: the background service, the foreground order
- * channel and the position stream. Each part is stopped even when an earlier one fails; the
- * failures are logged with `context`.
- */
-async function stopOnlineServicesTolerantly(host: AvailabilityHost, context: string): Promise<void> {
-  try {
-    await host._stopDeliveryBackgroundService();
-  } catch (e) {
-    debugLog(context, e);
-  }
-  host._closeOrdersChannel();
-  try {
-    await stopTracking(host);
-  } catch (e) {
-    debugLog(context, e);
-  }
-}
-
-/** The Online switch: checks the preconditions, writes the flag and starts or stops the services. */
-export async function _setOnlineStatus(host: AvailabilityHost, value: boolean): Promise<void> {
-  if (host._updatingOnline || value === host._isOnline) return;
-  // Busy from the tap to the outcome: the checks alone (a zone read, a position fix) take seconds.
-  host.setState(() => {
-    host._updatingOnline = true;
-  });
-  try {
-    await changeOnlineStatus(host, value);
-  } finally {
-    host.setState(() => {
-      host._updatingOnline = false;
-    });
-  }
-}
-
-async function changeOnlineStatus(host: AvailabilityHost, value: boolean): Promise<void> {
-  const userId = await currentUserId(host.client);
-  if (!userId || !host.mounted) return;
-
-  let firstFix: Position | undefined;
-  if (value) {
-    if (!(await _ensureLocationAccessForOnline(host))) return;
-    if (!host.mounted) return;
-    const zone = await refreshZone(host, { showMessage: false });
-    if (zone.failure !== null) {
-      showFloating(host, `Unable to check your delivery zone: ${errorText(zone.failure)}`);
-      return;
-    }
-    if (!zone.enabled) {
-      const name = host._zoneName ?? '';
-      showFloating(
-        host,
-        name !== '' ? `${name} zone is inactive. You cannot go Online.` : 'No active delivery zone is assigned to your account.',
-      );
-      return;
-    }
-    if (!host.mounted) return;
-    const radius = await checkRadius(host, false, false);
-    if (radius.failure !== null) {
-      showFloating(host, `Unable to read your location: ${errorText(radius.failure)}`);
-      return;
-    }
-    if (!radius.inside) {
-      showFloating(
-        host,
-        `You are outside the ${host._zoneName ?? ''} zone radius. You must be within ${radiusText(host._zoneRadiusKm)} KM of the zone center to go Online.`,
-      );
-      return;
-    }
-    if (!host.mounted || host._isOnline) return;
-    // The fix that placed the partner in the zone is also live tracking's first one.
-    firstFix = radius.position;
-  }
-
-  const previous = host._isOnline;
-  host.setState(() => {
-    host._isOnline = value;
-  });
-
-  try {
-    await host.client.from(Tables.profiles).update({ is_online: value }).eq('id', userId).throwOnError();
-    setProfileOnline(host, value && host._isOnline);
-    if (value) {
-      if (!host._isOnline) return;
-      host._alertedOrderIds.clear();
-      await host._startDeliveryBackgroundService();
-      if (host._isOnline) host._subscribeToNewOrders();
-      if (host._isOnline) await host._startLiveLocationTracking(firstFix);
-      if (!host._isOnline) {
-        // The zone re-check forced the partner Offline (with its own message) while the services
-        // were starting: whatever started after its teardown must stop again.
-        await stopOnlineServicesTolerantly(host, 'Delivery online status update error: ');
-        return;
-      }
-    } else {
-      await host._stopDeliveryBackgroundService();
-      host._closeOrdersChannel();
-      await stopTracking(host);
-    }
-    showFloating(host, value ? ONLINE_MESSAGE : OFFLINE_MESSAGE);
-    if (value) {
-      await warnIfAlertsBlocked(host);
-      void host._offerBatteryOptimizationSettings();
-    }
-  } catch (e) {
-    debugLog('Delivery online status update error: ', e);
-    if (value) await stopOnlineServicesTolerantly(host, 'Delivery online status update error: ');
-    host.setState(() => {
-      host._isOnline = previous;
-    });
-    showFloating(host, `Unable to change availability: ${errorText(e)}`);
-  }
-}
-
-// Order alerts ring through notifications; a partner who blocked them hears nothing while Online.
-async function warnIfAlertsBlocked(host: AvailabilityHost): Promise<void> {
-  const { notifications, ui } = host.deps;
-  let permission: string;
-  try {
-    permission = await notifications.permission();
-  } catch (e) {
-    debugLog('Notification permission check failed: ', e);
-    return;
-  }
-  if (permission !== 'denied' || !host.mounted) return;
-  // Long enough to read and reach its action, but never holding back the messages after it.
-  if (notifications.hasSettingsPage) {
-    ui.showSnackBar('New order alerts cannot ring while notifications are blocked. Please allow notifications from phone Settings.', {
-      floating: true,
-      durationMs: BLOCKED_ALERTS_NOTICE_MS,
-      action: {
-        label: 'Settings',
-        onPress: () => void notifications.openSettings().catch((e) => debugLog('Unable to open notification settings: ', e)),
-      },
-    });
-  } else {
-    ui.showSnackBar('New order alerts cannot ring while notifications are blocked. Please allow notifications for this site in your browser.', {
-      floating: true,
-      durationMs: BLOCKED_ALERTS_NOTICE_MS,
-    });
-  }
-}
-
-/** Location service and permission for going Online; asks for the permission once. */
-export async function _ensureLocationAccessForOnline(host: AvailabilityHost): Promise<boolean> {
-  try {
-    if (!(await host.deps.location.isServiceEnabled())) {
-      showFloating(host, 'Location is turned OFF. Please turn on Location/GPS to go Online.');
-      return false;
-    }
-    let permission = await host.deps.location.checkPermission();
-    if (permission === 'denied') permission = await host.deps.location.requestPermission();
-    if (permission === 'denied') {
-      showFloating(host, 'Location permission is required to go Online. Please allow location access.');
-      return false;
-    }
-    if (permission === 'deniedForever' && !host.deps.location.hasSettingsPage) {
-      // A browser keeps a refusal for the site; only its own site settings can lift it.
-      if (host.mounted) {
-        host.deps.ui.showSnackBar('Location is blocked for this site. Please allow location for this site in your browser to go Online.', {
-          floating: true,
-        });
-      }
-      return false;
-    }
-    if (permission === 'deniedForever') {
-      if (host.mounted) {
-        host.deps.ui.showSnackBar(
-          'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
-          {
-            floating: true,
-            untilDismissed: true,
-            action: { label: 'Settings', onPress: () => void openAppSettings(host) },
-          },
-        );
-      }
-      return false;
-    }
-    return true;
-  } catch (e) {
-    debugLog('Location access check failed: ', e);
-    showFloating(host, `Unable to check location access: ${errorText(e)}`);
-    return false;
-  }
-}
-
-async function openAppSettings(host: AvailabilityHost): Promise<void> {
-  let opened = false;
-  try {
-    opened = await host.deps.location.openAppSettings();
-  } catch (e) {
-    debugLog('Unable to open app settings: ', e);
-  }
-  // A web page has no settings page of its own; the partner still needs to know where to go.
-  if (!opened) showFloating(host, 'Unable to open Settings. Please allow location access in your device or browser settings.');
-}
 
 /** What a zone refresh found: whether the zone is enabled, the failed read (if any), the position its radius check read. */
 interface ZoneRefresh {
@@ -251,166 +28,368 @@ interface RadiusCheck {
 }
 
 /**
- * Reloads the partner's zone; an Online partner whose zone no longer allows it is forced Offline.
- * Answers whether the zone is enabled. A failed read leaves an Online partner Online.
+ * The partner's Online state on the dashboard: the Online flag and the switch's busy state, with
+ * every operation that changes them — the switch, the zone and radius checks, the forced-Offline
+ * sequence and the start-up. Only these operations change the flag; the zone, live tracking and
+ * the alerts are changed through their owners' operations.
  */
-export async function _refreshZoneAccess(
-  host: AvailabilityHost,
-  options: { showMessage?: boolean } = {},
-): Promise<boolean> {
-  return (await refreshZone(host, options)).enabled;
-}
+export class OnlineStatus {
+  #isOnline = false;
+  #updatingOnline = false;
 
-async function refreshZone(host: AvailabilityHost, { showMessage = true }: { showMessage?: boolean }): Promise<ZoneRefresh> {
-  const zoneId = host._zoneId;
-  if (zoneId === null || zoneId.trim() === '') {
-    host.setState(() => {
-      host._zoneEnabled = false;
+  constructor(private readonly host: AvailabilityHost) {}
+
+  get _isOnline(): boolean {
+    return this.#isOnline;
+  }
+
+  /** From the tap on the switch until its outcome. */
+  get _updatingOnline(): boolean {
+    return this.#updatingOnline;
+  }
+
+  /** Takes the Online flag from the shared profile row, as the backend last said it (the dashboard's first show). */
+  readFromProfile(): void {
+    this.#isOnline = readBool(this.host.profile.is_online);
+  }
+
+  // The switch's own answers float above the dashboard; forced-Offline notices use the standard bar.
+  private showFloating(message: string): void {
+    if (this.host.mounted) this.host.deps.ui.showSnackBar(message, { floating: true });
+  }
+
+  private showStandard(message: string): void {
+    if (this.host.mounted) this.host.deps.ui.showSnackBar(message);
+  }
+
+  private setProfileOnline(online: boolean): void {
+    setProfileValue(this.host.profile, 'is_online', online);
+  }
+
+  /**
+   * Everything that stops with the Online state: the background service, the foreground order
+   * channel and the position stream. Each part is stopped even when an earlier one fails; the
+   * failures are logged with `context`.
+   */
+  private async stopOnlineServicesTolerantly(context: string): Promise<void> {
+    try {
+      await this.host._stopDeliveryBackgroundService();
+    } catch (e) {
+      debugLog(context, { error: e });
+    }
+    this.host._closeOrdersChannel();
+    try {
+      await this.host.liveTracking.stop();
+    } catch (e) {
+      debugLog(context, { error: e });
+    }
+  }
+
+  /** The Online switch: checks the preconditions, writes the flag and starts or stops the services. */
+  async _setOnlineStatus(value: boolean): Promise<void> {
+    if (this.#updatingOnline || value === this.#isOnline) return;
+    // Busy from the tap to the outcome: the checks alone (a zone read, a position fix) take seconds.
+    this.host.setState(() => {
+      this.#updatingOnline = true;
     });
-    if (host._isOnline) {
-      await _forceOfflineForInactiveZone(
-        host,
-        'No delivery zone is assigned to your account. You cannot stay Online.',
+    try {
+      await this.changeOnlineStatus(value);
+    } finally {
+      this.host.setState(() => {
+        this.#updatingOnline = false;
+      });
+    }
+  }
+
+  private async changeOnlineStatus(value: boolean): Promise<void> {
+    const userId = await currentUserId(this.host.client);
+    if (!userId || !this.host.mounted) return;
+
+    let firstFix: Position | undefined;
+    if (value) {
+      if (!(await this._ensureLocationAccessForOnline())) return;
+      if (!this.host.mounted) return;
+      const zone = await this.refreshZone({ showMessage: false });
+      if (zone.failure !== null) {
+        this.showFloating(`Unable to check your delivery zone: ${errorText(zone.failure)}`);
+        return;
+      }
+      if (!zone.enabled) {
+        const name = this.host.zone._zoneName ?? '';
+        this.showFloating(
+          name !== '' ? `${name} zone is inactive. You cannot go Online.` : 'No active delivery zone is assigned to your account.',
+        );
+        return;
+      }
+      if (!this.host.mounted) return;
+      const radius = await this.checkRadius(false, false);
+      if (radius.failure !== null) {
+        this.showFloating(`Unable to read your location: ${errorText(radius.failure)}`);
+        return;
+      }
+      if (!radius.inside) {
+        this.showFloating(
+          `You are outside the ${this.host.zone._zoneName ?? ''} zone radius. You must be within ${radiusText(this.host.zone._zoneRadiusKm)} KM of the zone center to go Online.`,
+        );
+        return;
+      }
+      if (!this.host.mounted || this.#isOnline) return;
+      // The fix that placed the partner in the zone is also live tracking's first one.
+      firstFix = radius.position;
+    }
+
+    const previous = this.#isOnline;
+    this.host.setState(() => {
+      this.#isOnline = value;
+    });
+
+    try {
+      await this.host.client.from(Tables.profiles).update({ is_online: value }).eq('id', userId).throwOnError();
+      this.setProfileOnline(value && this.#isOnline);
+      if (value) {
+        if (!this.#isOnline) return;
+        this.host.alerts.forgetAlertedOrders();
+        await this.host._startDeliveryBackgroundService();
+        if (this.#isOnline) this.host._subscribeToNewOrders();
+        if (this.#isOnline) await this.host._startLiveLocationTracking(firstFix);
+        if (!this.#isOnline) {
+          // The zone re-check forced the partner Offline (with its own message) while the services
+          // were starting: whatever started after its teardown must stop again.
+          await this.stopOnlineServicesTolerantly('Delivery online status update error');
+          return;
+        }
+      } else {
+        await this.host._stopDeliveryBackgroundService();
+        this.host._closeOrdersChannel();
+        await this.host.liveTracking.stop();
+      }
+      this.showFloating(value ? ONLINE_MESSAGE : OFFLINE_MESSAGE);
+      if (value) {
+        await this.warnIfAlertsBlocked();
+        void this.host._offerBatteryOptimizationSettings();
+      }
+    } catch (e) {
+      debugLog('Delivery online status update error', { error: e });
+      if (value) await this.stopOnlineServicesTolerantly('Delivery online status update error');
+      this.host.setState(() => {
+        this.#isOnline = previous;
+      });
+      this.showFloating(`Unable to change availability: ${errorText(e)}`);
+    }
+  }
+
+  // Order alerts ring through notifications; a partner who blocked them hears nothing while Online.
+  private async warnIfAlertsBlocked(): Promise<void> {
+    const { notifications, ui } = this.host.deps;
+    let permission: string;
+    try {
+      permission = await notifications.permission();
+    } catch (e) {
+      debugLog('Notification permission check failed', { error: e });
+      return;
+    }
+    if (permission !== 'denied' || !this.host.mounted) return;
+    // Long enough to read and reach its action, but never holding back the messages after it.
+    if (notifications.hasSettingsPage) {
+      ui.showSnackBar('New order alerts cannot ring while notifications are blocked. Please allow notifications from phone Settings.', {
+        floating: true,
+        durationMs: BLOCKED_ALERTS_NOTICE_MS,
+        action: {
+          label: 'Settings',
+          onPress: () => void notifications.openSettings().catch((e) => debugLog('Unable to open notification settings', { error: e })),
+        },
+      });
+    } else {
+      ui.showSnackBar('New order alerts cannot ring while notifications are blocked. Please allow notifications for this site in your browser.', {
+        floating: true,
+        durationMs: BLOCKED_ALERTS_NOTICE_MS,
+      });
+    }
+  }
+
+  /** Location service and permission for going Online; asks for the permission once. */
+  async _ensureLocationAccessForOnline(): Promise<boolean> {
+    try {
+      if (!(await this.host.deps.location.isServiceEnabled())) {
+        this.showFloating('Location is turned OFF. Please turn on Location/GPS to go Online.');
+        return false;
+      }
+      let permission = await this.host.deps.location.checkPermission();
+      if (permission === 'denied') permission = await this.host.deps.location.requestPermission();
+      if (permission === 'denied') {
+        this.showFloating('Location permission is required to go Online. Please allow location access.');
+        return false;
+      }
+      if (permission === 'deniedForever' && !this.host.deps.location.hasSettingsPage) {
+        // A browser keeps a refusal for the site; only its own site settings can lift it.
+        if (this.host.mounted) {
+          this.host.deps.ui.showSnackBar('Location is blocked for this site. Please allow location for this site in your browser to go Online.', {
+            floating: true,
+          });
+        }
+        return false;
+      }
+      if (permission === 'deniedForever') {
+        if (this.host.mounted) {
+          this.host.deps.ui.showSnackBar(
+            'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
+            {
+              floating: true,
+              untilDismissed: true,
+              action: { label: 'Settings', onPress: () => void this.openAppSettings() },
+            },
+          );
+        }
+        return false;
+      }
+      return true;
+    } catch (e) {
+      debugLog('Location access check failed', { error: e });
+      this.showFloating(`Unable to check location access: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async openAppSettings(): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.host.deps.location.openAppSettings();
+    } catch (e) {
+      debugLog('Unable to open app settings', { error: e });
+    }
+    // A web page has no settings page of its own; the partner still needs to know where to go.
+    if (!opened) this.showFloating('Unable to open Settings. Please allow location access in your device or browser settings.');
+  }
+
+  /**
+   * Reloads the partner's zone; an Online partner whose zone no longer allows it is forced Offline.
+   * Answers whether the zone is enabled. A failed read leaves an Online partner Online.
+   */
+  async _refreshZoneAccess(options: { showMessage?: boolean } = {}): Promise<boolean> {
+    return (await this.refreshZone(options)).enabled;
+  }
+
+  private async refreshZone({ showMessage = true }: { showMessage?: boolean }): Promise<ZoneRefresh> {
+    if (!this.host.zone.assigned) {
+      this.host.zone.markUnavailable();
+      if (this.#isOnline) {
+        await this._forceOfflineForInactiveZone(
+          'No delivery zone is assigned to your account. You cannot stay Online.',
+          showMessage,
+        );
+      }
+      return { enabled: false, failure: null };
+    }
+
+    let row: Record<string, unknown> | null;
+    try {
+      row = await this.host.zone.read(this.host.client);
+    } catch (e) {
+      debugLog('Delivery zone access check failed', { error: e });
+      this.host.zone.markUnavailable();
+      if (this.#isOnline && showMessage) {
+        this.showStandard('Unable to verify your delivery zone. You cannot go Online right now.');
+      }
+      return { enabled: false, failure: e };
+    }
+    if (!this.host.mounted) return { enabled: false, failure: null };
+
+    this.host.zone.apply(row);
+
+    let position: Position | undefined;
+    if (!this.host.zone._zoneEnabled && this.#isOnline) {
+      const name = this.host.zone._zoneName ?? '';
+      await this._forceOfflineForInactiveZone(
+        name !== '' ? `${name} zone is inactive. You are now Offline.` : 'Your delivery zone is inactive. You are now Offline.',
         showMessage,
       );
+    } else if (this.host.zone._zoneEnabled && this.#isOnline) {
+      position = (await this.checkRadius(true, showMessage)).position;
     }
-    return { enabled: false, failure: null };
+    return { enabled: this.host.zone._zoneEnabled, failure: null, position };
   }
 
-  let row: Record<string, unknown> | null;
-  try {
-    // Zone ids are whole numbers: a read for any other text fails, as the backend would fail it.
-    const id = readInt(zoneId);
-    if (id === null) throw new AppException(`The delivery zone id "${zoneId}" is not a whole number`);
-    const { data } = await host.client
-      .from(Tables.deliveryZones)
-      .select(ZONE_SELECT)
-      .eq('id', id)
-      .maybeSingle()
-      .throwOnError();
-    row = data;
-  } catch (e) {
-    debugLog('Delivery zone access check failed: ', e);
-    host.setState(() => {
-      host._zoneEnabled = false;
-    });
-    if (host._isOnline && showMessage) {
-      showStandard(host, 'Unable to verify your delivery zone. You cannot go Online right now.');
-    }
-    return { enabled: false, failure: e };
+  /**
+   * Whether the current position lies within the zone radius. With `enforce`, an Online partner who
+   * fails the check is forced Offline.
+   */
+  async _checkLocationWithinDeliveryZone(enforce: boolean, showMessage: boolean): Promise<boolean> {
+    return (await this.checkRadius(enforce, showMessage)).inside;
   }
-  if (!host.mounted) return { enabled: false, failure: null };
 
-  host.setState(() => {
-    host._zoneEnabled = row !== null && row.enabled === true;
-    host._zoneName = readText(row?.name);
-    host._zoneLatitude = readNumber(row?.latitude);
-    host._zoneLongitude = readNumber(row?.longitude);
-    host._zoneRadiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
-  });
-
-  let position: Position | undefined;
-  if (!host._zoneEnabled && host._isOnline) {
-    const name = host._zoneName ?? '';
-    await _forceOfflineForInactiveZone(
-      host,
-      name !== '' ? `${name} zone is inactive. You are now Offline.` : 'Your delivery zone is inactive. You are now Offline.',
-      showMessage,
-    );
-  } else if (host._zoneEnabled && host._isOnline) {
-    position = (await checkRadius(host, true, showMessage)).position;
-  }
-  return { enabled: host._zoneEnabled, failure: null, position };
-}
-
-/**
- * Whether the current position lies within the zone radius. With `enforce`, an Online partner who
- * fails the check is forced Offline.
- */
-export async function _checkLocationWithinDeliveryZone(
-  host: AvailabilityHost,
-  enforce: boolean,
-  showMessage: boolean,
-): Promise<boolean> {
-  return (await checkRadius(host, enforce, showMessage)).inside;
-}
-
-async function checkRadius(host: AvailabilityHost, enforce: boolean, showMessage: boolean): Promise<RadiusCheck> {
-  const force = async (message: string) => {
-    if (host._isOnline && enforce) await _forceOfflineForInactiveZone(host, message, showMessage);
-  };
-  try {
-    const lat = host._zoneLatitude;
-    const lng = host._zoneLongitude;
-    const radiusKm = host._zoneRadiusKm;
-    if (lat === null || lng === null || !(radiusKm > 0)) {
-      await force('Your delivery zone radius is not configured. You are now Offline.');
-      return { inside: false, failure: null };
-    }
-    if (!(await host.deps.location.isServiceEnabled())) {
-      await force('Location/GPS is OFF. You are now Offline.');
-      return { inside: false, failure: null };
-    }
-    const permission = await host.deps.location.checkPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      await force('Location permission is unavailable. You are now Offline.');
-      return { inside: false, failure: null };
-    }
-    const position = await host.deps.location.getCurrentPosition();
-    const distanceM = distanceBetween(position.latitude, position.longitude, lat, lng);
-    const inside = radiusKm >= distanceM / 1000;
-    if (!inside) {
-      await force(
-        `You are ${oneDecimal(distanceM / 1000)} KM away from ${host._zoneName ?? ''} zone. Allowed radius is ${oneDecimal(radiusKm)} KM. You are now Offline.`,
-      );
-    }
-    return { inside, failure: null, position: inside ? position : undefined };
-  } catch (e) {
-    debugLog('Delivery zone radius check failed: ', e);
-    await force('Unable to verify your location. You are now Offline.');
-    return { inside: false, failure: e };
-  }
-}
-
-/** The one forced-Offline sequence: flag, backend, services, profile row, then the message. */
-export async function _forceOfflineForInactiveZone(
-  host: AvailabilityHost,
-  message: string,
-  showMessage: boolean,
-): Promise<void> {
-  host.setState(() => {
-    host._isOnline = false;
-    host._updatingOnline = false;
-  });
-  const userId = await currentUserId(host.client);
-  if (userId) {
+  private async checkRadius(enforce: boolean, showMessage: boolean): Promise<RadiusCheck> {
+    const force = async (message: string) => {
+      if (this.#isOnline && enforce) await this._forceOfflineForInactiveZone(message, showMessage);
+    };
     try {
-      await host.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
+      const lat = this.host.zone._zoneLatitude;
+      const lng = this.host.zone._zoneLongitude;
+      const radiusKm = this.host.zone._zoneRadiusKm;
+      if (lat === null || lng === null || !(radiusKm > 0)) {
+        await force('Your delivery zone radius is not configured. You are now Offline.');
+        return { inside: false, failure: null };
+      }
+      if (!(await this.host.deps.location.isServiceEnabled())) {
+        await force('Location/GPS is OFF. You are now Offline.');
+        return { inside: false, failure: null };
+      }
+      const permission = await this.host.deps.location.checkPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        await force('Location permission is unavailable. You are now Offline.');
+        return { inside: false, failure: null };
+      }
+      const position = await this.host.deps.location.getCurrentPosition();
+      const distanceM = distanceBetween(position.latitude, position.longitude, lat, lng);
+      const inside = radiusKm >= distanceM / 1000;
+      if (!inside) {
+        await force(
+          `You are ${oneDecimal(distanceM / 1000)} KM away from ${this.host.zone._zoneName ?? ''} zone. Allowed radius is ${oneDecimal(radiusKm)} KM. You are now Offline.`,
+        );
+      }
+      return { inside, failure: null, position: inside ? position : undefined };
     } catch (e) {
-      debugLog('Unable to force delivery partner offline: ', e);
+      debugLog('Delivery zone radius check failed', { error: e });
+      await force('Unable to verify your location. You are now Offline.');
+      return { inside: false, failure: e };
     }
   }
-  await stopOnlineServicesTolerantly(host, 'Unable to force delivery partner offline: ');
-  setProfileOnline(host, false);
-  if (showMessage) showStandard(host, message);
-}
 
-/**
- * The dashboard's start-up: orders, a pending alert, a quiet zone re-check, then the Online
- * services when the partner is (still) Online.
- */
-export async function _initializeDeliveryTracking(host: AvailabilityHost): Promise<void> {
-  try {
-    await host.loadOrders();
-    if (!host.mounted) return;
-    void host._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error: ', e));
-    const zone = await refreshZone(host, { showMessage: false });
-    if (!host.mounted || !host._isOnline) return;
-    await host._startDeliveryBackgroundService();
-    if (!host.mounted || !host._isOnline) return;
-    host._subscribeToNewOrders();
-    await host._startLiveLocationTracking(zone.position);
-  } catch (e) {
-    debugLog('Delivery tracking start-up error: ', e);
+  /** The one forced-Offline sequence: flag, backend, services, profile row, then the message. */
+  async _forceOfflineForInactiveZone(message: string, showMessage: boolean): Promise<void> {
+    this.host.setState(() => {
+      this.#isOnline = false;
+      this.#updatingOnline = false;
+    });
+    const userId = await currentUserId(this.host.client);
+    if (userId) {
+      try {
+        await this.host.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
+      } catch (e) {
+        debugLog('Unable to force delivery partner offline', { error: e });
+      }
+    }
+    await this.stopOnlineServicesTolerantly('Unable to force delivery partner offline');
+    this.setProfileOnline(false);
+    if (showMessage) this.showStandard(message);
+  }
+
+  /**
+   * The dashboard's start-up: orders, a pending alert, a quiet zone re-check, then the Online
+   * services when the partner is (still) Online.
+   */
+  async _initializeDeliveryTracking(): Promise<void> {
+    try {
+      await this.host.loadOrders();
+      if (!this.host.mounted) return;
+      void this.host._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error', { error: e }));
+      const zone = await this.refreshZone({ showMessage: false });
+      if (!this.host.mounted || !this.#isOnline) return;
+      await this.host._startDeliveryBackgroundService();
+      if (!this.host.mounted || !this.#isOnline) return;
+      this.host._subscribeToNewOrders();
+      await this.host._startLiveLocationTracking(zone.position);
+    } catch (e) {
+      debugLog('Delivery tracking start-up error', { error: e });
+    }
   }
 }

@@ -95,7 +95,7 @@ async function withdrawLeftOvers(ports: Parameters<typeof withdrawShownOrderNoti
   try {
     await withdrawShownOrderNotifications(ports);
   } catch (error) {
-    debugLog('Order notification withdrawal failed: ', error);
+    debugLog('Order notification withdrawal failed', { error });
   }
 }
 

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { createBackend, type Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog, describeError, type ErrorDetails } from '#/app/log';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
@@ -56,7 +56,7 @@ export async function _handleBackgroundOrder(
     await deps.settings.setBool(notifiedKey(orderId), true);
     debugLog(`Kestovar background order alert shown for order ${orderId}`);
   } catch (error) {
-    debugLog('Kestovar background order notification failed: ', error);
+    debugLog('Kestovar background order notification failed', { error });
   }
 }
 
@@ -133,7 +133,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       }),
     );
   } catch (error) {
-    debugLog('Kestovar background service error: ', redacted(error, handedToken));
+    debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
     await shutDown().catch(() => undefined);
     await service.stopSelf();
   }
@@ -198,7 +198,7 @@ class ServiceOrderAlerts {
       states = await readOrderStates(this.client, [...snapshot.keys()]);
     } catch (error) {
       // Unable to tell: ringing a pending order beats going quiet about it.
-      debugLog('Kestovar background order check failed: ', error);
+      debugLog('Kestovar background order check failed', { error });
     }
     for (const [orderId, row] of snapshot) {
       if (this.pending.get(orderId) !== row) {
@@ -226,7 +226,7 @@ class ServiceOrderAlerts {
     try {
       await withdrawShownOrderNotifications(this.deps);
     } catch (error) {
-      debugLog('Kestovar background order cancel failed: ', error);
+      debugLog('Kestovar background order cancel failed', { error });
     }
   }
 
@@ -267,13 +267,13 @@ class ServiceOrderAlerts {
     try {
       await withdrawOrderNotification(this.deps, orderId);
     } catch (error) {
-      debugLog('Kestovar background order cancel failed: ', error);
+      debugLog('Kestovar background order cancel failed', { error });
     }
   }
 
   private onStatus(channel: RealtimeChannel, status: string, error?: Error): void {
     if (this.stopped || this.channel !== channel) return;
-    debugLog(`Kestovar background realtime: ${status}${error ? ` | ${errorText(error)}` : ''}`);
+    debugLog(`Kestovar background realtime: ${status}`, { error });
     if (status === 'SUBSCRIBED') {
       this.reopenAttempt = 0;
       this.replayDue = true;
@@ -315,7 +315,7 @@ class ServiceOrderAlerts {
       try {
         rows = await readUntakenOrders(this.client, this.userId);
       } catch (error) {
-        debugLog('Kestovar background order replay failed: ', error);
+        debugLog('Kestovar background order replay failed', { error });
         return;
       } finally {
         this.replayReading = false;
@@ -333,7 +333,7 @@ class ServiceOrderAlerts {
           // Left behind by an earlier run for orders taken since.
           await withdrawShownOrderNotifications(this.deps, (orderId) => untaken.has(orderId) || this.pending.has(orderId));
         } catch (error) {
-          debugLog('Kestovar background order cancel failed: ', error);
+          debugLog('Kestovar background order cancel failed', { error });
         }
       }
       for (const [orderId, row] of untaken) {
@@ -354,7 +354,7 @@ export function _iosBackgroundEntryPoint(): boolean {
 }
 
 // Error texts never carry a credential into the log.
-function redacted(error: unknown, secret: string): string {
-  const text = errorText(error);
-  return secret ? text.split(secret).join('[redacted]') : text;
+function redacted(error: unknown, secret: string): ErrorDetails {
+  const details = describeError(error);
+  return secret ? (JSON.parse(JSON.stringify(details).split(secret).join('[redacted]')) as ErrorDetails) : details;
 }

@@ -135,7 +135,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
         this._loading = false;
       });
     } catch (error) {
-      debugLog('Community load error: ', error);
+      debugLog('Community load error', { error });
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
@@ -168,7 +168,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
         this._loadingMore = false;
       });
     } catch (error) {
-      debugLog('Community load error: ', error);
+      debugLog('Community load error', { error });
       if (!this.mounted || generation !== this.generation) return;
       this.setState(() => {
         this._loadingMore = false;
@@ -194,7 +194,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
         const authors = await this.client.from(Tables.communityAuthors).select(AUTHORS_SELECT).in('id', ids).throwOnError();
         for (const profile of authors.data) profiles.set(readText(profile.id), profile);
       } catch (error) {
-        debugLog('Community profile lookup failed: ', error);
+        debugLog('Community profile lookup failed', { error });
       }
     }
     for (const post of posts) post._profile = profiles.get(readText(post.user_id)) ?? null;
@@ -246,7 +246,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
     try {
       userId = await this.readUserId();
     } catch (error) {
-      debugLog('Community post delete error: ', error);
+      debugLog('Community post delete error', { error });
       if (this.mounted) this.ui.showSnackBar(`Unable to delete post: ${errorText(error)}`);
       return;
     }
@@ -272,7 +272,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
       await this.loadPosts();
       if (this.mounted) this.ui.showSnackBar('Post deleted successfully ✓');
     } catch (error) {
-      debugLog('Community post delete error: ', error);
+      debugLog('Community post delete error', { error });
       if (this.mounted) this.ui.showSnackBar(`Unable to delete post: ${errorText(error)}`);
     }
   }
@@ -307,7 +307,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
     try {
       userId = await this.readUserId();
     } catch (error) {
-      debugLog('Community post update error: ', error);
+      debugLog('Community post update error', { error });
       return;
     }
     if (userId === '' || post.id === null || post.id === undefined) return;
@@ -397,7 +397,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
       if (this.mounted) this.ui.showSnackBar('Post published successfully ✓');
       return 'published';
     } catch (error) {
-      debugLog('Community post error: ', error);
+      debugLog('Community post error', { error });
       if (this.mounted) {
         this.setState(() => {
           this._posting = false;
@@ -449,7 +449,7 @@ export class DeliveryCommunityScreenState extends ScreenController {
       await this.loadPosts();
       if (this.mounted) this.ui.showSnackBar('Post updated successfully ✓');
     } catch (error) {
-      debugLog('Community post update error: ', error);
+      debugLog('Community post update error', { error });
       if (!this.mounted) return;
       // The buttons come back even when the sheet was dismissed meanwhile, and the partner learns
       // that the change was not saved.

@@ -46,7 +46,7 @@ export function PickedImagePreview({ file }: { file: PickedImage }) {
         setRead({ file, uri: text });
       },
       (error: unknown) => {
-        debugLog('Community photo preview error: ', error);
+        debugLog('Community photo preview error', { error });
         if (live) setRead({ file, uri: 'broken' });
       },
     );

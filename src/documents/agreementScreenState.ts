@@ -1,4 +1,3 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import type { Backend } from '#/backend/client';
@@ -74,7 +73,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
       if (!this.mounted) return;
       this.deps.nav.replace(dashboardRoute(this.profile));
     } catch (e) {
-      if (!(e instanceof PostgrestError)) debugLog('Agreement save error: ', e);
+      debugLog('Agreement save error', { error: e });
       if (this.mounted) this.deps.ui.showSnackBar(`Agreement could not be saved: ${errorText(e)}`);
     } finally {
       this.setState(() => {
@@ -94,7 +93,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
       await _saveKestovarAgreementPdf(bytes, { screen: this, ui: this.deps.ui, fileSaver: this.deps.fileSaver }, UNSIGNED_AGREEMENT_FILE_NAME);
     } catch (e) {
       // Making the document failed (on the web: its code could not be loaded); saving reports itself.
-      debugLog('Agreement PDF error: ', e);
+      debugLog('Agreement PDF error', { error: e });
       if (this.mounted) this.deps.ui.showSnackBar(`Unable to save agreement PDF: ${errorText(e)}`, { floating: true });
     } finally {
       this.setState(() => {

@@ -77,7 +77,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       const { data } = await this.deps.client.auth.getSession();
       email = readText(data.session?.user.email);
     } catch (error) {
-      debugLog('Profile e-mail read failed: ', error);
+      debugLog('Profile e-mail read failed', { error });
     }
     this.setState(() => {
       this.email = email === '' ? 'Not available' : email;
@@ -111,7 +111,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
 
   /** The avatar image could not be loaded: log it and show the initials for that URL. */
   _onAvatarLoadError(url: string, error: unknown): void {
-    debugLog(`Profile avatar load failed: ${errorText(error)} | URL: ${url}`);
+    debugLog('Profile avatar load failed', { error, url });
     this.setState(() => {
       this.failedAvatarUrl = url;
     });
@@ -166,11 +166,11 @@ export class _DeliveryProfileScreenState extends ScreenController {
       ui.showSnackBar('Profile photo updated successfully ✓');
     } catch (error) {
       if (error instanceof PlatformException) {
-        debugLog(`Native profile photo picker error: ${error.code} ${error.message}`);
+        debugLog('Native profile photo picker error', { error });
         if (!this.mounted) return;
         ui.showSnackBar(error.message.trim() === '' ? 'Unable to open camera/gallery.' : error.message);
       } else {
-        debugLog('Profile photo upload error: ', error);
+        debugLog('Profile photo upload error', { error });
         if (!this.mounted) return;
         ui.showSnackBar(`Unable to update profile photo: ${errorText(error)}`);
       }
@@ -213,8 +213,8 @@ export class _DeliveryProfileScreenState extends ScreenController {
     if (error) {
       // The server could not be reached: the session still leaves this device, and the partner
       // is told so on the login screen (a logout that silently stays would look signed out).
-      debugLog('Profile logout error: ', error);
-      await forgetSessionHere(this.deps.client).catch((e) => debugLog('Profile logout error: ', e));
+      debugLog('Profile logout error', { error });
+      await forgetSessionHere(this.deps.client).catch((e) => debugLog('Profile logout error', { error: e }));
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(route(DeliveryLoginScreen, {}));

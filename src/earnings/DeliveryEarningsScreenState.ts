@@ -86,7 +86,7 @@ export class _DeliveryEarningsScreenState extends ScreenController {
         this._loading = false;
       });
     } catch (error) {
-      debugLog('Delivery earnings error: ', error);
+      debugLog('Delivery earnings error', { error });
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
@@ -117,7 +117,7 @@ export class _DeliveryEarningsScreenState extends ScreenController {
         this._loadingMore = false;
       });
     } catch (error) {
-      debugLog('Delivery earnings error: ', error);
+      debugLog('Delivery earnings error', { error });
       if (!this.mounted || generation !== this.generation) return;
       this.setState(() => {
         this._loadingMore = false;

@@ -4,6 +4,7 @@ import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { nowIso, Tables } from '#/backend/tables';
+import { isMissingSchema } from '#/backend/errorKinds';
 import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
@@ -125,10 +126,16 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
           .maybeSingle()
           .throwOnError();
         const data: unknown = answer.data;
-        if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new Error('unreadable bank row');
+        if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new AppException(BANK_TABLE_NOT_READY);
         bank = data === null ? null : { ...(data as Row) };
-      } catch {
-        throw new AppException(BANK_TABLE_NOT_READY);
+      } catch (error) {
+        // Only a table (or column) that is not there means its migration has not run; a dropped
+        // connection or a refusal fails the load with its own text.
+        if (isMissingSchema(error)) {
+          debugLog('Wallet bank account read failed', { error, userId });
+          throw new AppException(BANK_TABLE_NOT_READY);
+        }
+        throw error;
       }
       if (!this.mounted) return;
       this.setState(() => {
@@ -146,7 +153,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
         this._loading = false;
       });
     } catch (error) {
-      debugLog('Wallet load error: ', error);
+      debugLog('Wallet load error', { error });
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
@@ -193,7 +200,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
         this._message('Withdrawal request submitted to Admin.');
         await this.loadWallet();
       } catch (error) {
-        debugLog('Withdrawal request error: ', error);
+        debugLog('Withdrawal request error', { error });
         if (!this.mounted) return;
         this._message(`Unable to submit withdrawal request: ${errorText(error)}`);
         // The server refused it against figures newer than the screen's (its message names the
@@ -267,8 +274,9 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
       this._message('Bank account details saved successfully.');
       await this.loadWallet();
     } catch (error) {
-      debugLog('Save bank account error: ', error);
-      if (this.mounted) this._message(BANK_SAVE_FAILED);
+      debugLog('Save bank account error', { error, userId });
+      if (!this.mounted) return;
+      this._message(isMissingSchema(error) ? BANK_SAVE_FAILED : `Unable to save bank account: ${errorText(error)}`);
     }
   }
 

@@ -1,13 +1,12 @@
 import { createElement } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
-import { displayName, readBool, readText, type Row } from '#/backend/values';
+import { displayName, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
 import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
@@ -32,35 +31,21 @@ import {
   withStatusLabels,
 } from './orderRules';
 import { DeliveryOrderDetailsSheet } from './DeliveryOrderDetailsSheet';
-import { partnerOrdersQuery, type OrderRef, type OrderRow } from './orderQuery';
+import type { OrderRef, OrderRow } from './orderQuery';
 import { DeliveryOtpDialog } from './DeliveryOtpDialog';
 import { _DeliveryOtpDialogState } from './otpDialogState';
 import { DeliveryOrdersPage } from './DeliveryOrdersPage';
 import type { AddressMap, DeliveryOrdersPageProps } from './ordersPageState';
 import { DeliveryNotificationsScreen } from '#/availability/DeliveryNotificationsScreen';
-import { _publishLiveLocation, _startLiveLocationTracking } from '#/availability/liveLocation';
-import {
-  _checkLocationWithinDeliveryZone,
-  _ensureLocationAccessForOnline,
-  _forceOfflineForInactiveZone,
-  _initializeDeliveryTracking,
-  _refreshZoneAccess,
-  _setOnlineStatus,
-} from '#/availability/onlineStatus';
+import { DeliveryZone } from '#/availability/deliveryZone';
+import { LiveTracking } from '#/availability/liveLocation';
+import { OnlineStatus } from '#/availability/onlineStatus';
 import type { AlertPorts } from '#/availability/alertsHost';
 import { _offerBatteryOptimizationSettings } from '#/availability/batteryOptimization';
-import {
-  _onAppLifecycleChange,
-  _playNewOrderSound,
-  _showNewOrderAlert,
-  _showPendingOrderAlert,
-  _subscribeToNewOrders,
-  closeOrdersChannel,
-  expectOwnStatusChange,
-  listenForTappedNotifications,
-} from '#/availability/newOrderAlerts';
+import { OrderAlerts } from '#/availability/newOrderAlerts';
 import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
 import type { AudioPlayer } from '#/platform/audio';
+import { DeliveryOrders } from './deliveryOrders';
 
 
 /** What the dashboard is built with. The availability, alert and background modules add their device ports here. */
@@ -79,7 +64,6 @@ export interface DeliveryDashboardDeps extends AlertPorts {
 /** Period of the zone re-check while the dashboard is shown. */
 export const ZONE_RECHECK_MS = 30_000;
 
-const ADDRESS_SELECT = 'name, phone, address, city, pincode, latitude, longitude';
 const ORDER_ITEMS_SELECT = 'id, product_name, price, quantity';
 
 let nextCommunityKey = 1;
@@ -88,32 +72,23 @@ let nextCommunityKey = 1;
  * The partner's working screen: the order list with its addresses, the Online switch and zone
  * state, live location, the foreground new-order alerts, the menu and sign-out. It stays at the
  * bottom of the stack until sign-out.
+ *
+ * Each part of its state has one owner that keeps the fields private and changes them only in its
+ * own operations: the order list (`orders`), the Online state (`onlineStatus`), the zone (`zone`),
+ * live location (`liveTracking`) and the new-order alerts (`alerts`). The design's field names
+ * read through to them.
  */
 export class _DeliveryDashboardScreenState extends ScreenController {
   readonly client: Backend;
-  _loading = true;
-  _error: string | null = null;
-  _orders: OrderRow[] = [];
-  _isOnline = false;
-  _updatingOnline = false;
-  _addresses: AddressMap = new Map();
+  readonly orders: DeliveryOrders;
+  readonly zone: DeliveryZone;
+  readonly liveTracking: LiveTracking;
+  readonly alerts: OrderAlerts;
+  readonly onlineStatus: OnlineStatus;
   /** Content of the delivery code field of the OTP dialog. */
   _otpController = '';
-  _positionSubscription: PositionSubscription | null = null;
-  _trackingStarted = false;
   _zoneRefreshTimer: ReturnType<typeof setInterval> | null = null;
-  _zoneId: string | null = null;
-  _zoneName: string | null = null;
-  _zoneEnabled = false;
-  _zoneLatitude: number | null = null;
-  _zoneLongitude: number | null = null;
-  _zoneRadiusKm = 5;
-  _ordersChannel: RealtimeChannel | null = null;
-  /** The order sound's player, created with the dashboard and released when it closes. */
-  _audioPlayer: AudioPlayer | null;
-  _alertedOrderIds = new Set<string>();
   _selectedTab = 0;
-  _shownAlertOrderId: string | null = null;
   /** Keeps the community tab's own state across the dashboard's redraws. */
   readonly _communityKey = `community-${nextCommunityKey++}`;
 
@@ -133,7 +108,87 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   ) {
     super();
     this.client = deps.client;
-    this._audioPlayer = deps.audio.createPlayer();
+    const setState = (change: () => void) => this.setState(change);
+    this.orders = new DeliveryOrders(this.client, setState);
+    this.zone = new DeliveryZone(setState);
+    this.liveTracking = new LiveTracking(this);
+    this.alerts = new OrderAlerts(this);
+    this.onlineStatus = new OnlineStatus(this);
+  }
+
+  // ------------------------------------------------------------------ the owners' state, read-only
+
+  get _loading(): boolean {
+    return this.orders._loading;
+  }
+
+  get _error(): string | null {
+    return this.orders._error;
+  }
+
+  get _orders(): OrderRow[] {
+    return this.orders._orders;
+  }
+
+  get _addresses(): AddressMap {
+    return this.orders._addresses;
+  }
+
+  get _isOnline(): boolean {
+    return this.onlineStatus._isOnline;
+  }
+
+  get _updatingOnline(): boolean {
+    return this.onlineStatus._updatingOnline;
+  }
+
+  get _zoneId(): string | null {
+    return this.zone._zoneId;
+  }
+
+  get _zoneName(): string | null {
+    return this.zone._zoneName;
+  }
+
+  get _zoneEnabled(): boolean {
+    return this.zone._zoneEnabled;
+  }
+
+  get _zoneLatitude(): number | null {
+    return this.zone._zoneLatitude;
+  }
+
+  get _zoneLongitude(): number | null {
+    return this.zone._zoneLongitude;
+  }
+
+  get _zoneRadiusKm(): number {
+    return this.zone._zoneRadiusKm;
+  }
+
+  get _positionSubscription(): PositionSubscription | null {
+    return this.liveTracking._positionSubscription;
+  }
+
+  get _trackingStarted(): boolean {
+    return this.liveTracking._trackingStarted;
+  }
+
+  get _ordersChannel(): RealtimeChannel | null {
+    return this.alerts._ordersChannel;
+  }
+
+  get _alertedOrderIds(): ReadonlySet<string> {
+    return this.alerts._alertedOrderIds;
+  }
+
+  get _shownAlertOrderId(): string | null {
+    return this.alerts._shownAlertOrderId;
+  }
+
+  /** The order sound's player, created with the dashboard and released when it closes. */
+  get _audioPlayer(): AudioPlayer | null {
+    return this.alerts._audioPlayer;
   }
 
   /** Redraws the view after applying `change`; open to the availability and alert modules. */
@@ -174,10 +229,9 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** First show: lifecycle registration, the Online flag and zone from the profile, the start-up sequence, the zone timer. */
   override initState(): void {
     this.stopListeningToLifecycle = this.deps.lifecycle.subscribe((state) => this._onAppLifecycleChange(state));
-    this.stopListeningToTaps = listenForTappedNotifications(this);
-    this._isOnline = readBool(this.profile.is_online);
-    const zoneId = readText(this.profile.delivery_zone_id);
-    this._zoneId = zoneId === '' ? null : zoneId;
+    this.stopListeningToTaps = this.alerts.listenForTappedNotifications();
+    this.onlineStatus.readFromProfile();
+    this.zone.assign(readText(this.profile.delivery_zone_id));
     void this._initializeDeliveryTracking();
     this._zoneRefreshTimer = setInterval(() => {
       void this._refreshZoneAccess();
@@ -193,12 +247,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToTaps = null;
     if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
     this._zoneRefreshTimer = null;
-    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error: ', e));
+    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error', { error: e }));
     this._closeOrdersChannel();
-    this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error: ', e));
+    this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
     this._otpController = '';
-    this._audioPlayer?.release();
-    this._audioPlayer = null;
+    this.alerts.releasePlayer();
   }
 
   /**
@@ -206,7 +259,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
    * zone check and, while Online, the background service, the new-order feed and live tracking.
    */
   async _initializeDeliveryTracking(): Promise<void> {
-    await _initializeDeliveryTracking(this);
+    await this.onlineStatus._initializeDeliveryTracking();
   }
 
   // ------------------------------------------------------------------ availability and alerts
@@ -215,62 +268,62 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** The Online switch: checks location and zone, writes `is_online`, starts or stops the Online services. */
   async _setOnlineStatus(value: boolean): Promise<void> {
-    await _setOnlineStatus(this, value);
+    await this.onlineStatus._setOnlineStatus(value);
   }
 
   /** Location service and permission for going Online, asking for the permission once. */
   async _ensureLocationAccessForOnline(): Promise<boolean> {
-    return _ensureLocationAccessForOnline(this);
+    return this.onlineStatus._ensureLocationAccessForOnline();
   }
 
   /** Reloads the zone row and forces Offline when the zone no longer allows Online; answers whether the zone is enabled. */
   async _refreshZoneAccess(options: { showMessage?: boolean } = {}): Promise<boolean> {
-    return _refreshZoneAccess(this, options);
+    return this.onlineStatus._refreshZoneAccess(options);
   }
 
   /** Whether the current position is within the zone radius; with `enforce`, an Online partner outside goes Offline. */
   async _checkLocationWithinDeliveryZone(enforce: boolean, showMessage: boolean): Promise<boolean> {
-    return _checkLocationWithinDeliveryZone(this, enforce, showMessage);
+    return this.onlineStatus._checkLocationWithinDeliveryZone(enforce, showMessage);
   }
 
   /** The one forced-Offline sequence. */
   async _forceOfflineForInactiveZone(message: string, showMessage: boolean): Promise<void> {
-    await _forceOfflineForInactiveZone(this, message, showMessage);
+    await this.onlineStatus._forceOfflineForInactiveZone(message, showMessage);
   }
 
   /** Starts the live location stream that writes `delivery_locations` for orders out for delivery; `firstFix` spares a position read. */
   async _startLiveLocationTracking(firstFix?: Position): Promise<void> {
-    await _startLiveLocationTracking(this, firstFix);
+    await this.liveTracking._startLiveLocationTracking(firstFix);
   }
 
   /** Writes one position for every order out for delivery. */
   async _publishLiveLocation(position: Position): Promise<void> {
-    await _publishLiveLocation(this, position);
+    await this.liveTracking._publishLiveLocation(position);
   }
 
   /** Opens the foreground realtime subscription for newly assigned orders. */
   _subscribeToNewOrders(): void {
-    _subscribeToNewOrders(this).catch((e) => debugLog('Delivery order realtime: ', e));
+    this.alerts._subscribeToNewOrders();
   }
 
   /** The "New Delivery Order!" dialog for one order. */
   async _showNewOrderAlert(orderId: string): Promise<void> {
-    await _showNewOrderAlert(this, orderId);
+    await this.alerts._showNewOrderAlert(orderId);
   }
 
   /** The order sound with vibration, and the confirmation snack bar. */
   async _playNewOrderSound(): Promise<void> {
-    await _playNewOrderSound(this);
+    await this.alerts._playNewOrderSound();
   }
 
   /** Shows the alert of an order whose notification the partner tapped, once. */
   async _showPendingOrderAlert(): Promise<void> {
-    await _showPendingOrderAlert(this);
+    await this.alerts._showPendingOrderAlert();
   }
 
   /** The app went to the foreground or the background: records it for the background service, shows a pending alert. */
   _onAppLifecycleChange(state: LifecycleState): void {
-    _onAppLifecycleChange(this, state);
+    this.alerts._onAppLifecycleChange(state);
   }
 
   /** Starts the background delivery service (stores the Online flag, user id and refresh token for it). */
@@ -290,64 +343,19 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** Closes the foreground new-order subscription, if one is open. */
   _closeOrdersChannel(): void {
-    closeOrdersChannel(this);
+    this.alerts.closeOrdersChannel();
   }
 
   /** Cancels the live location stream, if one is open, and waits for it to end. */
   async _cancelPositionSubscription(): Promise<void> {
-    const subscription = this._positionSubscription;
-    this._positionSubscription = null;
-    if (subscription) await subscription.cancel();
+    await this.liveTracking._cancelPositionSubscription();
   }
 
   // ------------------------------------------------------------------ orders
 
   /** Reloads the partner's orders, newest first, and the address of each, one lookup after another. */
   async loadOrders(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException('Session expired. Please login again.');
-      // Every order, page by page: the counts, the alerts and live tracking need all of them.
-      const orders = await readAllRows((from, to) =>
-        partnerOrdersQuery(this.client, userId).range(from, to).throwOnError(),
-      );
-
-      const ids: number[] = [];
-      for (const order of orders) {
-        const id = addressIdOf(order);
-        if (id !== null && !ids.includes(id)) ids.push(id);
-      }
-      const addresses: AddressMap = new Map();
-      for (const id of ids) {
-        try {
-          const { data: address } = await this.client
-            .from(Tables.addresses)
-            .select(ADDRESS_SELECT)
-            .eq('id', id)
-            .maybeSingle()
-            .throwOnError();
-          addresses.set(id, address);
-        } catch (e) {
-          debugLog(`Address load error for ${id}: `, e);
-        }
-      }
-
-      this.setState(() => {
-        this._orders = orders;
-        this._addresses = addresses;
-        this._loading = false;
-      });
-    } catch (e) {
-      debugLog('Delivery orders error: ', e);
-      this.setState(() => {
-        this._loading = false;
-        this._error = errorText(e);
-      });
-    }
+    await this.orders.loadOrders();
   }
 
   /** Pull-to-refresh: always starts a load, even while another runs. */
@@ -475,7 +483,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       return;
     }
     // The feed's echo of this step is the change this step reloads for.
-    const dropEcho = expectOwnStatusChange(this, String(order.id), status);
+    const dropEcho = this.alerts.expectOwnStatusChange(String(order.id), status);
     let changed: unknown[];
     try {
       const { data } = await this.client
@@ -520,7 +528,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     try {
       screen = await next();
     } catch (e) {
-      debugLog('Delivery map open error: ', e);
+      debugLog('Delivery map open error', { error: e });
       if (this.mounted) this.deps.ui.showSnackBar(`Unable to open the map: ${errorText(e)}`);
       return;
     }
@@ -531,7 +539,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** The delivery code dialog; on success the list reloads and the partner sees the confirmation. */
   async _showDeliveryOtpDialog(order: OrderRef): Promise<void> {
     this._otpController = '';
-    const dropEcho = expectOwnStatusChange(this, String(order.id), 'delivered');
+    const dropEcho = this.alerts.expectOwnStatusChange(String(order.id), 'delivered');
     const dialog = new _DeliveryOtpDialogState(this, order);
     const result = await this.deps.ui.showDialog<boolean>({
       key: 'delivery-otp',
@@ -559,7 +567,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       try {
         await this.client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
       } catch (e) {
-        debugLog('Unable to mark delivery partner offline on logout: ', e);
+        debugLog('Unable to mark delivery partner offline on logout', { error: e });
         await rememberOfflineWrite(this.deps.settings, userId);
       }
     }
@@ -567,14 +575,13 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     try {
       await this._stopDeliveryBackgroundService();
     } catch (e) {
-      debugLog('Delivery background service stop error: ', e);
+      debugLog('Delivery background service stop error', { error: e });
     }
     try {
-      await this._cancelPositionSubscription();
+      await this.liveTracking.stop();
     } catch (e) {
-      debugLog('Delivery location stream stop error: ', e);
+      debugLog('Delivery location stream stop error', { error: e });
     }
-    this._trackingStarted = false;
     this._closeOrdersChannel();
     // Logout always ends on the login screen: everything above has stopped already, so a
     // dashboard left behind would say Online and receive nothing.
@@ -582,8 +589,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     if (error) {
       // The server could not be reached: the session still leaves this device, so the next
       // start shows the login screen too.
-      debugLog('Delivery logout error: ', error);
-      await forgetSessionHere(this.client).catch((e) => debugLog('Delivery logout error: ', e));
+      debugLog('Delivery logout error', { error });
+      await forgetSessionHere(this.client).catch((e) => debugLog('Delivery logout error', { error: e }));
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(loginScreenRoute());

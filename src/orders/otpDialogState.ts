@@ -113,7 +113,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
       });
       ui.showSnackBar(refusal.message);
     } catch (e) {
-      debugLog('Delivery OTP verification error: ', e);
+      debugLog('Delivery OTP verification error', { error: e });
       if (!this.shown) return;
       this.setState(() => {
         this._verifying = false;

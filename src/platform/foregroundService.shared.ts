@@ -41,7 +41,7 @@ export class ServiceRuntime {
       const instance = this.instance(config);
       await this.host.launch(config, () =>
         config.entryPoint(instance).catch(async (error: unknown) => {
-          debugLog('Background service ended with an error: ', error);
+          debugLog('Background service ended with an error', { error });
           await instance.stopSelf();
         }),
       );

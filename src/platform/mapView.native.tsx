@@ -32,7 +32,7 @@ function sendTileUserAgent(tiles: RasterTiles): void {
       value: tiles.userAgent,
     });
   } catch (e) {
-    debugLog('Map tile header error: ', e);
+    debugLog('Map tile header error', { error: e });
   }
 }
 
@@ -68,7 +68,7 @@ export function MapView(props: MapViewProps) {
           : fitCamera(command.bounds, command.padding, command.maxZoom, size.current.width, size.current.height);
       camera.current
         ?.setStop({ center: [target.center.longitude, target.center.latitude], zoom: target.zoom, duration: 0 })
-        .catch((e: unknown) => debugLog('Map camera error: ', e));
+        .catch((e: unknown) => debugLog('Map camera error', { error: e }));
     };
     return controller.attach(apply);
   }, [loaded, controller]);

@@ -30,7 +30,7 @@ async function onEvent({ type, detail }: Event): Promise<void> {
   try {
     await tapHandler?.(responseOf(detail.notification?.data));
   } catch (error) {
-    debugLog('Notification tap could not be recorded: ', error);
+    debugLog('Notification tap could not be recorded', { error: error });
   }
 }
 

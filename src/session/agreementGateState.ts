@@ -49,7 +49,7 @@ export class _DeliveryAgreementGateState extends ScreenController {
         this.checking = false;
       });
     } catch (e) {
-      debugLog('Agreement check error: ', e);
+      debugLog('Agreement check error', { error: e });
       this.setState(() => {
         this.checking = false;
       });

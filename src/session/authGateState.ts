@@ -29,7 +29,7 @@ export class _AuthGateState extends ScreenController {
       signedIn = data.session !== null;
     } catch (e) {
       // A session that cannot even be read is no usable session: the partner signs in again.
-      debugLog('Session check error: ', e);
+      debugLog('Session check error', { error: e });
     }
     this.setState(() => {
       this.signedIn = signedIn;

@@ -103,7 +103,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
           e.status === 429 ? 'Too many sign-in attempts. Please wait a minute and try again.' : e.message,
         );
       } else {
-        debugLog('Delivery login error: ', e);
+        debugLog('Delivery login error', { error: e });
         this.showMessage('Login failed. Please try again.');
       }
     } finally {

@@ -15,7 +15,7 @@ export async function rememberOfflineWrite(settings: SettingsStore, userId: stri
   try {
     await settings.setString(KEY_OFFLINE_WRITE_PENDING, userId);
   } catch (e) {
-    debugLog('Unable to mark delivery partner offline on logout: ', e);
+    debugLog('Unable to mark delivery partner offline on logout', { error: e });
   }
 }
 
@@ -36,6 +36,6 @@ export async function writeOfflineLeftByLogout(
     if (profile) profile.is_online = false;
     await settings.remove(KEY_OFFLINE_WRITE_PENDING);
   } catch (e) {
-    debugLog('Unable to mark delivery partner offline on logout: ', e);
+    debugLog('Unable to mark delivery partner offline on logout', { error: e });
   }
 }

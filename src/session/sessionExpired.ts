@@ -22,7 +22,7 @@ export async function goToLogin(client: Backend, nav: Navigator): Promise<void> 
   try {
     await signOutHere(client);
   } catch (e) {
-    debugLog('Delivery logout error: ', e);
+    debugLog('Delivery logout error', { error: e });
   }
   nav.resetTo(loginScreenRoute());
 }

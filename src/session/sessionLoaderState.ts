@@ -58,7 +58,7 @@ export class _DeliverySessionLoaderState extends ScreenController {
         this.profile = profile;
       });
     } catch (e) {
-      debugLog('Session check error: ', e);
+      debugLog('Session check error', { error: e });
       this.fail('Unable to restore session');
     }
   }

@@ -1,8 +1,8 @@
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import type { OrderRow } from '#/orders/orderQuery';
 import { fix } from '#/platform/testing/fakeLocation';
 import { adminClient, newPartner } from '#/testing/backend';
+import { LiveTracking } from '../liveLocation';
 import { closeScene, order, restoreLog, scene, type Scene } from './availabilityTestKit';
 
 let current: Scene | null = null;
@@ -37,6 +37,18 @@ async function settle(s: Scene, lines: number): Promise<void> {
   while (s.log.filter((l) => l.startsWith('Live delivery location synced: ')).length < lines) {
     await new Promise((r) => setImmediate(r));
   }
+}
+
+/** Live tracking over the dashboard's orders with `extra` rows before them (rows the list reader let through). */
+function trackingWith(s: Scene, extra: Row[]): LiveTracking {
+  const d = s.dashboard;
+  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, _isOnline: d._isOnline, _orders: [...extra, ...d._orders] });
+}
+
+/** The Online flag as the profile row gives it (the switch itself is tested with the zone checks). */
+function online(s: Scene, value: boolean): void {
+  s.dashboard.profile.is_online = value;
+  s.dashboard.onlineStatus.readFromProfile();
 }
 
 describe('live location publishing', () => {
@@ -92,10 +104,7 @@ describe('live location publishing', () => {
 
   test('skips an order whose id is not an integer and still writes the others', async () => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
-    // A row the schema never gives: live tracking reads the list leniently all the same.
-    const odd: Row = { id: '12.5', delivery_status: 'out_for_delivery' };
-    s.dashboard._orders = [odd as OrderRow, ...s.dashboard._orders];
-    await s.dashboard._publishLiveLocation(fix(3, 4));
+    await trackingWith(s, [{ id: '12.5', delivery_status: 'out_for_delivery' }])._publishLiveLocation(fix(3, 4));
     await expect(locationRows(ids)).resolves.toMatchObject([{ latitude: 3, longitude: 4 }]);
     expect(s.log.filter((l) => l.startsWith('Live location sync failed'))).toEqual([]);
   });
@@ -105,8 +114,7 @@ describe('live location publishing', () => {
     // Another partner's order: the backend refuses this partner's position for it.
     const other = await newPartner();
     const foreignId = await order(other.userId, 'out_for_delivery');
-    s.dashboard._orders = [{ ...s.dashboard._orders[0], id: foreignId }, ...s.dashboard._orders];
-    await s.dashboard._publishLiveLocation(fix(5, 6));
+    await trackingWith(s, [{ id: foreignId, delivery_status: 'out_for_delivery' }])._publishLiveLocation(fix(5, 6));
     expect(s.log.some((l) => l.startsWith(`Live location sync failed for order #${foreignId}: `))).toBe(true);
     expect(s.log).toContain('Live delivery location synced: 5, 6');
     await expect(locationRows(ids)).resolves.toMatchObject([{ latitude: 5, longitude: 6 }]);
@@ -162,7 +170,7 @@ describe('live location publishing', () => {
     ['the stream cannot be opened', (s: Scene, e: Error) => void (s.location.failures.watchPosition = e), (s: Scene) => void delete s.location.failures.watchPosition],
   ])('while Online, when %s the partner is told once and the start is tried again, the pause growing, until a stream runs', async (_label, breakIt, mend) => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
-    s.dashboard._isOnline = true;
+    online(s, true);
     breakIt(s, new Error('Timed out while getting the location.'));
     await s.dashboard._startLiveLocationTracking();
     expect(s.ui.snackBars).toEqual([
@@ -198,11 +206,11 @@ describe('live location publishing', () => {
 
   test('going Offline ends the retries', async () => {
     const { s } = await partnerWithOrders(['out_for_delivery']);
-    s.dashboard._isOnline = true;
+    online(s, true);
     s.location.current = new Error('No fix yet');
     await s.dashboard._startLiveLocationTracking();
     expect(s.ports.timers.pending).toBe(1);
-    s.dashboard._isOnline = false;
+    online(s, false);
     s.ports.timers.fireDelayed();
     await new Promise((r) => setImmediate(r));
     expect(s.location.positionReads).toBe(1);
@@ -214,8 +222,7 @@ describe('live location publishing', () => {
     const starting = s.dashboard._startLiveLocationTracking();
     while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
     // What every Offline path does to tracking.
-    s.dashboard._trackingStarted = false;
-    await s.dashboard._cancelPositionSubscription();
+    await s.dashboard.liveTracking.stop();
     release(fix(9, 9));
     await starting;
     expect(s.location.openStreams).toHaveLength(0);

@@ -11,7 +11,7 @@ import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, newPartner, signedOutClient } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _handleDeliveryNotificationResponse } from '#/background/control';
-import { checkShownAlerts, handleNewOrderInsert, handleNewOrderUpdate, NEW_ORDER_SNACK } from '../newOrderAlerts';
+import { NEW_ORDER_SNACK } from '../newOrderAlerts';
 
 // The dashboard as the app builds it, on the partner's own signed-in client and fake device
 // ports, without its first-show sequence (zone timer, tracking): the tests open the feed.
@@ -50,7 +50,7 @@ function dashboardOn(client: Backend, userId: string): Scene {
     { client, ui, nav: new RecordingNavigator(), lifecycle, location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
     { id: userId, is_online: true },
   );
-  dashboard._isOnline = true;
+  dashboard.onlineStatus.readFromProfile();
   const loads = jest.spyOn(dashboard, 'loadOrders');
   cleanups.push(async () => {
     dashboard.dispose();
@@ -59,6 +59,12 @@ function dashboardOn(client: Backend, userId: string): Scene {
   });
   const alertsFor = (orderId: string) => ui.modals.filter((m) => m.request.key === 'new-order-alert' && m.request.message?.includes(`#${orderId} `)).length;
   return { userId, dashboard, ui, ports, lifecycle, log, loads, alertsFor };
+}
+
+/** The Online flag as a sign-in finds it in the profile row (the switch itself is tested with the zone checks). */
+function goOnline(s: Scene, online: boolean): void {
+  s.dashboard.profile.is_online = online;
+  s.dashboard.onlineStatus.readFromProfile();
 }
 
 /** A partner's dashboard with its new-order feed open. */
@@ -169,7 +175,7 @@ describe('the foreground new-order feed', () => {
     expect(s.ports.timers.periods).toContain(15000);
 
     // Checked while still the partner's: nothing happens.
-    await checkShownAlerts(s.dashboard);
+    await s.dashboard.alerts.checkShownAlerts();
     expect(dialog.closed).toBe(false);
 
     await updateOrder(id, { delivery_partner_id: other.userId });
@@ -213,10 +219,10 @@ describe('the foreground new-order feed', () => {
   test('without a session, or Offline by the time the session is read, nothing is opened', async () => {
     const partner = await newPartner();
     const s = dashboardOn(partner.client, partner.userId);
-    s.dashboard._isOnline = false;
+    goOnline(s, false);
     s.dashboard._subscribeToNewOrders();
     await partner.client.auth.signOut({ scope: 'local' });
-    s.dashboard._isOnline = true;
+    goOnline(s, true);
     s.dashboard._subscribeToNewOrders();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(s.dashboard._ordersChannel).toBeNull();
@@ -233,11 +239,11 @@ describe('the feed handlers on odd rows', () => {
   }
 
   test.each([
-    ['an insert without an id', 0, (s: Scene) => handleNewOrderInsert(s.dashboard, me, { delivery_partner_id: me })],
-    ['an insert with a blank id', 0, (s: Scene) => handleNewOrderInsert(s.dashboard, me, { id: '  ', delivery_partner_id: me })],
-    ['an assignment without an id', 0, (s: Scene) => handleNewOrderUpdate(s.dashboard, me, { delivery_partner_id: me }, {})],
-    ['a change of another partner\'s order', 0, (s: Scene) => handleNewOrderUpdate(s.dashboard, me, { id: 6, delivery_partner_id: 'partner-2' }, { id: 6 })],
-    ['an insert with the partner id padded and no status', 1, (s: Scene) => handleNewOrderInsert(s.dashboard, me, { id: 5, delivery_partner_id: ` ${me} `, delivery_status: null })],
+    ['an insert without an id', 0, (s: Scene) => s.dashboard.alerts.handleNewOrderInsert(me, { delivery_partner_id: me })],
+    ['an insert with a blank id', 0, (s: Scene) => s.dashboard.alerts.handleNewOrderInsert(me, { id: '  ', delivery_partner_id: me })],
+    ['an assignment without an id', 0, (s: Scene) => s.dashboard.alerts.handleNewOrderUpdate(me, { delivery_partner_id: me }, {})],
+    ['a change of another partner\'s order', 0, (s: Scene) => s.dashboard.alerts.handleNewOrderUpdate(me, { id: 6, delivery_partner_id: 'partner-2' }, { id: 6 })],
+    ['an insert with the partner id padded and no status', 1, (s: Scene) => s.dashboard.alerts.handleNewOrderInsert(me, { id: 5, delivery_partner_id: ` ${me} `, delivery_status: null })],
   ])('%s: %i alert(s)', (_label, alerts, event) => {
     const s = host();
     event(s);
@@ -247,10 +253,10 @@ describe('the feed handlers on odd rows', () => {
 
   test('a taken status without an id reloads but cancels nothing; a previous record without the partner column alerts', () => {
     const s = host();
-    handleNewOrderUpdate(s.dashboard, me, { delivery_partner_id: me, delivery_status: ' Picked_Up ' }, {});
+    s.dashboard.alerts.handleNewOrderUpdate(me, { delivery_partner_id: me, delivery_status: ' Picked_Up ' }, {});
     expect(s.ports.notifications.cancels).toEqual([]);
     expect(s.loads).toHaveBeenCalledTimes(1);
-    handleNewOrderUpdate(s.dashboard, me, { id: 9, delivery_partner_id: me }, { id: 9 });
+    s.dashboard.alerts.handleNewOrderUpdate(me, { id: 9, delivery_partner_id: me }, { id: 9 });
     expect(s.ui.modals).toHaveLength(1);
   });
 });
@@ -383,7 +389,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     ['paused', false, undefined],
   ] as const)('%s while Online is %s: the foreground flag is written only while Online', async (state, online, flag) => {
     const s = host();
-    s.dashboard._isOnline = online;
+    goOnline(s, online);
     s.dashboard._onAppLifecycleChange(state);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(flag);

@@ -7,6 +7,7 @@ import { fakeAlertPorts } from '#/platform/testing/alertPorts';
 import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { Tables } from '#/backend/tables';
 import { probedClient } from '#/orders/__tests__/ordersTestKit';
+import { NEW_ORDER_SNACK } from '../newOrderAlerts';
 import { OFFLINE_MESSAGE, ONLINE_MESSAGE } from '../onlineStatus';
 import {
   backendOnline,
@@ -195,7 +196,12 @@ describe('going Online and Offline', () => {
     s.location.permission = 'denied';
     s.location.requestAnswer = 'whileInUse';
     s.location.current = fix(ON_2_5_KM, 0);
-    s.dashboard._alertedOrderIds.add('41');
+    // An order alerted before, its dialog answered: going Online alerts every assignment anew.
+    s.dashboard.alerts.handleNewOrderInsert(s.userId, { id: 41, delivery_partner_id: s.userId });
+    s.ui.open('new-order-alert')?.close();
+    while (!s.ui.messages.includes(NEW_ORDER_SNACK)) await new Promise((resolve) => setImmediate(resolve));
+    expect(s.dashboard._alertedOrderIds.has('41')).toBe(true);
+    s.ui.snackBars.length = 0;
 
     await s.dashboard._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([{ message: ONLINE_MESSAGE, floating: true }]);

@@ -178,7 +178,7 @@ export class _DeliveryMapScreenState extends ScreenController {
       this._fitMapToRoute();
     } catch (e) {
       // The last good route stays on the map; the partner is not interrupted.
-      debugLog('Route load error: ', e);
+      debugLog('Route load error', { error: e });
       if (this.mounted) {
         this.setState(() => {
           this._loadingRoute = false;
@@ -216,7 +216,7 @@ export class _DeliveryMapScreenState extends ScreenController {
           if (stale()) return;
           void this.onStreamPosition({ latitude: position.latitude, longitude: position.longitude });
         },
-        (error) => debugLog('Delivery map location stream error: ', error),
+        (error) => debugLog('Delivery map location stream error', { error }),
       );
       if (stale()) {
         await subscription.cancel();
@@ -224,7 +224,7 @@ export class _DeliveryMapScreenState extends ScreenController {
       }
       this._locationSubscription = subscription;
     } catch (e) {
-      debugLog('Delivery map location stream error: ', e);
+      debugLog('Delivery map location stream error', { error: e });
     }
   }
 
@@ -278,7 +278,7 @@ export class _DeliveryMapScreenState extends ScreenController {
     try {
       opened = await this.deps.links.open(copyrightLink(this.deps.settings));
     } catch (e) {
-      debugLog('Map attribution link error: ', e);
+      debugLog('Map attribution link error', { error: e });
     }
     if (!opened && this.mounted) {
       this.deps.ui.showSnackBar('Unable to open the OpenStreetMap copyright page.');

@@ -83,7 +83,7 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
     { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
     { id: partner.userId, is_online: true },
   );
-  dashboard._isOnline = true;
+  dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();
   dashboard._subscribeToNewOrders();
   const dashboardTopic = `delivery-orders-${partner.userId}`;

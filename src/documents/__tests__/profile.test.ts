@@ -2,7 +2,7 @@
 // the partner's own folder, overwrite, a new avatar URL each time, the shared row updated in
 // place), every way the photo change can fail, and logout.
 import { createClient } from '@supabase/supabase-js';
-import { setLogSink } from '#/app/log';
+import { setLogSink, type LogEntry } from '#/app/log';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import type { Backend } from '#/backend/client';
 import type { Database } from '#/backend/database.types';
@@ -31,10 +31,15 @@ const JPEG_BASE64 =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
 let log: string[] = [];
+let entries: LogEntry[] = [];
 let restoreLog: () => void = () => undefined;
 beforeEach(() => {
   log = [];
-  restoreLog = setLogSink((line) => log.push(line));
+  entries = [];
+  restoreLog = setLogSink((line, entry) => {
+    log.push(line);
+    entries.push(entry);
+  });
 });
 afterEach(() => restoreLog());
 
@@ -130,7 +135,11 @@ describe('the profile values', () => {
     expect(c.avatarShowsPhoto).toBe(true);
     c._onAvatarLoadError('http://127.0.0.1:9/gone.jpg', new Error('HTTP 404'));
     expect(c.avatarShowsPhoto).toBe(false);
-    expect(log).toContain('Profile avatar load failed: HTTP 404 | URL: http://127.0.0.1:9/gone.jpg');
+    expect(log).toContain('Profile avatar load failed: HTTP 404');
+    expect(entries).toContainEqual({
+      message: 'Profile avatar load failed',
+      context: { error: expect.objectContaining({ message: 'HTTP 404' }), url: 'http://127.0.0.1:9/gone.jpg' },
+    });
   });
 });
 
@@ -209,13 +218,13 @@ describe('changing the profile photo', () => {
       'a platform error shows its message',
       { throws: new PlatformException('camera_denied', 'Camera permission was denied.') },
       'Camera permission was denied.',
-      'Native profile photo picker error: camera_denied Camera permission was denied.',
+      'Native profile photo picker error: Camera permission was denied.',
     ],
     [
       'a platform error without a message gets the fallback',
       { throws: new PlatformException('no_activity', '  ') },
       'Unable to open camera/gallery.',
-      'Native profile photo picker error: no_activity   ',
+      'Native profile photo picker error:   ',
     ],
     [
       'a result without image data',
@@ -255,6 +264,8 @@ describe('changing the profile photo', () => {
     await c._changeProfilePhoto();
     expect(ui.messages).toEqual([message]);
     expect(log).toContain(logged);
+    // A platform error's code stays in the entry beside its message.
+    if ('throws' in answer) expect(entries.at(-1)?.context.error).toMatchObject({ code: (answer.throws as PlatformException).code });
     expect(c.uploading).toBe(false);
     expect(profile.avatar_url).toBeNull();
     expect(await storedAvatarUrl(partner.userId)).toBeNull();

@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { ReactElement } from 'react';
 import { KEY_APP_FOREGROUND, KEY_DELIVERY_ONLINE } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
@@ -19,7 +20,6 @@ import {
   addOrder,
   cleanUp,
   dashboardFor,
-  joinedChannel,
   loaded,
   orderRow,
   otpDialog,
@@ -173,10 +173,7 @@ describe('first show and close', () => {
   test('closing stops the background service, the new-order feed and the position stream, and releases the player', async () => {
     const s = await partnerScene();
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
-    const cancelled: string[] = [];
-    s.dashboard._positionSubscription = { cancel: async () => void cancelled.push('position') };
-    const channel = await joinedChannel(s);
-    s.dashboard._ordersChannel = channel;
+    const channel = await onlineWithFeedAndStream(s);
     s.dashboard._otpController = '12';
     await s.ports.foregroundService.start();
     expect(await s.ports.foregroundService.isRunning()).toBe(true);
@@ -187,12 +184,12 @@ describe('first show and close', () => {
     expect(s.dashboard._positionSubscription).toBeNull();
     expect(s.dashboard._otpController).toBe('');
     expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
-    await until(() => cancelled.length > 0 && s.ports.foregroundService.commands.length > 0);
-    expect(cancelled).toEqual(['position']);
+    await until(() => s.ports.location.openStreams.length === 0 && s.ports.foregroundService.commands.length > 0);
     expect(s.client.getChannels()).not.toContain(channel);
     expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
     expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(true);
-    expect(s.log).toEqual([]);
+    // Nothing failed; the feed may already have reported its close.
+    expect(s.log.filter((line) => line !== 'Delivery order realtime: CLOSED')).toEqual([]);
     // Closing is not going Offline: only logout and the Offline paths write is_online.
     const { data } = await adminClient().from(Tables.profiles).select('is_online').eq('id', s.userId).single().throwOnError();
     expect((data as Row).is_online).toBe(true);
@@ -601,15 +598,21 @@ describe('orders page', () => {
     const s = await partnerScene();
     await addOrder(s.userId, { delivery_status: ' delivered' });
     await addOrder(s.userId, { delivery_status: 'assigned' });
-    await s.dashboard.loadOrders();
-    s.dashboard._error = 'Network request failed';
-    const page = new _DeliveryOrdersPageState(pageProps(s));
+    // Loaded once, then a reload without a network.
+    let offline = false;
+    const probe = await probedClient(s.client, () => offline);
+    const failing = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
+    await failing.dashboard.loadOrders();
+    offline = true;
+    await failing.dashboard.loadOrders();
+    expect(failing.dashboard._error).toBe('Network request failed');
+    const page = new _DeliveryOrdersPageState(pageProps(failing));
     page.initState();
     expect(page._error).toBe('Network request failed');
     expect(page._orders).toHaveLength(2);
     // The page counts by the normalised status, unlike the dashboard tile.
     expect(page.counts).toEqual({ all: 2, active: 1, delivered: 1 });
-    expect(s.dashboard.deliveredCount).toBe(0);
+    expect(failing.dashboard.deliveredCount).toBe(0);
     page.setFilter('Delivered');
     expect(page._filteredOrders).toHaveLength(1);
     page.setFilter('Active');
@@ -617,15 +620,26 @@ describe('orders page', () => {
   });
 });
 
+/**
+ * The dashboard Online as the profile row says, with its new-order feed joined and its position
+ * stream open, as after a start-up; the log is cleared of their start. Answers the feed's channel.
+ */
+async function onlineWithFeedAndStream(s: OrdersScene): Promise<RealtimeChannel> {
+  s.profile.is_online = true;
+  s.dashboard.onlineStatus.readFromProfile();
+  s.dashboard._subscribeToNewOrders();
+  await until(() => s.dashboard._ordersChannel?.state === 'joined');
+  await s.dashboard._startLiveLocationTracking();
+  expect(s.ports.location.openStreams).toHaveLength(1);
+  s.log.length = 0;
+  return s.dashboard._ordersChannel!;
+}
+
 describe('logout', () => {
   test('offline on the backend, services stopped, signed out, and only the login screen left', async () => {
     const s = await partnerScene();
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
-    const cancelled: string[] = [];
-    s.dashboard._positionSubscription = { cancel: async () => void cancelled.push('position') };
-    s.dashboard._trackingStarted = true;
-    const channel = await joinedChannel(s);
-    s.dashboard._ordersChannel = channel;
+    const channel = await onlineWithFeedAndStream(s);
     const stopService = jest.spyOn(s.dashboard, '_stopDeliveryBackgroundService');
     s.ports.notifications.shown.set(orderNotificationId('81'), orderNotification('81'));
 
@@ -634,7 +648,7 @@ describe('logout', () => {
     const { data } = await adminClient().from(Tables.profiles).select('is_online').eq('id', s.userId).single().throwOnError();
     expect((data as Row).is_online).toBe(false);
     expect(stopService).toHaveBeenCalledTimes(1);
-    expect(cancelled).toEqual(['position']);
+    expect(s.ports.location.openStreams).toEqual([]);
     expect(s.dashboard._positionSubscription).toBeNull();
     expect(s.dashboard._trackingStarted).toBe(false);
     expect(s.dashboard._ordersChannel).toBeNull();

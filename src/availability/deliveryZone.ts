@@ -1,0 +1,91 @@
+import { AppException } from '#/app/errors';
+import type { Backend } from '#/backend/client';
+import { Tables } from '#/backend/tables';
+import { readInt, readNumber, readText } from '#/backend/values';
+
+/** The radius assumed when the zone row gives none. */
+export const DEFAULT_ZONE_RADIUS_KM = 5;
+
+const ZONE_SELECT = 'id, name, enabled, latitude, longitude, radius_km';
+
+/**
+ * The partner's delivery zone as the dashboard last read it: which zone, its name, whether it
+ * allows Online, its centre and radius. Only its own operations change it, each through the
+ * dashboard's `setState` so the view redraws (and nothing changes once the dashboard is gone).
+ */
+export class DeliveryZone {
+  #zoneId: string | null = null;
+  #zoneName: string | null = null;
+  #zoneEnabled = false;
+  #zoneLatitude: number | null = null;
+  #zoneLongitude: number | null = null;
+  #zoneRadiusKm = DEFAULT_ZONE_RADIUS_KM;
+
+  constructor(private readonly setState: (change: () => void) => void) {}
+
+  get _zoneId(): string | null {
+    return this.#zoneId;
+  }
+
+  get _zoneName(): string | null {
+    return this.#zoneName;
+  }
+
+  get _zoneEnabled(): boolean {
+    return this.#zoneEnabled;
+  }
+
+  get _zoneLatitude(): number | null {
+    return this.#zoneLatitude;
+  }
+
+  get _zoneLongitude(): number | null {
+    return this.#zoneLongitude;
+  }
+
+  get _zoneRadiusKm(): number {
+    return this.#zoneRadiusKm;
+  }
+
+  /** The zone named by the partner's profile row (`delivery_zone_id`); empty text is no zone. */
+  assign(zoneId: string): void {
+    this.#zoneId = zoneId === '' ? null : zoneId;
+  }
+
+  /** Whether the profile names a zone at all. */
+  get assigned(): boolean {
+    return this.#zoneId !== null && this.#zoneId.trim() !== '';
+  }
+
+  /** No zone, or its read failed: Online is not allowed until a read says otherwise. */
+  markUnavailable(): void {
+    this.setState(() => {
+      this.#zoneEnabled = false;
+    });
+  }
+
+  /** Reads the zone row (null when the backend has none the partner may see); throws when the read fails. */
+  async read(client: Backend): Promise<Record<string, unknown> | null> {
+    // Zone ids are whole numbers: a read for any other text fails, as the backend would fail it.
+    const id = readInt(this.#zoneId ?? '');
+    if (id === null) throw new AppException(`The delivery zone id "${this.#zoneId ?? ''}" is not a whole number`);
+    const { data } = await client
+      .from(Tables.deliveryZones)
+      .select(ZONE_SELECT)
+      .eq('id', id)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  /** Takes the zone's state from a row read by `read` (a missing row: not enabled, no name). */
+  apply(row: Record<string, unknown> | null): void {
+    this.setState(() => {
+      this.#zoneEnabled = row !== null && row.enabled === true;
+      this.#zoneName = readText(row?.name);
+      this.#zoneLatitude = readNumber(row?.latitude);
+      this.#zoneLongitude = readNumber(row?.longitude);
+      this.#zoneRadiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
+    });
+  }
+}

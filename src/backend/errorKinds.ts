@@ -1,0 +1,15 @@
+/** The backend's code of an error (PostgREST, PostgreSQL, Auth or Storage), or null for one without (a failed fetch). */
+export function backendErrorCode(error: unknown): string | null {
+  if (error === null || typeof error !== 'object') return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+// PostgREST's "not in the schema cache" for a table and a column, and PostgreSQL's own.
+const MISSING_SCHEMA_CODES = new Set(['PGRST205', '42P01', 'PGRST204', '42703']);
+
+/** Whether the backend answered that a table or column the request names does not exist (its migration has not run). */
+export function isMissingSchema(error: unknown): boolean {
+  const code = backendErrorCode(error);
+  return code !== null && MISSING_SCHEMA_CODES.has(code);
+}
