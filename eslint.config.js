@@ -35,4 +35,14 @@ module.exports = defineConfig([
     settings: { 'import/resolver': { typescript: { project: './tsconfig.json' } } },
     rules: { 'import/no-unresolved': 'off' },
   },
+  {
+    // The icon package's index loads every icon set's glyph map; the app draws one set.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the set itself: '@expo/vector-icons/MaterialCommunityIcons'." }] },
+      ],
+    },
+  },
 ]);

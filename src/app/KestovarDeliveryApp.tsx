@@ -9,6 +9,7 @@ import { UiHost } from '#/ui/UiHost';
 import { UiStore } from '#/ui/store';
 import { followBrowserBack } from './browserBack';
 import { route } from './navigation';
+import { prefetchSignedInScreens } from './routes';
 import { ServicesProvider } from './services';
 import { AppStack, StackNav } from './StackNavigator';
 import { appTheme } from './theme';
@@ -18,7 +19,7 @@ export function KestovarDeliveryApp({ backend }: { backend: Backend }) {
   const services = useMemo(() => {
     const ui = new UiStore();
     const nav = new StackNav(route(DeliverySplashScreen, {}));
-    return { backend, ui, nav };
+    return { backend, ui, nav, prefetchSignedInScreens };
   }, [backend]);
   useEffect(() => followBrowserBack(services.nav, services.ui), [services]);
   return (

@@ -1,6 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
+import { routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import type { TablesInsert } from '#/backend/database.types';
 import { nowIso, Tables } from '#/backend/tables';
@@ -106,9 +107,5 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
 
 /** The dashboard for the partner's profile row. */
 function dashboardRoute(profile: Row): Route<any> {
-  // Loaded on use: the dashboard's module graph (map, audio, background service) is not needed
-  // until the partner has accepted.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DeliveryDashboardScreen } = require('#/orders/DeliveryDashboardScreen') as typeof import('#/orders/DeliveryDashboardScreen');
-  return route(DeliveryDashboardScreen, { profile });
+  return route(routes.DeliveryDashboardScreen, { profile });
 }

@@ -1,4 +1,4 @@
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { route } from '#/app/navigation';
 import { DeliveryAccessZonesScreen } from '#/availability/DeliveryAccessZonesScreen';

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { route, type Route } from '#/app/navigation';
+import { routes } from '#/app/routes';
 import { readNumber, type Row } from '#/backend/values';
 
 /** The customer's saved map position, when both coordinates parse and lie on the globe. */
@@ -29,12 +30,11 @@ export interface DeliveryMapScreenProps {
 }
 
 /**
- * The one place the map screen is loaded from. It sits behind a dynamic import so the map
- * library loads only when a map opens.
+ * The map screen's module, through its route entry: on the web the screen, its map view and the
+ * map library are a chunk of their own.
  */
-export async function loadDeliveryMapScreen(): Promise<ComponentType<DeliveryMapScreenProps>> {
-  const { DeliveryMapScreen } = await import('#/availability/map/DeliveryMapScreen');
-  return DeliveryMapScreen;
+export function loadDeliveryMapScreen(): Promise<ComponentType<DeliveryMapScreenProps>> {
+  return routes.DeliveryMapScreen.load();
 }
 
 /** The map screen's route for this order, or null when the customer's position is not usable. */
