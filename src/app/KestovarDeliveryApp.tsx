@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '#/ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Backend } from '#/backend/client';
 import { DeliverySplashScreen } from '#/session/DeliverySplashScreen';

@@ -1,6 +1,6 @@
 import React, { createElement, useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '#/ui/paper';
 import { Colors } from '#/ui/colors';
 import { debugLog, errorText } from './log';
 

@@ -25,7 +25,7 @@ export const routes = {
   ),
   // availability
   DeliveryMapScreen: lazyScreen('DeliveryMapScreen', () =>
-    import('#/availability/map/DeliveryMapScreen').then((m) => m.DeliveryMapScreen),
+    import('./signedInScreens').then((m) => m.DeliveryMapScreen),
   ),
   DeliveryNotificationsScreen: lazyScreen('DeliveryNotificationsScreen', () =>
     import('./signedInScreens').then((m) => m.DeliveryNotificationsScreen),
@@ -64,7 +64,7 @@ const SIGN_IN_LEADS_TO = [routes.DeliveryDashboardScreen, routes.DeliveryPartner
 
 /**
  * Fetches every screen of the signed-in app, the dashboard's first, one after another, then the
- * PDF writer, once the screen that calls it has been drawn: the login screen and the session
+ * map library and the PDF writer, once the screen that calls it has been drawn: the login screen and the session
  * check call it, so the modules arrive while the partner types (or the session is checked) and
  * LOGIN waits for none of them. Each module loads once; later calls cost nothing.
  */
@@ -72,10 +72,13 @@ export function prefetchSignedInScreens(): void {
   const rest = Object.values(routes).filter((r) => !SIGN_IN_LEADS_TO.includes(r as never));
   afterNextPaint(async () => {
     for (const screen of [...SIGN_IN_LEADS_TO, ...rest]) await (screen as LazyScreen<object>).preload();
-    // Last, the PDF writer the documents' downloads load.
+    // Last, the libraries the map and the documents' downloads load.
     await import('./signedInScreens')
-      .then((m) => m.loadPdfLib())
-      .catch((error: unknown) => debugLog('PDF library preload error: ', error));
+      .then(async (m) => {
+        await m.preloadMapLibrary();
+        await m.loadPdfLib();
+      })
+      .catch((error: unknown) => debugLog('Map and PDF library preload error: ', error));
   });
 }
 

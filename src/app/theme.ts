@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from '#/ui/paper';
 
 /** The brand seed colour from which the whole colour scheme is generated. */
 export const SEED_COLOR = 0xffff9800;

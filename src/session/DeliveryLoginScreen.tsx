@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { fieldIcon, MaterialCommunityIcons } from '#/ui/icons';
-import { Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from '#/ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '#/app/services';
 import { KestovarDeliveryBrandFooter } from '#/account/KestovarDeliveryBrandFooter';

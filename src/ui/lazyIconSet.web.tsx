@@ -1,0 +1,46 @@
+import React, { createElement, useEffect, useSyncExternalStore, type ComponentProps } from 'react';
+import { Text } from 'react-native';
+import type IconSet from '@expo/vector-icons/MaterialCommunityIcons';
+import { debugLog } from '#/app/log';
+
+// The web build's stand-in for the icon set, which every import of the set resolves to there
+// (metro.config.js); this file alone reaches the set itself. The set's glyph map (the names and
+// code points of some 7,000 icons) is a chunk of its own, fetched when the first icon is drawn,
+// the way the set's font is: until both have arrived an icon draws nothing, as the set itself
+// does while its font loads.
+
+type Props = ComponentProps<typeof IconSet>;
+
+let iconSet: typeof IconSet | null = null;
+let loading: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function loadIconSet(): void {
+  loading ??= import('@expo/vector-icons/MaterialCommunityIcons').then(
+    (m) => {
+      iconSet = m.default;
+      for (const listener of [...listeners]) listener();
+    },
+    (error: unknown) => {
+      // The next icon drawn tries again.
+      loading = null;
+      debugLog('Icon set load error: ', error);
+    },
+  );
+}
+
+const isLoaded = () => iconSet !== null;
+
+export default function MaterialCommunityIcons(props: Props) {
+  const loaded = useSyncExternalStore(subscribe, isLoaded);
+  useEffect(() => {
+    if (!iconSet) loadIconSet();
+  }, []);
+  // The set is one component for the whole run, loaded once.
+  return loaded && iconSet ? createElement(iconSet, props) : <Text />;
+}
