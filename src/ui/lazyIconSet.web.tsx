@@ -21,7 +21,10 @@ function subscribe(listener: () => void): () => void {
 }
 
 function loadIconSet(): void {
-  loading ??= import('@expo/vector-icons/MaterialCommunityIcons').then(
+  if (loading) return;
+  // Asked for once the frame that draws the first icon is on the screen: that frame waits for
+  // nothing of the set.
+  loading = afterNextPaint().then(() => import('@expo/vector-icons/MaterialCommunityIcons')).then(
     (m) => {
       iconSet = m.default;
       for (const listener of [...listeners]) listener();
@@ -35,6 +38,10 @@ function loadIconSet(): void {
 }
 
 const isLoaded = () => iconSet !== null;
+
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 export default function MaterialCommunityIcons(props: Props) {
   const loaded = useSyncExternalStore(subscribe, isLoaded);
