@@ -303,10 +303,14 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** Reloads the partner's orders, newest first, and the address of each, one lookup after another. */
   async loadOrders(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
+    // The first load starts in that state already; redrawing the whole tab for it would only
+    // hold up the first request.
+    if (!this._loading || this._error !== null) {
+      this.setState(() => {
+        this._loading = true;
+        this._error = null;
+      });
+    }
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException('Session expired. Please login again.');
