@@ -34,12 +34,3 @@ if (process.env.KESTOVAR_METRO_CACHE) {
 }
 
 module.exports = config;
-
-// The web build evaluates a module when its exports are first used rather than when its importer
-// loads, so start-up runs only the code the first screens draw with.
-const upstreamTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
-  const base = await upstreamTransformOptions(entryPoints, options, getDependenciesOf);
-  if (options.platform !== 'web') return base;
-  return { ...base, transform: { ...base.transform, inlineRequires: true } };
-};
