@@ -244,10 +244,11 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
   );
 }
 
-// A phone's first screen holds the top of the tab and one or two cards; the list draws a few
-// more at once and the rest in batches as they come near the screen, so a long list does not
-// hold up the first frame.
-const FIRST_CARDS = 4;
+// A phone's first screen holds the top of the tab and the first card: the list draws one more
+// at once and the rest in small batches after that frame, so a long list neither holds up the
+// first frame nor blocks a tap for long.
+const FIRST_CARDS = 2;
+const CARDS_PER_BATCH = 4;
 
 /** The Home tab: one list that can always be pulled down, the order cards below the tab's top. */
 function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
@@ -267,6 +268,7 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
       ListHeaderComponent={<HomeHeader c={c} />}
       ListEmptyComponent={<OrderAreaWithoutCards c={c} />}
       initialNumToRender={FIRST_CARDS}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
       contentContainerStyle={styles.home}
       alwaysBounceVertical
       refreshControl={
