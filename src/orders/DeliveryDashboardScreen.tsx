@@ -244,10 +244,10 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
   );
 }
 
-// A phone's first screen holds the top of the tab and the first card: the list draws one more
-// at once and the rest in small batches after that frame, so a long list neither holds up the
-// first frame nor blocks a tap for long.
-const FIRST_CARDS = 2;
+// A phone's first screen holds the top of the tab and the first card: the list draws that card
+// with the first frame and the rest in small batches after it, so a long list neither holds up
+// the first frame nor blocks a tap for long.
+const FIRST_CARDS = 1;
 const CARDS_PER_BATCH = 4;
 
 /** The Home tab: one list that can always be pulled down, the order cards below the tab's top. */
