@@ -2,9 +2,8 @@
 // screen, stored whole with every acceptance and printed into the PDF, so it must never be
 // assembled differently in different places.
 
-import { CURRENT_AGREEMENT_VERSION } from './agreementVersion';
-
-export { CURRENT_AGREEMENT_VERSION };
+/** The agreement version every acceptance records and the session gate looks for. */
+export const CURRENT_AGREEMENT_VERSION = '1.0';
 
 /** The file name of the unsigned copy, the same whatever the partner's name. */
 export const UNSIGNED_AGREEMENT_FILE_NAME = `Kestovar_Delivery_Partner_Agreement_v${CURRENT_AGREEMENT_VERSION}.pdf`;
