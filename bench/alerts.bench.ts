@@ -6,7 +6,8 @@
 // received by a bare supabase-js channel with the same topic and listeners, on a client of its
 // own signed in as the same partner and connected just before the app's client, so the backend
 // hands it the event just before the app's channel. The app's share is how long after that bare
-// channel the app raised its alert (it also holds the backend's row check for the app's channel).
+// channel the app raised its alert (it also holds the backend's row check for the app's channel);
+// a bare listener put first on the app's own channel gives the app's code alone.
 import { performance } from 'node:perf_hooks';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { setLogSink } from '#/app/log';
