@@ -26,6 +26,11 @@ module.exports = defineConfig([
               message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
               allowTypeImports: true,
             },
+            {
+              name: '@expo/vector-icons/MaterialCommunityIcons',
+              message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
+              allowTypeImports: true,
+            },
           ],
         },
       ],
@@ -36,8 +41,9 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
-    // The icon package's index loads every icon set's glyph map; the app draws one set.
-    files: ['src/**'],
+    // The icon package's index loads every icon set's glyph map; the app's icon module takes the
+    // one set it draws from that set's own module.
+    files: ['src/ui/icons.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -6,8 +6,9 @@ import { debugLog } from '#/app/log';
 // The web build's stand-in for the icon set, which every import of the set resolves to there
 // (metro.config.js); this file alone reaches the set itself. The set's glyph map (the names and
 // code points of some 7,000 icons) is a chunk of its own, fetched when the first icon is drawn,
-// the way the set's font is: until both have arrived an icon draws nothing, as the set itself
-// does while its font loads.
+// the way the set's font is: until both have arrived an icon draws nothing (an empty text hidden
+// from assistive technology), as the set itself does while its font loads. The set's static
+// members (its glyph map) are not on the stand-in; the app uses them only as types.
 
 type Props = ComponentProps<typeof IconSet>;
 
@@ -49,5 +50,5 @@ export default function MaterialCommunityIcons(props: Props) {
     if (!iconSet) loadIconSet();
   }, []);
   // The set is one component for the whole run, loaded once.
-  return loaded && iconSet ? createElement(iconSet, props) : <Text />;
+  return loaded && iconSet ? createElement(iconSet, props) : <Text aria-hidden />;
 }
