@@ -7,7 +7,8 @@ const config = getDefaultConfig(__dirname);
 const tslibEs = path.join(__dirname, 'node_modules', 'tslib', 'tslib.es6.js');
 // On the web the icon set comes through the app's lazy stand-in (its glyph map is a chunk of its
 // own, loaded when the first icon is drawn, like the set's font): whatever name a module asks for
-// it by (the toolkit tries several), the stand-in alone reaches the set itself.
+// it by (the toolkit tries several) resolves to the stand-in, which alone loads the module the
+// set's entry re-exports.
 const lazyIconSet = path.join(__dirname, 'src', 'ui', 'lazyIconSet.web.tsx');
 const iconSetModule = path.join(__dirname, 'node_modules', '@expo', 'vector-icons', 'MaterialCommunityIcons.js');
 const upstreamResolve = config.resolver.resolveRequest;
@@ -17,7 +18,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // when it is absent; the bundle gets an empty module in its place.
   if (moduleName === '@opentelemetry/api') return { type: 'empty' };
   const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath === iconSetModule && context.originModulePath !== lazyIconSet) {
+  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath === iconSetModule) {
     return { type: 'sourceFile', filePath: lazyIconSet };
   }
   return resolved;

@@ -1,10 +1,12 @@
 import React, { createElement, useEffect, useSyncExternalStore, type ComponentProps } from 'react';
 import { Text } from 'react-native';
-import type IconSet from '@expo/vector-icons/MaterialCommunityIcons';
+import type IconSet from '@expo/vector-icons/build/MaterialCommunityIcons';
 import { debugLog } from '#/app/log';
 
 // The web build's stand-in for the icon set, which every import of the set resolves to there
-// (metro.config.js); this file alone reaches the set itself. The set's glyph map (the names and
+// (metro.config.js); this file alone reaches the set itself, by the module the set's entry
+// re-exports (the bundler caches a name's resolution per folder, so asking by the set's own name
+// here could be answered with this stand-in). The set's glyph map (the names and
 // code points of some 7,000 icons) is a chunk of its own, fetched when the first icon is drawn,
 // the way the set's font is: until both have arrived an icon draws nothing (an empty text hidden
 // from assistive technology), as the set itself does while its font loads. The set's static
@@ -25,7 +27,7 @@ function loadIconSet(): void {
   if (loading) return;
   // Asked for once the frame that draws the first icon is on the screen: that frame waits for
   // nothing of the set.
-  loading = afterNextPaint().then(() => import('@expo/vector-icons/MaterialCommunityIcons')).then(
+  loading = afterNextPaint().then(() => import('@expo/vector-icons/build/MaterialCommunityIcons')).then(
     (m) => {
       iconSet = m.default;
       for (const listener of [...listeners]) listener();
