@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const { importChecks } = require('./eslint.imports');
 
 module.exports = defineConfig([
   expoConfig,
@@ -40,6 +41,8 @@ module.exports = defineConfig([
     settings: { 'import/resolver': { typescript: { project: './tsconfig.json' } } },
     rules: { 'import/no-unresolved': 'off' },
   },
+  // No import circles; feature folders reach other features' screens through the routes module.
+  ...importChecks(),
   {
     // The icon package's index loads every icon set's glyph map; the app's icon module takes the
     // one set it draws from that set's own module.

@@ -10,6 +10,7 @@ import { UiStore } from '#/ui/store';
 import { followBrowserBack } from './browserBack';
 import { route } from './navigation';
 import { prefetchSignedInScreens } from './routes';
+import { provideAppScreens } from './screens';
 import { ServicesProvider } from './services';
 import { AppStack, StackNav } from './StackNavigator';
 import { appTheme } from './theme';
@@ -17,6 +18,7 @@ import { appTheme } from './theme';
 /** The app root: title, theme and the one navigation stack whose home is the splash screen. */
 export function KestovarDeliveryApp({ backend }: { backend: Backend }) {
   const services = useMemo(() => {
+    provideAppScreens();
     const ui = new UiStore();
     const nav = new StackNav(route(DeliverySplashScreen, {}));
     return { backend, ui, nav, prefetchSignedInScreens };

@@ -1,5 +1,5 @@
-// The signed-in app's screens, reached only through `routes` with one dynamic import of this
-// module: on the web they and everything they import make ONE chunk. The bundler moves a module
+// The signed-in app's screens, reached only through `routes`, which load this module with one
+// dynamic import (provided by screens.ts): on the web they and everything they import make ONE chunk. The bundler moves a module
 // that two lazily loaded chunks share into a common chunk that the start page loads, so every
 // screen after LOGIN comes through here; only the map library (loaded by the web map view) and
 // the PDF writer (loaded by the documents) are chunks of their own, and they share nothing.

@@ -4,7 +4,7 @@ import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readInt, readNumber, readText } from '#/backend/values';
 import type { Position } from '#/platform/location';
-import { setProfileValue } from '#/session/profileStore';
+import { setProfileValue } from '#/app/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
 import { distanceBetween, oneDecimal, radiusText } from './geo';
 import { stopTrackingRetries } from './liveLocation';

@@ -11,7 +11,8 @@ import type { FileSaver } from '#/platform/fileSaver';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { _generateKestovarAgreementPdf, _saveKestovarAgreementPdf } from './agreementPdf';
-import { CURRENT_AGREEMENT_VERSION, KESTOVAR_AGREEMENT_TEXT, UNSIGNED_AGREEMENT_FILE_NAME } from './agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
+import { KESTOVAR_AGREEMENT_TEXT, UNSIGNED_AGREEMENT_FILE_NAME } from './agreementText';
 
 export interface AgreementScreenDeps {
   client: Backend;

@@ -18,14 +18,14 @@ import {
   _Delivery3DHero,
   _DeliveryOrderCard,
   _EmptyDeliveryOrders,
-  _ErrorBox,
   OrderColors,
 } from './elements';
 import { _hasNewAssignedOrder } from './orderRules';
+import { _ErrorBox } from '#/ui/ErrorBox';
 import { keepBlanks } from '#/ui/textStyles';
 import { Menu } from '#/ui/Menu';
 import { Tooltip } from '#/ui/Tooltip';
-import { isSessionExpired } from '#/session/sessionExpired';
+import { isSessionExpired } from '#/app/sessionExpired';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 

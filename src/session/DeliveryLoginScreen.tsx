@@ -4,7 +4,7 @@ import { fieldIcon, MaterialCommunityIcons } from '#/ui/icons';
 import { Text, TextInput } from '#/ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '#/app/services';
-import { KestovarDeliveryBrandFooter } from '#/account/KestovarDeliveryBrandFooter';
+import { KestovarDeliveryBrandFooter } from '#/ui/KestovarDeliveryBrandFooter';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
