@@ -59,6 +59,15 @@ function featureZones(root = '.') {
       }
     }
   }
+  // The shared layers below the features import no feature (src/app's entry and routes do: they
+  // put the features together).
+  for (const layer of ['ui', 'backend', 'platform']) {
+    zones.push({
+      target: `${root}/src/${layer}`,
+      from: FEATURES.map((f) => `${root}/src/${f}`),
+      message: `src/${layer} is shared by the features and imports none of them.`,
+    });
+  }
   return zones;
 }
 
@@ -71,7 +80,7 @@ function importChecks(platform = 'native') {
       rules: { 'import/no-cycle': noCycle },
     },
     {
-      files: FEATURES.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
+      files: [...FEATURES, 'ui', 'backend', 'platform'].flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
       ignores: ['src/**/__tests__/**', 'src/**/testing/**'],
       rules: { 'import/no-restricted-paths': ['error', { zones: featureZones() }] },
     },

@@ -41,7 +41,7 @@ test('an import circle is an error of the lint step, on the platform whose files
   }
 });
 
-test("a feature folder imports only src/app, src/ui, src/backend, src/platform and itself, and no other feature's screen", async () => {
+test("a feature folder imports only src/app, src/ui, src/backend, src/platform and itself, and no other feature's screen; the shared layers no feature", async () => {
   const cases = [
     ['src/orders/orderRules.ts', "import { DeliveryLoginScreen } from '#/session/DeliveryLoginScreen';", false],
     ['src/documents/profileState.ts', "import { DeliveryAccountDeletionScreen } from '#/account/DeliveryAccountDeletionScreen';", false],
@@ -53,6 +53,10 @@ test("a feature folder imports only src/app, src/ui, src/backend, src/platform a
     ['src/orders/orderRules.ts', "import { _startLiveLocationTracking } from '#/availability/liveLocation';", true],
     ['src/orders/orderRules.ts', "import { routes } from '#/app/routes';", true],
     ['src/earnings/weekChart.ts', "import { _ErrorBox } from '#/ui/ErrorBox';", true],
+    // The shared layers import no feature at all.
+    ['src/ui/colors.ts', "import { OrderColors } from '#/orders/elements';", false],
+    ['src/platform/location.web.ts', "import { radiusText } from '#/availability/geo';", false],
+    ['src/backend/values.ts', "import { isDeliveryRole } from '#/backend/sessionRules';", true],
   ];
   for (const [file, line, allowed] of cases) {
     const found = await problems(device, file, `${line}\nexport {};\n`);

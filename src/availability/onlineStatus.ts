@@ -6,7 +6,8 @@ import { readInt, readNumber, readText } from '#/backend/values';
 import type { Position } from '#/platform/location';
 import { setProfileValue } from '#/app/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
-import { distanceBetween, oneDecimal, radiusText } from './geo';
+import { distanceBetween } from '#/platform/geo';
+import { oneDecimal, radiusText } from './geo';
 import { stopTrackingRetries } from './liveLocation';
 
 /** The radius assumed when the zone row gives none. */
