@@ -18,6 +18,3 @@ jest.mock('expo-audio', () => ({
   },
   setAudioModeAsync: async () => undefined,
 }));
-// The routes load the app's screens through the modules the app's entry provides; the tests get
-// the same ones.
-require('#/app/screens').provideAppScreens();
