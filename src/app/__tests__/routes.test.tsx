@@ -20,6 +20,13 @@ test('every route entry loads the screen of its own name', async () => {
   }
 });
 
+test('an entry used before the app has provided the screens says so instead of drawing nothing', async () => {
+  await jest.isolateModulesAsync(async () => {
+    const fresh = await import('../routes');
+    await expect(fresh.routes.DeliveryProfileScreen.load()).rejects.toThrow('No screens were provided to the routes');
+  });
+});
+
 function Greeting({ name }: { name: string }) {
   return <Text>{`Hello, ${name}`}</Text>;
 }
