@@ -28,11 +28,24 @@ const { buildWeb } = require('../scripts/build-web.js');
 const SPLASH_MS = 2200;
 const ORDERS = 50;
 const RUNS = 7;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
-const round = (v, d = 1) => Number(v.toFixed(d));
-const kb = (bytes) => round(bytes / 1024);
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
+const kb = (/** @type {number} */ bytes) => round(bytes / 1024);
 
-/** A partner with the agreement accepted and 50 assigned orders at 50 distinct addresses. */
+/**
+ * @typedef {import('@supabase/supabase-js').SupabaseClient<import('../src/backend/database.types.ts').Database>} Client
+ * @typedef {{ email: string, password: string, addressIds: number[], userId: string }} Account
+ * @typedef {import('playwright-core').Browser} Browser
+ * @typedef {{ url: string, method: string, headers: Record<string, string>, body: string | null }} RecordedRequest
+ * @typedef {{ loginDom?: number, login?: number, pressed?: number, dashboardDom?: number, dashboard?: number }} BenchMarks
+ * @typedef {Window & { __benchMarks: BenchMarks }} ProbedWindow
+ */
+
+/**
+ * A partner with the agreement accepted and 50 assigned orders at 50 distinct addresses.
+ * @param {Client} admin
+ * @returns {Promise<Account>}
+ */
 async function seedPartner(admin) {
   const email = `bench.${Date.now()}@kestovar.test`;
   const password = `bench-${Math.random().toString(36).slice(2)}`;
@@ -56,7 +69,12 @@ async function seedPartner(admin) {
   return { email, password, addressIds: addresses.map((a) => a.id), userId };
 }
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function jsFiles(dir) {
+  /** @type {string[]} */
   const out = [];
   for (const name of readdirSync(dir)) {
     const file = path.join(dir, name);
@@ -69,10 +87,12 @@ function jsFiles(dir) {
 // Marks the page sets itself, so no figure holds the browser driver's own polling: the frame in
 // which the LOGIN button is first drawn, the press on it (the click as the page receives it), and
 // the frame in which the dashboard first shows the order count with the first order card.
+/** @param {{ orders: number }} options */
 function pageProbe({ orders }) {
+  /** @type {BenchMarks} */
   const marks = {};
-  window.__benchMarks = marks;
-  const frame = (name) => {
+  /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks = marks;
+  const frame = (/** @type {'login' | 'dashboard'} */ name) => {
     if (marks[`${name}Dom`] !== undefined) return;
     marks[`${name}Dom`] = performance.now();
     requestAnimationFrame(() => {
@@ -82,17 +102,24 @@ function pageProbe({ orders }) {
   const countText = `Open Orders Page  •  ${orders} orders`;
   new MutationObserver(() => {
     if (marks.loginDom === undefined && [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'LOGIN')) frame('login');
-    if (marks.pressed !== undefined && marks.dashboardDom === undefined && document.querySelector('[aria-label^="Order #"]') && document.body.textContent.includes(countText)) frame('dashboard');
+    if (marks.pressed !== undefined && marks.dashboardDom === undefined && document.querySelector('[aria-label^="Order #"]') && (document.body.textContent ?? '').includes(countText)) frame('dashboard');
   }).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('click', () => {
     if (marks.pressed === undefined && marks.loginDom !== undefined) marks.pressed = performance.now();
   }, true);
 }
 
+/**
+ * @param {Browser} browser
+ * @param {string} appUrl
+ * @param {string} backendUrl
+ * @param {Account} account
+ */
 async function measureRun(browser, appUrl, backendUrl, account) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
   await context.addInitScript(pageProbe, { orders: ORDERS });
   const page = await context.newPage();
+  /** @type {Map<string, Buffer>} */
   const scripts = new Map();
   page.on('response', async (response) => {
     if (response.request().resourceType() !== 'script') return;
@@ -102,6 +129,7 @@ async function measureRun(browser, appUrl, backendUrl, account) {
       // a response without a body (redirect) carries no code
     }
   });
+  /** @type {RecordedRequest[]} */
   const backendRequests = [];
   page.on('request', (request) => {
     if (request.url().startsWith(backendUrl) && request.method() !== 'OPTIONS' && !request.url().includes('/realtime/')) {
@@ -111,14 +139,19 @@ async function measureRun(browser, appUrl, backendUrl, account) {
 
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => window.__benchMarks.login !== undefined);
-  const shown = await page.evaluate(() => ({
-    login: window.__benchMarks.login,
-    loginDom: window.__benchMarks.loginDom,
-    // Everything the page asked for before the login screen was drawn (the chunks fetched
-    // while the partner types are asked for after it).
-    scripts: performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchMarks.loginDom).map((e) => e.name),
-  }));
+  const probed = () => /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks;
+  await page.waitForFunction(() => /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks.login !== undefined);
+  const shown = await page.evaluate(() => {
+    const marks = /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks;
+    const loginDom = marks.loginDom ?? 0;
+    return {
+      login: marks.login ?? 0,
+      loginDom,
+      // Everything the page asked for before the login screen was drawn (the chunks fetched
+      // while the partner types are asked for after it).
+      scripts: /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((e) => e.initiatorType === 'script' && e.startTime < loginDom).map((e) => e.name),
+    };
+  });
 
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
@@ -127,22 +160,32 @@ async function measureRun(browser, appUrl, backendUrl, account) {
   const before = backendRequests.length;
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByText(`Open Orders Page  •  ${ORDERS} orders`).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => window.__benchMarks.dashboard !== undefined, null, { timeout: 60_000 });
-  const marks = await page.evaluate(() => window.__benchMarks);
+  await page.waitForFunction(() => /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks.dashboard !== undefined, null, { timeout: 60_000 });
+  const marks = await page.evaluate(probed);
   const requests = backendRequests.slice(before, backendRequests.length);
   await context.close();
-  const preLogin = shown.scripts.map((url) => [url, scripts.get(url)]).filter(([, body]) => body);
-  return { loginMs: shown.login - SPLASH_MS, dashboardMs: marks.dashboard - marks.pressed, requests, preLogin };
+  /** @type {[string, Buffer][]} */
+  const preLogin = [];
+  for (const url of shown.scripts) {
+    const body = scripts.get(url);
+    if (body) preLogin.push([url, body]);
+  }
+  return { loginMs: shown.login - SPLASH_MS, dashboardMs: (marks.dashboard ?? 0) - (marks.pressed ?? 0), requests, preLogin };
 }
 
 // The same requests as the app's, one after another with bare fetch, from a fresh page of the
 // same origin (so the browser's cross-origin checks start as cold as the app's).
+/**
+ * @param {Browser} browser
+ * @param {string} appUrl
+ * @param {RecordedRequest[]} requests
+ */
 async function replayRequests(browser, appUrl, requests) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${appUrl}/bench-blank.html`);
   const ms = await page.evaluate(async (list) => {
-    const sent = (headers) => Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(referer|user-agent|origin|host|connection|content-length|accept-encoding|sec-)/i.test(k)));
+    const sent = (/** @type {Record<string, string>} */ headers) => Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(referer|user-agent|origin|host|connection|content-length|accept-encoding|sec-)/i.test(k)));
     const started = performance.now();
     for (const r of list) await (await fetch(r.url, { method: r.method, headers: sent(r.headers), body: r.body ?? undefined })).text();
     return performance.now() - started;
@@ -151,11 +194,15 @@ async function replayRequests(browser, appUrl, requests) {
   return ms;
 }
 
+/**
+ * @param {Browser} browser
+ * @param {string} appUrl
+ */
 async function blankPage(browser, appUrl) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${appUrl}/bench-blank.html`);
-  const ms = await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd);
+  const ms = await page.evaluate(() => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd);
   await context.close();
   return ms;
 }
@@ -164,10 +211,16 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
   const backend = await startBackend(['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS]);
   const work = mkdtempSync(path.join(tmpdir(), 'kestovar-bench-'));
   const outDir = path.join(work, 'web');
+  /** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
   let web = null;
+  /** @type {Browser | null} */
   let browser = null;
   try {
-    const admin = createClient(backend.url, backend.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket } });
+    /** @type {Client} */
+    const admin = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
+    });
     const account = await seedPartner(admin);
     log('bench: building the web export');
     buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
@@ -195,7 +248,7 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     // small, names PDFDocument too).
     const lazyMarkers = { map: /maplibregl|setWorkerUrl/, pdf: /PDFCrossRefStream|PDFObjectParser/, signedIn: /Open Orders Page/ };
     const lazyOut = Object.fromEntries(Object.entries(lazyMarkers).map(([k, re]) => [k, !re.test(preLoginText)]));
-    const chunksWith = (re) => allJs.filter((f) => re.test(readFileSync(f, 'latin1'))).map((f) => path.relative(outDir, f));
+    const chunksWith = (/** @type {RegExp} */ re) => allJs.filter((f) => re.test(readFileSync(f, 'latin1'))).map((f) => path.relative(outDir, f));
 
     log('bench: building the Android bundle');
     const androidDir = path.join(work, 'android');
@@ -214,7 +267,7 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     const blankMs = median(blank);
     const replayMs = median(replayed);
     const lowerBound = 4 + ORDERS;
-    const range = (values) => ({ min: round(Math.min(...values)), median: round(median(values)), max: round(Math.max(...values)) });
+    const range = (/** @type {number[]} */ values) => ({ min: round(Math.min(...values)), median: round(median(values)), max: round(Math.max(...values)) });
     return {
       figures: [
         { key: 'startup.login', label: `Navigation start → login screen drawn, minus the 2200 ms splash (median of ${RUNS})`, value: round(loginMs), unit: 'ms', baseline: round(blankMs), baselineLabel: 'blank page load from the same server', goal: '≤ 12× baseline', met: loginMs <= 12 * blankMs },

@@ -22,6 +22,7 @@ export function linters(cwd = root) {
 /** Lints the repository; resolves with the number of problems, having printed them. */
 export async function lint() {
   const { device, web } = linters();
+  /** @type {[ESLint, string[]][]} */
   const runs = [
     [device, ['.']],
     [web, ['src', 'index.ts']],

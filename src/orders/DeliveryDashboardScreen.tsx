@@ -21,6 +21,7 @@ import {
   OrderColors,
 } from './elements';
 import { _hasNewAssignedOrder } from './orderRules';
+import type { OrderRow } from './orderQuery';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { keepBlanks } from '#/ui/textStyles';
 import { Menu } from '#/ui/Menu';
@@ -190,7 +191,7 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
   detailsLoading,
 }: {
   c: _DeliveryDashboardScreenState;
-  order: Row;
+  order: OrderRow;
   address: Row | null;
   detailsLoading: boolean;
 }) {
@@ -278,7 +279,7 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
   );
 }
 
-const NO_ORDERS: Row[] = [];
+const NO_ORDERS: OrderRow[] = [];
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.screenBackground },
