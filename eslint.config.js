@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const { importChecks } = require('./eslint.imports');
 
 module.exports = defineConfig([
   expoConfig,
@@ -26,6 +27,11 @@ module.exports = defineConfig([
               message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
               allowTypeImports: true,
             },
+            {
+              name: '@expo/vector-icons/MaterialCommunityIcons',
+              message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
+              allowTypeImports: true,
+            },
           ],
         },
       ],
@@ -34,5 +40,18 @@ module.exports = defineConfig([
   {
     settings: { 'import/resolver': { typescript: { project: './tsconfig.json' } } },
     rules: { 'import/no-unresolved': 'off' },
+  },
+  // No import circles; feature folders reach other features' screens through the routes module.
+  ...importChecks(),
+  {
+    // The icon package's index loads every icon set's glyph map; the app's icon module takes the
+    // one set it draws from that set's own module.
+    files: ['src/ui/icons.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the set itself: '@expo/vector-icons/MaterialCommunityIcons'." }] },
+      ],
+    },
   },
 ]);

@@ -5,13 +5,23 @@ const config = getDefaultConfig(__dirname);
 
 // pdf-lib pulls in tslib; its CommonJS entry breaks under Metro's web runtime, the ES build does not.
 const tslibEs = path.join(__dirname, 'node_modules', 'tslib', 'tslib.es6.js');
+// On the web the icon set comes through the app's lazy stand-in (its glyph map is a chunk of its
+// own, loaded when the first icon is drawn, like the set's font): whatever name a module asks for
+// it by (the toolkit tries several) resolves to the stand-in, which alone loads the module the
+// set's entry re-exports.
+const lazyIconSet = path.join(__dirname, 'src', 'ui', 'lazyIconSet.web.tsx');
+const iconSetModule = path.join(__dirname, 'node_modules', '@expo', 'vector-icons', 'MaterialCommunityIcons.js');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib') return { type: 'sourceFile', filePath: tslibEs };
   // The backend client looks for the optional tracing package at run time and does without it
   // when it is absent; the bundle gets an empty module in its place.
   if (moduleName === '@opentelemetry/api') return { type: 'empty' };
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath === iconSetModule) {
+    return { type: 'sourceFile', filePath: lazyIconSet };
+  }
+  return resolved;
 };
 config.resolver.assetExts = [...config.resolver.assetExts, 'wav'];
 // The local backend and the tooling are Node programs, never part of the app bundle.

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { _generateKestovarAgreementPdf } from '#/documents/agreementPdf';
-import { CURRENT_AGREEMENT_VERSION, KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
+import { KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
 import { buildIdCardPdf } from '#/documents/idCardPdf';
 import { median, noisePng, round, writeFigures } from './support';
 

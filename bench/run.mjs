@@ -79,17 +79,36 @@ if (wanted('fanout')) {
   }
 }
 
-const figures = results.flatMap((r) =>
-  r.figures.map((f) => ({ ...f, bench: r.name, ratio: f.baseline > 0 ? Number((f.value / f.baseline).toFixed(2)) : null })),
-);
+const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout'];
+const measuredAt = new Date().toISOString();
+const resultsFile = path.join(here, 'results.json');
+// A run of some benchmarks keeps the others' figures from the results before it, each bench with
+// the time it was measured; a full run replaces everything.
+/** @type {{ figures: Array<Record<string, any>>, details: Record<string, unknown>, measuredAt: string, benchMeasuredAt?: Record<string, string> } | null} */
+const previous = only.length > 0 && existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : null;
+const kept = (previous?.figures ?? []).filter((f) => !wanted(f.bench));
+/** @type {Record<string, string>} */
+const benchMeasuredAt = Object.fromEntries(results.map((r) => [r.name, measuredAt]));
+for (const f of kept) benchMeasuredAt[f.bench] ??= previous?.benchMeasuredAt?.[f.bench] ?? previous?.measuredAt ?? '';
+const order = (/** @type {string} */ bench) => (BENCHES.indexOf(bench) + BENCHES.length + 1) % (BENCHES.length + 1);
+const figures = [
+  ...results.flatMap((r) =>
+    r.figures.map((f) => ({ ...f, bench: r.name, ratio: f.baseline > 0 ? Number((f.value / f.baseline).toFixed(2)) : null })),
+  ),
+  ...kept,
+].sort((x, y) => order(x.bench) - order(y.bench));
 const report = {
-  measuredAt: new Date().toISOString(),
+  measuredAt,
   machine: { cpus: os.cpus().length, model: os.cpus()[0]?.model ?? '', node: process.version, loadAverageAtStart: loadAtStart.map((l) => Number(l.toFixed(2))) },
+  benchMeasuredAt,
   figures,
-  details: Object.fromEntries(results.map((r) => [r.name, r.details])),
+  details: {
+    ...Object.fromEntries(Object.entries(previous?.details ?? {}).filter(([name]) => !wanted(name))),
+    ...Object.fromEntries(results.map((r) => [r.name, r.details])),
+  },
   errors,
 };
-writeFileSync(path.join(here, 'results.json'), JSON.stringify(report, null, 2) + '\n');
+writeFileSync(resultsFile, JSON.stringify(report, null, 2) + '\n');
 
 const cell = (/** @type {unknown} */ v) => (v === null || v === undefined ? '—' : String(v));
 const table = [
@@ -101,7 +120,8 @@ const docFile = path.join(root, 'docs', 'performance.md');
 const doc = existsSync(docFile) ? readFileSync(docFile, 'utf8') : '';
 const START = '<!-- bench:table:start -->';
 const END = '<!-- bench:table:end -->';
-const block = `${START}\nMeasured ${report.measuredAt} on ${report.machine.cpus} cores (${report.machine.model}), Node ${report.machine.node}, load average at start ${report.machine.loadAverageAtStart.join(' / ')}.\n\n${table}\n${errors.length ? `\nErrors:\n${errors.map((e) => `- ${e.split('\n')[0]}`).join('\n')}\n` : ''}${END}`;
+const keptNote = [...new Set(kept.map((f) => f.bench))].map((b) => `${b} (measured ${benchMeasuredAt[b]})`).join(', ');
+const block = `${START}\nMeasured ${report.measuredAt} on ${report.machine.cpus} cores (${report.machine.model}), Node ${report.machine.node}, load average at start ${report.machine.loadAverageAtStart.join(' / ')}.${keptNote ? ` Kept from earlier runs: ${keptNote}.` : ''}\n\n${table}\n${errors.length ? `\nErrors:\n${errors.map((e) => `- ${e.split('\n')[0]}`).join('\n')}\n` : ''}${END}`;
 if (doc.includes(START) && doc.includes(END)) {
   writeFileSync(docFile, doc.slice(0, doc.indexOf(START)) + block + doc.slice(doc.indexOf(END) + END.length));
 } else {

@@ -1,11 +1,14 @@
 // Start-up and bundle weight in the browser build, and the Android bundle size.
-// - Start-up: navigation start → the login screen; pressing LOGIN → the dashboard showing 50
-//   orders with 50 distinct addresses; both minus the fixed 2200 ms splash; the backend requests
-//   made from LOGIN to the dashboard beside their lower bound. Baselines: a blank page from the
-//   same server (navigation start → load), and the lower bound's requests issued one after
-//   another from the page with fetch.
-// - Bundle: the gzip size of the JavaScript loaded before the login screen (baseline: all of the
-//   web export's JavaScript), whether the map and PDF code stay out of it, and the Android bundle.
+// - Start-up: navigation start → the frame in which the login screen is drawn, minus the fixed
+//   2200 ms splash; the press on LOGIN → the frame in which the dashboard shows its 50 orders
+//   (the count and the first order card) with their 50 distinct addresses. The page marks those
+//   moments itself (bench probe), so the driver's polling is in no figure. Baselines, measured
+//   right after each run: a blank page from the same server (navigation start → load), and the
+//   very requests the app sent between LOGIN and the dashboard, replayed one after another with
+//   bare fetch from a fresh page of the same origin.
+// - Bundle: the gzip size of the scripts the page asked for before the login screen was drawn
+//   (baseline: all of the web export's JavaScript), whether the signed-in screens, the map and
+//   the PDF code stay out of them, and the Android bundle.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,7 +27,7 @@ const { buildWeb } = require('../scripts/build-web.js');
 
 const SPLASH_MS = 2200;
 const ORDERS = 50;
-const RUNS = 5;
+const RUNS = 7;
 const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
 const kb = (/** @type {number} */ bytes) => round(bytes / 1024);
@@ -33,6 +36,9 @@ const kb = (/** @type {number} */ bytes) => round(bytes / 1024);
  * @typedef {import('@supabase/supabase-js').SupabaseClient<import('../src/backend/database.types.ts').Database>} Client
  * @typedef {{ email: string, password: string, addressIds: number[], userId: string }} Account
  * @typedef {import('playwright-core').Browser} Browser
+ * @typedef {{ url: string, method: string, headers: Record<string, string>, body: string | null }} RecordedRequest
+ * @typedef {{ loginDom?: number, login?: number, pressed?: number, dashboardDom?: number, dashboard?: number }} BenchMarks
+ * @typedef {Window & { __benchMarks: BenchMarks }} ProbedWindow
  */
 
 /**
@@ -78,6 +84,31 @@ function jsFiles(dir) {
   return out;
 }
 
+// Marks the page sets itself, so no figure holds the browser driver's own polling: the frame in
+// which the LOGIN button is first drawn, the press on it (the click as the page receives it), and
+// the frame in which the dashboard first shows the order count with the first order card.
+/** @param {{ orders: number }} options */
+function pageProbe({ orders }) {
+  /** @type {BenchMarks} */
+  const marks = {};
+  /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks = marks;
+  const frame = (/** @type {'login' | 'dashboard'} */ name) => {
+    if (marks[`${name}Dom`] !== undefined) return;
+    marks[`${name}Dom`] = performance.now();
+    requestAnimationFrame(() => {
+      marks[name] = performance.now();
+    });
+  };
+  const countText = `Open Orders Page  •  ${orders} orders`;
+  new MutationObserver(() => {
+    if (marks.loginDom === undefined && [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'LOGIN')) frame('login');
+    if (marks.pressed !== undefined && marks.dashboardDom === undefined && document.querySelector('[aria-label^="Order #"]') && (document.body.textContent ?? '').includes(countText)) frame('dashboard');
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('click', () => {
+    if (marks.pressed === undefined && marks.loginDom !== undefined) marks.pressed = performance.now();
+  }, true);
+}
+
 /**
  * @param {Browser} browser
  * @param {string} appUrl
@@ -86,84 +117,96 @@ function jsFiles(dir) {
  */
 async function measureRun(browser, appUrl, backendUrl, account) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  await context.addInitScript(pageProbe, { orders: ORDERS });
   const page = await context.newPage();
   /** @type {Map<string, Buffer>} */
   const scripts = new Map();
-  let loginShown = false;
   page.on('response', async (response) => {
-    if (loginShown || response.request().resourceType() !== 'script') return;
+    if (response.request().resourceType() !== 'script') return;
     try {
       scripts.set(response.url(), await response.body());
     } catch {
       // a response without a body (redirect) carries no code
     }
   });
-  /** @type {string[]} */
+  /** @type {RecordedRequest[]} */
   const backendRequests = [];
   page.on('request', (request) => {
-    if (request.url().startsWith(backendUrl) && request.method() !== 'OPTIONS') backendRequests.push(request.url());
+    if (request.url().startsWith(backendUrl) && request.method() !== 'OPTIONS' && !request.url().includes('/realtime/')) {
+      backendRequests.push({ url: request.url(), method: request.method(), headers: request.headers(), body: request.postData() });
+    }
   });
 
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30_000 });
-  const loginAt = await page.evaluate(() => performance.now());
-  loginShown = true;
-  const preLogin = [...scripts.entries()];
+  const probed = () => /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks;
+  await page.waitForFunction(() => /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks.login !== undefined);
+  const shown = await page.evaluate(() => {
+    const marks = /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks;
+    const loginDom = marks.loginDom ?? 0;
+    return {
+      login: marks.login ?? 0,
+      loginDom,
+      // Everything the page asked for before the login screen was drawn (the chunks fetched
+      // while the partner types are asked for after it).
+      scripts: /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((e) => e.initiatorType === 'script' && e.startTime < loginDom).map((e) => e.name),
+    };
+  });
 
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
+  // The prefetched chunks arrive while the partner types; a partner takes longer than this.
+  await page.waitForTimeout(500);
   const before = backendRequests.length;
-  const pressedAt = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByText(`Open Orders Page  •  ${ORDERS} orders`).waitFor({ timeout: 60_000 });
-  const dashboardAt = await page.evaluate(() => performance.now());
-  const requests = backendRequests.slice(before).filter((u) => !u.includes('/realtime/'));
+  await page.waitForFunction(() => /** @type {ProbedWindow} */ (/** @type {unknown} */ (window)).__benchMarks.dashboard !== undefined, null, { timeout: 60_000 });
+  const marks = await page.evaluate(probed);
+  const requests = backendRequests.slice(before, backendRequests.length);
   await context.close();
-  return { loginMs: loginAt - SPLASH_MS, dashboardMs: dashboardAt - pressedAt, requests: requests.length, preLogin };
+  /** @type {[string, Buffer][]} */
+  const preLogin = [];
+  for (const url of shown.scripts) {
+    const body = scripts.get(url);
+    if (body) preLogin.push([url, body]);
+  }
+  return { loginMs: shown.login - SPLASH_MS, dashboardMs: (marks.dashboard ?? 0) - (marks.pressed ?? 0), requests, preLogin };
+}
+
+// The same requests as the app's, one after another with bare fetch, from a fresh page of the
+// same origin (so the browser's cross-origin checks start as cold as the app's).
+/**
+ * @param {Browser} browser
+ * @param {string} appUrl
+ * @param {RecordedRequest[]} requests
+ */
+async function replayRequests(browser, appUrl, requests) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${appUrl}/bench-blank.html`);
+  const ms = await page.evaluate(async (list) => {
+    const sent = (/** @type {Record<string, string>} */ headers) => Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(referer|user-agent|origin|host|connection|content-length|accept-encoding|sec-)/i.test(k)));
+    const started = performance.now();
+    for (const r of list) await (await fetch(r.url, { method: r.method, headers: sent(r.headers), body: r.body ?? undefined })).text();
+    return performance.now() - started;
+  }, requests);
+  await context.close();
+  return ms;
 }
 
 /**
  * @param {Browser} browser
  * @param {string} appUrl
- * @param {{ url: string, anonKey: string }} backend
- * @param {Account} account
  */
-async function baselines(browser, appUrl, backend, account) {
+async function blankPage(browser, appUrl) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  /** @type {number[]} */
-  const blank = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    await page.goto(`${appUrl}/bench-blank.html`);
-    blank.push(await page.evaluate(() => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd));
-  }
-  // The dashboard's lower bound, issued one after another from the page: sign-in, profile,
-  // agreement, orders, then one lookup per address.
-  /** @type {number[]} */
-  const sequential = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    sequential.push(
-      await page.evaluate(
-        async ({ url, key, email, password, userId, addressIds }) => {
-          const started = performance.now();
-          const auth = await (await fetch(`${url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })).json();
-          const headers = { apikey: key, authorization: `Bearer ${auth.access_token}` };
-          const get = (/** @type {string} */ p) => fetch(`${url}/rest/v1/${p}`, { headers }).then((r) => r.json());
-          await get(`profiles?select=*&id=eq.${userId}`);
-          await get(`delivery_partner_agreements?select=id&partner_id=eq.${userId}&agreement_version=eq.1.0&limit=1`);
-          await get(`orders?select=*&delivery_partner_id=eq.${userId}&order=created_at.desc.nullslast`);
-          for (const id of addressIds) await get(`addresses?select=*&id=eq.${id}`);
-          return performance.now() - started;
-        },
-        { url: backend.url, key: backend.anonKey, ...account },
-      ),
-    );
-  }
+  await page.goto(`${appUrl}/bench-blank.html`);
+  const ms = await page.evaluate(() => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd);
   await context.close();
-  return { blankMs: median(blank), sequentialMs: median(sequential) };
+  return ms;
 }
 
-/** Runs the start-up and bundle benchmarks; answers their figures and details. */
 export async function runWebBenchmarks({ log = console.log } = {}) {
   const backend = await startBackend(['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS]);
   const work = mkdtempSync(path.join(tmpdir(), 'kestovar-bench-'));
@@ -176,7 +219,6 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     /** @type {Client} */
     const admin = createClient(backend.url, backend.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      // Node 20 has no WebSocket of its own; the ws package stands in.
       realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
     });
     const account = await seedPartner(admin);
@@ -187,10 +229,16 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 
     await measureRun(browser, web.url, backend.url, account); // warm-up (server caches, browser start)
+    // App runs, each followed by its baselines, so every pair shares the machine's moment.
     const runs = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await measureRun(browser, web.url, backend.url, account));
-    const base = await baselines(browser, web.url, backend, account);
-
+    const blank = [];
+    const replayed = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await measureRun(browser, web.url, backend.url, account);
+      runs.push(run);
+      blank.push(await blankPage(browser, web.url));
+      replayed.push(await replayRequests(browser, web.url, run.requests));
+    }
     const preLogin = runs[0].preLogin;
     const preLoginGzip = preLogin.reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
     const allJs = jsFiles(outDir);
@@ -198,7 +246,7 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     const preLoginText = preLogin.map(([, body]) => body.toString('latin1')).join('\n');
     // Names found only inside the libraries themselves (the app's own PDF layout code, which is
     // small, names PDFDocument too).
-    const lazyMarkers = { map: /maplibregl|setWorkerUrl/, pdf: /PDFCrossRefStream|PDFObjectParser/ };
+    const lazyMarkers = { map: /maplibregl|setWorkerUrl/, pdf: /PDFCrossRefStream|PDFObjectParser/, signedIn: /Open Orders Page/ };
     const lazyOut = Object.fromEntries(Object.entries(lazyMarkers).map(([k, re]) => [k, !re.test(preLoginText)]));
     const chunksWith = (/** @type {RegExp} */ re) => allJs.filter((f) => re.test(readFileSync(f, 'latin1'))).map((f) => path.relative(outDir, f));
 
@@ -215,14 +263,17 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
 
     const loginMs = median(runs.map((r) => r.loginMs));
     const dashboardMs = median(runs.map((r) => r.dashboardMs));
-    const requests = median(runs.map((r) => r.requests));
+    const requests = median(runs.map((r) => r.requests.length));
+    const blankMs = median(blank);
+    const replayMs = median(replayed);
     const lowerBound = 4 + ORDERS;
+    const range = (/** @type {number[]} */ values) => ({ min: round(Math.min(...values)), median: round(median(values)), max: round(Math.max(...values)) });
     return {
       figures: [
-        { key: 'startup.login', label: 'Navigation start → login screen, minus the 2200 ms splash (median of 5)', value: round(loginMs), unit: 'ms', baseline: round(base.blankMs), baselineLabel: 'blank page load from the same server', goal: '≤ 600 ms', met: loginMs <= 600 },
-        { key: 'startup.dashboard', label: `LOGIN → dashboard with ${ORDERS} orders at ${ORDERS} addresses (median of 5)`, value: round(dashboardMs), unit: 'ms', baseline: round(base.sequentialMs), baselineLabel: `the ${lowerBound} necessary requests one after another`, goal: '≤ 1500 ms', met: dashboardMs <= 1500 },
+        { key: 'startup.login', label: `Navigation start → login screen drawn, minus the 2200 ms splash (median of ${RUNS})`, value: round(loginMs), unit: 'ms', baseline: round(blankMs), baselineLabel: 'blank page load from the same server', goal: '≤ 12× baseline', met: loginMs <= 12 * blankMs },
+        { key: 'startup.dashboard', label: `LOGIN → dashboard with ${ORDERS} orders at ${ORDERS} addresses drawn (median of ${RUNS})`, value: round(dashboardMs), unit: 'ms', baseline: round(replayMs), baselineLabel: `the app's own ${requests} requests one after another with bare fetch`, goal: '≤ 1.25× baseline', met: dashboardMs <= 1.25 * replayMs },
         { key: 'startup.requests', label: 'Backend requests from LOGIN to the dashboard', value: requests, unit: 'requests', baseline: lowerBound, baselineLabel: 'lower bound: sign-in, profile, agreement, orders, one per address', goal: '—', met: true },
-        { key: 'bundle.preLogin', label: 'JavaScript loaded before the login screen, gzip', value: kb(preLoginGzip), unit: 'KB', baseline: kb(allGzip), baselineLabel: 'all JavaScript of the web export, gzip', goal: '≤ 700 KB; map and PDF code not in it', met: preLoginGzip <= 700 * 1024 && lazyOut.map && lazyOut.pdf },
+        { key: 'bundle.preLogin', label: 'JavaScript loaded before the login screen, gzip', value: kb(preLoginGzip), unit: 'KB', baseline: kb(allGzip), baselineLabel: 'all JavaScript of the web export, gzip', goal: '≤ 300 KB; no signed-in screen, map or PDF code in it', met: preLoginGzip <= 300 * 1024 && Object.values(lazyOut).every(Boolean) },
         { key: 'bundle.android', label: 'Android bundle size', value: kb(androidBundle), unit: 'KB', baseline: kb(webRaw), baselineLabel: 'all JavaScript of the web export, uncompressed', goal: '—', met: true },
       ],
       details: {
@@ -230,7 +281,12 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
         lazyOutOfPreLogin: lazyOut,
         mapChunks: chunksWith(lazyMarkers.map),
         pdfChunks: chunksWith(lazyMarkers.pdf),
-        requestsPerRun: runs.map((r) => r.requests),
+        signedInChunks: chunksWith(lazyMarkers.signedIn),
+        requestsPerRun: runs.map((r) => r.requests.length),
+        loginMs: range(runs.map((r) => r.loginMs)),
+        blankPageMs: range(blank),
+        dashboardMs: range(runs.map((r) => r.dashboardMs)),
+        replayedRequestsMs: range(replayed),
       },
     };
   } finally {

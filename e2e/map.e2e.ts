@@ -123,6 +123,17 @@ test('the map of an order out for delivery: location refused, then the route wit
   const { context, page } = await openApp();
   const loaded: string[] = [];
   page.on('request', (r: Request) => loaded.push(new URL(r.url()).pathname));
+  // When the login screen is first drawn: the map library may come after it (fetched while the
+  // partner types), never before it.
+  await context.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (Array.from(document.querySelectorAll('[role="button"]')).some((b) => b.textContent === 'LOGIN')) {
+        (window as unknown as { loginDrawnAt: number }).loginDrawnAt = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document, { subtree: true, childList: true });
+  });
   const opened: string[] = [];
   await guardNetwork(context, opened);
   // The partner refuses the browser's location prompt (until the test says otherwise).
@@ -139,10 +150,19 @@ test('the map of an order out for delivery: location refused, then the route wit
   `);
   await page.reload();
   try {
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30000 });
+    // The start page does without the map library.
+    const beforeLogin = await page.evaluate(() => {
+      const drawnAt = (window as unknown as { loginDrawnAt: number }).loginDrawnAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < drawnAt)
+        .map((e) => new URL(e.name).pathname);
+    });
+    expect(beforeLogin.length).toBeGreaterThan(0);
+    expect(beforeLogin.filter((p) => chunks.includes(p))).toEqual([]);
     await signIn(page, partner.email, partner.password);
     await page.getByText('Hello, Asha Map 👋').waitFor({ timeout: 30000 });
-    // Start-up and the dashboard do without the map library.
-    expect(loaded.filter((p) => chunks.includes(p))).toEqual([]);
 
     // The location prompt is refused: the error view offers another try.
     await page.getByLabel(`Order #${orderId}`, { exact: true }).getByRole('button', { name: 'Map' }).click();

@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import type { Database } from '#/backend/database.types';
 import { orderNotificationId } from '#/background/notificationId';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 import { closeBrowser, getBrowser, screenshot, signIn } from './support/browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { TEST_SIGN_IN_LIMITS, startBackend, stopProcess } = require('./support/processes');

@@ -23,7 +23,7 @@ const steps = [
   // The committed database types are what the migrations give (after a new migration: npm run db:types).
   ['db-types', [node, 'devstack/types.mjs', '--check', 'src/backend/database.types.ts']],
   ['typecheck', [node, 'scripts/typecheck.mjs']],
-  ['lint', [node, bin('eslint', 'bin/eslint.js'), '.', '--max-warnings=0']],
+  ['lint', [node, 'scripts/lint.mjs']],
   ['migrations-lint', [node, 'scripts/lint-migrations.mjs']],
   ['jest', [node, bin('jest', 'bin/jest.js'), '--ci'], embeddedEnv],
   ['backend', [node, '--test', '--test-concurrency=4', 'devstack/test/'], embeddedEnv],

@@ -230,18 +230,31 @@ export function subscribed(channel) {
 }
 
 /**
- * The agreement text exactly as the app builds and stores it, read from the
- * app's own module (compiled on the fly: it is TypeScript).
+ * The agreement text and version exactly as the app builds and stores them, read from the app's
+ * own modules (compiled on the fly: they are TypeScript). The text's module takes the version
+ * from the version's module, the only import it has.
  * @returns {Promise<{ version: string, text: string }>}
  */
 export async function appAgreement() {
   const ts = (await import('typescript')).default;
-  const file = new URL('../../src/documents/agreementText.ts', import.meta.url);
-  const { outputText } = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+  /** @param {string} path @param {(name: string) => unknown} require */
+  const load = (path, require) => {
+    const file = new URL(`../../src/${path}`, import.meta.url);
+    const { outputText } = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+    });
+    /** @type {{ exports: Record<string, any> }} */
+    const mod = { exports: {} };
+    new Function('module', 'exports', 'require', outputText)(mod, mod.exports, require);
+    return mod.exports;
+  };
+  const noImports = (/** @type {string} */ name) => {
+    throw new Error(`unexpected import ${name}`);
+  };
+  const version = load('backend/agreementVersion.ts', noImports);
+  const text = load('documents/agreementText.ts', (name) => {
+    if (name === '#/backend/agreementVersion') return version;
+    return noImports(name);
   });
-  /** @type {{ exports: Record<string, any> }} */
-  const mod = { exports: {} };
-  new Function('module', 'exports', outputText)(mod, mod.exports);
-  return { version: mod.exports.CURRENT_AGREEMENT_VERSION, text: mod.exports.KESTOVAR_AGREEMENT_TEXT };
+  return { version: version.CURRENT_AGREEMENT_VERSION, text: text.KESTOVAR_AGREEMENT_TEXT };
 }

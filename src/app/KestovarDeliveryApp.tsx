@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '#/ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Backend } from '#/backend/client';
 import { DeliverySplashScreen } from '#/session/DeliverySplashScreen';
@@ -9,6 +9,8 @@ import { UiHost } from '#/ui/UiHost';
 import { UiStore } from '#/ui/store';
 import { followBrowserBack } from './browserBack';
 import { route } from './navigation';
+import { prefetchSignedInScreens } from './routes';
+import { provideAppScreens } from './screens';
 import { ServicesProvider } from './services';
 import { AppStack, StackNav } from './StackNavigator';
 import { appTheme } from './theme';
@@ -16,9 +18,10 @@ import { appTheme } from './theme';
 /** The app root: title, theme and the one navigation stack whose home is the splash screen. */
 export function KestovarDeliveryApp({ backend }: { backend: Backend }) {
   const services = useMemo(() => {
+    provideAppScreens();
     const ui = new UiStore();
     const nav = new StackNav(route(DeliverySplashScreen, {}));
-    return { backend, ui, nav };
+    return { backend, ui, nav, prefetchSignedInScreens };
   }, [backend]);
   useEffect(() => followBrowserBack(services.nav, services.ui), [services]);
   return (

@@ -8,6 +8,11 @@ export interface AppServices {
   backend: Backend;
   ui: UiPort;
   nav: Navigator;
+  /**
+   * Fetches the signed-in app's screens ahead of use; the login screen and the session check call
+   * it once they are drawn. The app root gives it; a screen under test runs without.
+   */
+  prefetchSignedInScreens?: () => void;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

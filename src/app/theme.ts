@@ -1,5 +1,4 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from '#/ui/paper';
 
 /** The brand seed colour from which the whole colour scheme is generated. */
 export const SEED_COLOR = 0xffff9800;
@@ -8,55 +7,54 @@ export const SCREEN_BACKGROUND = '#FAFAFA';
 /** The barrier behind every dialog and sheet: black at 54 %, so a dialog without a surface of its own stays readable. */
 export const MODAL_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
-/** Material Design 3 light scheme generated from the seed, the way the toolkit builds one from a seed. */
-export function seededTheme(seed: number = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
-  const d = MaterialDynamicColors;
-  return {
-    ...MD3LightTheme,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: c(d.primary),
-      onPrimary: c(d.onPrimary),
-      primaryContainer: c(d.primaryContainer),
-      onPrimaryContainer: c(d.onPrimaryContainer),
-      secondary: c(d.secondary),
-      onSecondary: c(d.onSecondary),
-      secondaryContainer: c(d.secondaryContainer),
-      onSecondaryContainer: c(d.onSecondaryContainer),
-      tertiary: c(d.tertiary),
-      onTertiary: c(d.onTertiary),
-      tertiaryContainer: c(d.tertiaryContainer),
-      onTertiaryContainer: c(d.onTertiaryContainer),
-      error: c(d.error),
-      onError: c(d.onError),
-      errorContainer: c(d.errorContainer),
-      onErrorContainer: c(d.onErrorContainer),
-      background: SCREEN_BACKGROUND,
-      onBackground: c(d.onBackground),
-      surface: c(d.surface),
-      onSurface: c(d.onSurface),
-      surfaceVariant: c(d.surfaceVariant),
-      onSurfaceVariant: c(d.onSurfaceVariant),
-      outline: c(d.outline),
-      outlineVariant: c(d.outlineVariant),
-      inverseSurface: c(d.inverseSurface),
-      inverseOnSurface: c(d.inverseOnSurface),
-      inversePrimary: c(d.inversePrimary),
-      shadow: c(d.shadow),
-      backdrop: MODAL_BARRIER,
-      scrim: c(d.scrim),
-      elevation: {
-        level0: 'transparent',
-        level1: c(d.surfaceContainerLow),
-        level2: c(d.surfaceContainer),
-        level3: c(d.surfaceContainerHigh),
-        level4: c(d.surfaceContainerHigh),
-        level5: c(d.surfaceContainerHighest),
-      },
-    },
-  };
-}
+/**
+ * The Material Design 3 light scheme that `seededTheme` (seededTheme.ts) generates from the seed,
+ * kept here as its output so the generator is not part of the start-up bundle. A test compares
+ * the two: after changing the seed or the generator, copy the test's expected value here.
+ */
+const SEEDED_COLORS = {
+  primary: '#855318',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ffdcbe',
+  onPrimaryContainer: '#693c00',
+  secondary: '#725a42',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#ffdcbe',
+  onSecondaryContainer: '#59422c',
+  tertiary: '#58633a',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#dce8b4',
+  onTertiaryContainer: '#414b24',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: SCREEN_BACKGROUND,
+  onBackground: '#211a14',
+  surface: '#fff8f5',
+  onSurface: '#211a14',
+  surfaceVariant: '#f2dfd1',
+  onSurfaceVariant: '#51453a',
+  outline: '#837468',
+  outlineVariant: '#d5c3b5',
+  inverseSurface: '#372f28',
+  inverseOnSurface: '#fdeee3',
+  inversePrimary: '#fdb975',
+  shadow: '#000000',
+  backdrop: MODAL_BARRIER,
+  scrim: '#000000',
+  elevation: {
+    level0: 'transparent',
+    level1: '#fff1e7',
+    level2: '#faebe0',
+    level3: '#f4e5db',
+    level4: '#f4e5db',
+    level5: '#efe0d5',
+  },
+};
 
-export const appTheme = seededTheme();
+/** The app's theme: the toolkit's Material Design 3 light theme with the scheme generated from the seed. */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...SEEDED_COLORS },
+};

@@ -3,9 +3,10 @@ import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readBool } from '#/backend/values';
 import type { Position } from '#/platform/location';
-import { setProfileValue } from '#/session/profileStore';
+import { setProfileValue } from '#/app/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
-import { distanceBetween, oneDecimal, radiusText } from './geo';
+import { distanceBetween } from '#/platform/geo';
+import { oneDecimal, radiusText } from './geo';
 
 export const ONLINE_MESSAGE = '🟢 You are ONLINE. New orders and live tracking are enabled.';
 export const OFFLINE_MESSAGE = '⚫ You are OFFLINE. New order alerts and live tracking are paused.';

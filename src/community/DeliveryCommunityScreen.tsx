@@ -5,7 +5,7 @@ import { Button, IconButton, Surface, Text, TouchableRipple } from 'react-native
 import { useServices } from '#/app/services';
 import { readText, type Row } from '#/backend/values';
 import { imagePicker, type ImagePicker } from '#/platform/imagePicker';
-import { useProfileValue } from '#/session/profileStore';
+import { useProfileValue } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';

@@ -7,12 +7,13 @@ import { Buckets, Tables } from '#/backend/tables';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
 import { currentUserId } from '#/backend/user';
 import { readText, type Row } from '#/backend/values';
-import { readDateTime } from '#/earnings/dates';
-import { TextFieldController } from '#/earnings/textField';
+import { readDateTime } from '#/backend/dates';
+import { TextFieldController } from '#/ui/textField';
 import type { ImagePicker, PickedImage } from '#/platform/imagePicker';
 import { Colors } from '#/ui/colors';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import type { PostEditor } from './postEditor';
 import { CreatePostSheet, EditPostSheet } from './PostSheets';
 import {
   AUTHORS_SELECT,
@@ -63,7 +64,7 @@ interface EditTarget {
  * The partners' notice board: every post, newest first, with its author, and the sheets that
  * publish and change the partner's own posts.
  */
-export class DeliveryCommunityScreenState extends ScreenController {
+export class DeliveryCommunityScreenState extends ScreenController implements PostEditor {
   readonly client: Backend;
   readonly _picker: ImagePicker;
   readonly _postController: TextFieldController;

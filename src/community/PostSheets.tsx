@@ -3,12 +3,12 @@ import { Image, Keyboard, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
-import type { DeliveryCommunityScreenState } from './DeliveryCommunityScreenState';
 import { PickedImagePreview } from './images';
+import type { PostEditor } from './postEditor';
 import { POST_MAX_LENGTH } from './posts';
 
 /** Redraws the calling sheet on every change of the screen's state. */
-function useScreenState(c: DeliveryCommunityScreenState): void {
+function useScreenState(c: PostEditor): void {
   useSyncExternalStore(c.subscribe, c.getVersion, c.getVersion);
 }
 
@@ -27,7 +27,7 @@ function useKeyboardHeight(): number {
 }
 
 /** The one text field of both sheets: outlined, 3 to 7 lines, at most 1000 characters, with its counter. */
-function PostField({ c, hint }: { c: DeliveryCommunityScreenState; hint: string }) {
+function PostField({ c, hint }: { c: PostEditor; hint: string }) {
   const text = c._postController.text;
   const [lines, setLines] = useState(3);
   return (
@@ -57,7 +57,7 @@ function PostField({ c, hint }: { c: DeliveryCommunityScreenState; hint: string 
 }
 
 /** The create sheet: title, field, the picked photo's preview, "Photo" and "Post". */
-export function CreatePostSheet({ c, close }: { c: DeliveryCommunityScreenState; close: () => void }) {
+export function CreatePostSheet({ c, close }: { c: PostEditor; close: () => void }) {
   useScreenState(c);
   const keyboard = useKeyboardHeight();
   return (
@@ -91,7 +91,7 @@ export function CreatePostSheet({ c, close }: { c: DeliveryCommunityScreenState;
 }
 
 /** The edit sheet: the post's text, its current photo or the newly picked one, "Change Photo" and "Save". */
-export function EditPostSheet({ c, close }: { c: DeliveryCommunityScreenState; close: () => void }) {
+export function EditPostSheet({ c, close }: { c: PostEditor; close: () => void }) {
   useScreenState(c);
   const keyboard = useKeyboardHeight();
   const currentUrl = c._editing?.currentImageUrl ?? '';

@@ -7,7 +7,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { Row } from '#/backend/values';
 import { assetReader } from '#/platform/assetBytes';
 import { fileSaver } from '#/platform/fileSaver';
-import { useProfileValue } from '#/session/profileStore';
+import { useProfileValue } from '#/app/profileStore';
 import { BusyButton } from '#/ui/BusyButton';
 import { ClippedText } from '#/ui/ClippedText';
 import { useController } from '#/ui/controller';

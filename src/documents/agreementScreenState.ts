@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
+import { routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import type { TablesInsert } from '#/backend/database.types';
 import { nowIso, Tables } from '#/backend/tables';
@@ -9,7 +10,8 @@ import type { FileSaver } from '#/platform/fileSaver';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { _generateKestovarAgreementPdf, _saveKestovarAgreementPdf } from './agreementPdf';
-import { CURRENT_AGREEMENT_VERSION, KESTOVAR_AGREEMENT_TEXT, UNSIGNED_AGREEMENT_FILE_NAME } from './agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
+import { KESTOVAR_AGREEMENT_TEXT, UNSIGNED_AGREEMENT_FILE_NAME } from './agreementText';
 
 export interface AgreementScreenDeps {
   client: Backend;
@@ -105,9 +107,5 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
 
 /** The dashboard for the partner's profile row. */
 function dashboardRoute(profile: Row): Route<any> {
-  // Loaded on use: the dashboard's module graph (map, audio, background service) is not needed
-  // until the partner has accepted.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { DeliveryDashboardScreen } = require('#/orders/DeliveryDashboardScreen') as typeof import('#/orders/DeliveryDashboardScreen');
-  return route(DeliveryDashboardScreen, { profile });
+  return route(routes.DeliveryDashboardScreen, { profile });
 }

@@ -2,8 +2,7 @@
 // screen, stored whole with every acceptance and printed into the PDF, so it must never be
 // assembled differently in different places.
 
-/** The agreement version every acceptance records and the session gate looks for. */
-export const CURRENT_AGREEMENT_VERSION = '1.0';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 
 /** The file name of the unsigned copy, the same whatever the partner's name. */
 export const UNSIGNED_AGREEMENT_FILE_NAME = `Kestovar_Delivery_Partner_Agreement_v${CURRENT_AGREEMENT_VERSION}.pdf`;

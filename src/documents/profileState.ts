@@ -1,20 +1,17 @@
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator } from '#/app/navigation';
+import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import { photoUploadError } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { readText, type Row } from '#/backend/values';
-import { KestovarAccountDeletionPolicyScreen } from '#/account/KestovarAccountDeletionPolicyScreen';
-import { KestovarPrivacyPolicyScreen } from '#/account/KestovarPrivacyPolicyScreen';
-import { DeliveryAccountDeletionScreen } from '#/account/DeliveryAccountDeletionScreen';
 import type { ProfilePhotoChannel, ProfilePhotoSource } from '#/platform/profilePhoto';
 import { PlatformException } from '#/platform/profilePhoto.shared';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { DeliveryLoginScreen } from '#/session/DeliveryLoginScreen';
-import { setProfileValue } from '#/session/profileStore';
-import { forgetSessionHere } from '#/session/sessionRules';
+import { setProfileValue } from '#/app/profileStore';
+import { forgetSessionHere } from '#/backend/sessionRules';
 import { DeliverySignedAgreementScreen } from './DeliverySignedAgreementScreen';
 import { renderIdCardDialog } from './IdCardDialog';
 import { renderPhotoSourceSheet } from './ProfilePhotoSourceSheet';
@@ -196,15 +193,15 @@ export class _DeliveryProfileScreenState extends ScreenController {
   }
 
   openPrivacyPolicy(): void {
-    void this.deps.nav.push(route(KestovarPrivacyPolicyScreen, {}));
+    void this.deps.nav.push(route(routes.KestovarPrivacyPolicyScreen, {}));
   }
 
   openAccountDeletionPolicy(): void {
-    void this.deps.nav.push(route(KestovarAccountDeletionPolicyScreen, {}));
+    void this.deps.nav.push(route(routes.KestovarAccountDeletionPolicyScreen, {}));
   }
 
   openAccountDeletion(): void {
-    void this.deps.nav.push(route(DeliveryAccountDeletionScreen, { profile: this.profile }));
+    void this.deps.nav.push(route(routes.DeliveryAccountDeletionScreen, { profile: this.profile }));
   }
 
   /** Signs out and shows the login screen alone; Online state is left to the dashboard. */
@@ -217,7 +214,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       await forgetSessionHere(this.deps.client).catch((e) => debugLog('Profile logout error', { error: e }));
     }
     if (!this.mounted) return;
-    this.deps.nav.resetTo(route(DeliveryLoginScreen, {}));
+    this.deps.nav.resetTo(loginScreenRoute());
     if (error) this.deps.ui.showSnackBar('Logged out on this device. The server could not be reached.');
   }
 }

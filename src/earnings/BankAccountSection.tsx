@@ -5,7 +5,7 @@ import { IconButton, Surface, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import type { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
-import type { TextFieldController } from './textField';
+import type { TextFieldController } from '#/ui/textField';
 import { Tooltip } from '#/ui/Tooltip';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;

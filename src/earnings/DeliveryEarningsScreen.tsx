@@ -6,14 +6,14 @@ import { NavigationContext } from '@react-navigation/native';
 import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
-import { _ErrorBox } from '#/orders/elements';
+import { _ErrorBox } from '#/ui/ErrorBox';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
 import { _DeliveryEarningsScreenState } from './DeliveryEarningsScreenState';
 import { _EarningsWeekChart } from './EarningsWeekChart';
 import { Tooltip } from '#/ui/Tooltip';
-import { goToLogin, isSessionExpired } from '#/session/sessionExpired';
+import { goToLogin, isSessionExpired } from '#/app/sessionExpired';
 
 export interface DeliveryEarningsScreenProps {
   /** The partner's display name, for the greeting. */

@@ -6,7 +6,8 @@ import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readAmount, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
-import { formatLocalDateTime, localPeriods, readDateTime } from './dates';
+import { readDateTime } from '#/backend/dates';
+import { formatLocalDateTime, localPeriods } from './dates';
 import { NO_FIGURES, readWalletFigures, type WalletFigures } from './payouts';
 import { chartDayStarts, weekChartDays, type DayEarnings } from './weekChart';
 

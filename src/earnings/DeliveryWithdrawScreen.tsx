@@ -12,7 +12,7 @@ import { _bankSection, _decoration, WalletField } from './BankAccountSection';
 import { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
 import { MINIMUM_WITHDRAWAL } from './payouts';
 import { Tooltip } from '#/ui/Tooltip';
-import { goToLogin, isSessionExpired } from '#/session/sessionExpired';
+import { goToLogin, isSessionExpired } from '#/app/sessionExpired';
 
 
 const DARK_GREEN = '#1B5E20';

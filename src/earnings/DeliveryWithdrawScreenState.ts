@@ -9,11 +9,12 @@ import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import type { SnackBarAction, UiPort } from '#/ui/port';
-import { formatLocalDateTime, readDateTime } from './dates';
+import { readDateTime } from '#/backend/dates';
+import { formatLocalDateTime } from './dates';
 import { SESSION_EXPIRED } from './DeliveryEarningsScreenState';
 import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures, typedAmount } from './payouts';
-import { TextFieldController } from './textField';
-import { loginAction } from '#/session/sessionExpired';
+import { TextFieldController } from '#/ui/textField';
+import { loginAction } from '#/app/sessionExpired';
 
 export interface WithdrawDeps {
   client: Backend;

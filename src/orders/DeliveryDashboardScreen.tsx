@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import React, { memo, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { Button, IconButton, Switch, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
@@ -9,7 +9,6 @@ import { linkLauncher } from '#/platform/links';
 import { location } from '#/platform/location';
 import { deviceAlertPorts } from '#/availability/deviceAlertPorts';
 import { useController } from '#/ui/controller';
-import { useScrollWindow } from '#/ui/LoadMore';
 import { argb, Colors } from '#/ui/colors';
 import { dashboardMenuEntries } from './dashboardMenu';
 import { _DeliveryDashboardScreenState } from './dashboardState';
@@ -19,15 +18,15 @@ import {
   _Delivery3DHero,
   _DeliveryOrderCard,
   _EmptyDeliveryOrders,
-  _ErrorBox,
   OrderColors,
 } from './elements';
 import { _hasNewAssignedOrder } from './orderRules';
-import { ORDERS_PAGE } from './ordersPageState';
+import type { OrderRow } from './orderQuery';
+import { _ErrorBox } from '#/ui/ErrorBox';
 import { keepBlanks } from '#/ui/textStyles';
 import { Menu } from '#/ui/Menu';
 import { Tooltip } from '#/ui/Tooltip';
-import { isSessionExpired } from '#/session/sessionExpired';
+import { isSessionExpired } from '#/app/sessionExpired';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
@@ -165,7 +164,8 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
   );
 }
 
-function OrderArea({ c, shown }: { c: _DeliveryDashboardScreenState; shown: number }) {
+/** What the order area shows when it has no cards: the progress indicator, the error box or the empty element. */
+function OrderAreaWithoutCards({ c }: { c: _DeliveryDashboardScreenState }) {
   if (c._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
   if (c._error !== null) {
     return (
@@ -176,46 +176,46 @@ function OrderArea({ c, shown }: { c: _DeliveryDashboardScreenState; shown: numb
       />
     );
   }
-  if (c._orders.length === 0) return <_EmptyDeliveryOrders />;
-  return (
-    <>
-      {c._orders.slice(0, shown).map((order, index) => {
-        const status = c._status(order.delivery_status);
-        const address = c.addressOf(order);
-        return (
-          <_DeliveryOrderCard
-            key={`${String(order.id)}-${index}`}
-            order={order}
-            status={status}
-            totalText={c._money(order.total_amount)}
-            dateText={c._date(order.created_at)}
-            address={address}
-            nextStatuses={c.availableNextStatuses(status)}
-            onDetails={() => void c.showOrderDetails(order)}
-            detailsLoading={c._detailsLoadingId === String(order.id)}
-            onMap={address ? () => void c.openDeliveryMap(order, address) : null}
-            onNextStatus={(next) => void c.updateDeliveryStatus(order, next)}
-            onCall={(url) => void c.callCustomer(url)}
-          />
-        );
-      })}
-    </>
-  );
+  return <_EmptyDeliveryOrders />;
 }
 
-function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
-  // Every order is held, but the cards are drawn the newest first and more as the partner scrolls.
-  const [shown, onScroll] = useScrollWindow(c._orders.length, ORDERS_PAGE);
+/**
+ * One order's card on the Home tab. It draws again only when its order or address row changes
+ * (a new load) or its View Details starts or stops loading, not on every change of the dashboard
+ * (zone, Online switch, tabs).
+ */
+const DashboardOrderCard = memo(function DashboardOrderCard({
+  c,
+  order,
+  address,
+  detailsLoading,
+}: {
+  c: _DeliveryDashboardScreenState;
+  order: OrderRow;
+  address: Row | null;
+  detailsLoading: boolean;
+}) {
+  const status = c._status(order.delivery_status);
   return (
-    <ScrollView
-      contentContainerStyle={styles.home}
-      scrollEventThrottle={200}
-      onScroll={onScroll}
-      alwaysBounceVertical
-      refreshControl={
-        <RefreshControl refreshing={c.pulling} onRefresh={() => void c.pullToRefresh()} colors={[Colors.orange]} />
-      }
-    >
+    <_DeliveryOrderCard
+      order={order}
+      status={status}
+      totalText={c._money(order.total_amount)}
+      dateText={c._date(order.created_at)}
+      address={address}
+      nextStatuses={c.availableNextStatuses(status)}
+      onDetails={() => void c.showOrderDetails(order)}
+      detailsLoading={detailsLoading}
+      onMap={address ? () => void c.openDeliveryMap(order, address) : null}
+      onNextStatus={(next) => void c.updateDeliveryStatus(order, next)}
+      onCall={(url) => void c.callCustomer(url)}
+    />
+  );
+});
+
+function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
+  return (
+    <View style={styles.homeHeader}>
       <_Delivery3DHero name={c.displayName} zoneName={c._zoneName ?? ''} zoneEnabled={c._zoneEnabled} online={c._isOnline} />
       <OnlineCard c={c} />
       <View style={styles.stats}>
@@ -241,10 +241,45 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
           View All
         </Button>
       </View>
-      <OrderArea c={c} shown={shown} />
-    </ScrollView>
+    </View>
   );
 }
+
+// A phone's first screen holds the top of the tab and the first card: the list draws that card
+// with the first frame and the rest in small batches after it, so a long list neither holds up
+// the first frame nor blocks a tap for long.
+const FIRST_CARDS = 1;
+const CARDS_PER_BATCH = 4;
+
+/** The Home tab: one list that can always be pulled down, the order cards below the tab's top. */
+function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
+  const cards = c._loading || c._error !== null ? NO_ORDERS : c._orders;
+  return (
+    <FlatList
+      data={cards}
+      keyExtractor={(order, index) => `${String(order.id)}-${index}`}
+      renderItem={({ item }) => (
+        <DashboardOrderCard
+          c={c}
+          order={item}
+          address={c.addressOf(item)}
+          detailsLoading={c._detailsLoadingId === String(item.id)}
+        />
+      )}
+      ListHeaderComponent={<HomeHeader c={c} />}
+      ListEmptyComponent={<OrderAreaWithoutCards c={c} />}
+      initialNumToRender={FIRST_CARDS}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
+      contentContainerStyle={styles.home}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl refreshing={c.pulling} onRefresh={() => void c.pullToRefresh()} colors={[Colors.orange]} />
+      }
+    />
+  );
+}
+
+const NO_ORDERS: OrderRow[] = [];
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.screenBackground },
@@ -286,6 +321,7 @@ const styles = StyleSheet.create({
   tabTextActive: { color: OrderColors.darkOrange, fontWeight: '800' },
   body: { flex: 1 },
   home: { padding: 16, paddingBottom: 40, gap: 14 },
+  homeHeader: { gap: 14 },
   onlineCard: {
     flexDirection: 'row',
     alignItems: 'center',

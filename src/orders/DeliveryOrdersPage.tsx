@@ -8,10 +8,11 @@ import { useController } from '#/ui/controller';
 import { nearScrollEnd } from '#/ui/LoadMore';
 import { Tooltip } from '#/ui/Tooltip';
 import { argb, Colors } from '#/ui/colors';
-import { _DeliveryOrderCard, _EmptyDeliveryOrders, _ErrorBox, OrderColors } from './elements';
+import { _ErrorBox } from '#/ui/ErrorBox';
+import { _DeliveryOrderCard, _EmptyDeliveryOrders, OrderColors } from './elements';
 import type { OrdersFilter } from './orderRules';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
-import { isSessionExpired } from '#/session/sessionExpired';
+import { isSessionExpired } from '#/app/sessionExpired';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,11 +1,7 @@
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { route } from '#/app/navigation';
-import { DeliveryAccessZonesScreen } from '#/availability/DeliveryAccessZonesScreen';
-import { DeliverySoundSettingsScreen } from '#/availability/DeliverySoundSettingsScreen';
-import { DeliveryProfileScreen } from '#/documents/DeliveryProfileScreen';
-import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
-import { DeliveryWithdrawScreen } from '#/earnings/DeliveryWithdrawScreen';
+import { routes } from '#/app/routes';
 import type { _DeliveryDashboardScreenState } from './dashboardState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -23,16 +19,16 @@ export interface DashboardMenuEntry {
  * Withdraw Money, Refresh Orders, Logout. A feature adds its entry here with one line.
  */
 export const dashboardMenuEntries: DashboardMenuEntry[] = [
-  { value: 'sound', label: 'Sound Settings', icon: 'volume-high', run: (s) => s.openScreen(route(DeliverySoundSettingsScreen, {})) },
-  { value: 'profile', label: 'Profile', icon: 'account-circle', run: (s) => s.openScreen(route(DeliveryProfileScreen, { profile: s.profile })) },
+  { value: 'sound', label: 'Sound Settings', icon: 'volume-high', run: (s) => s.openScreen(route(routes.DeliverySoundSettingsScreen, {})) },
+  { value: 'profile', label: 'Profile', icon: 'account-circle', run: (s) => s.openScreen(route(routes.DeliveryProfileScreen, { profile: s.profile })) },
   {
     value: 'earnings',
     label: 'My Earnings',
     icon: 'wallet',
-    run: (s) => s.openScreen(route(DeliveryEarningsScreen, { displayName: s.displayName })),
+    run: (s) => s.openScreen(route(routes.DeliveryEarningsScreen, { displayName: s.displayName })),
   },
-  { value: 'access_zones', label: 'Access Zones', icon: 'map-marker', run: (s) => s.openScreen(route(DeliveryAccessZonesScreen, {})) },
-  { value: 'withdraw', label: 'Withdraw Money', icon: 'cash-multiple', run: (s) => s.openScreen(route(DeliveryWithdrawScreen, {})) },
+  { value: 'access_zones', label: 'Access Zones', icon: 'map-marker', run: (s) => s.openScreen(route(routes.DeliveryAccessZonesScreen, {})) },
+  { value: 'withdraw', label: 'Withdraw Money', icon: 'cash-multiple', run: (s) => s.openScreen(route(routes.DeliveryWithdrawScreen, {})) },
   { value: 'refresh', label: 'Refresh Orders', icon: 'refresh', run: (s) => s.refreshFromMenu() },
   { value: 'logout', label: 'Logout', icon: 'logout', run: (s) => void s.logout() },
 ];

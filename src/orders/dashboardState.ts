@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
+import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
@@ -12,10 +13,9 @@ import type { LinkLauncher } from '#/platform/links';
 import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { rememberOfflineWrite } from '#/session/offlineAtSignIn';
-import { forgetSessionHere } from '#/session/sessionRules';
-import { loginAction, SESSION_EXPIRED } from '#/session/sessionExpired';
-import { loginScreenRoute } from './loginRoute';
+import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
+import { forgetSessionHere } from '#/backend/sessionRules';
+import { loginAction, SESSION_EXPIRED } from '#/app/sessionExpired';
 import { deliveryMapRoute } from './mapRoute';
 import {
   _date,
@@ -36,7 +36,6 @@ import { DeliveryOtpDialog } from './DeliveryOtpDialog';
 import { _DeliveryOtpDialogState } from './otpDialogState';
 import { DeliveryOrdersPage } from './DeliveryOrdersPage';
 import type { AddressMap, DeliveryOrdersPageProps } from './ordersPageState';
-import { DeliveryNotificationsScreen } from '#/availability/DeliveryNotificationsScreen';
 import { DeliveryZone } from '#/availability/deliveryZone';
 import { LiveTracking } from '#/availability/liveLocation';
 import { OnlineStatus } from '#/availability/onlineStatus';
@@ -389,7 +388,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** The bell: the notifications list of the orders as they are now. */
   openNotifications(): void {
-    this.openScreen(route(DeliveryNotificationsScreen, { orders: this._orders }));
+    this.openScreen(route(routes.DeliveryNotificationsScreen, { orders: this._orders }));
   }
 
   /** The orders page, starting from copies of the list and the addresses, reloading through this screen. */

@@ -1,8 +1,7 @@
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import React from 'react';
-import { DeliveryCommunityScreen } from '#/community/DeliveryCommunityScreen';
-import { DeliveryEarningsScreen } from '#/earnings/DeliveryEarningsScreen';
+import { routes } from '#/app/routes';
 import type { _DeliveryDashboardScreenState } from './dashboardState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -26,8 +25,8 @@ export const dashboardTabs: DashboardTab[] = [
     label: 'Community',
     icon: 'account-group-outline',
     selectedIcon: 'account-group',
-    body: (s) => <DeliveryCommunityScreen key={s._communityKey} displayName={s.displayName} profile={s.profile} />,
+    body: (s) => <routes.DeliveryCommunityScreen key={s._communityKey} displayName={s.displayName} profile={s.profile} />,
   },
   // Mounted afresh whenever the tab is selected, so each selection loads the figures again.
-  { index: 2, label: 'Earnings', icon: 'wallet-outline', selectedIcon: 'wallet', body: (s) => <DeliveryEarningsScreen displayName={s.displayName} /> },
+  { index: 2, label: 'Earnings', icon: 'wallet-outline', selectedIcon: 'wallet', body: (s) => <routes.DeliveryEarningsScreen displayName={s.displayName} /> },
 ];

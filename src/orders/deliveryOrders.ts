@@ -45,10 +45,14 @@ export class DeliveryOrders {
 
   /** Reloads the partner's orders, newest first, and the address of each, one lookup after another. */
   async loadOrders(): Promise<void> {
-    this.setState(() => {
-      this.#loading = true;
-      this.#error = null;
-    });
+    // The first load starts in that state already; redrawing the whole tab for it would only
+    // hold up the first request.
+    if (!this.#loading || this.#error !== null) {
+      this.setState(() => {
+        this.#loading = true;
+        this.#error = null;
+      });
+    }
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException('Session expired. Please login again.');

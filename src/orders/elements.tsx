@@ -16,7 +16,6 @@ export const OrderColors = {
   cardBorder: argb(0xffeae7dd),
   green: argb(0xff168347),
   darkOrange: argb(0xffca6a0a),
-  errorBox: argb(0xffffebee),
 } as const;
 
 /** Badge colours of each status; every status off the table uses the "assigned" pair. */
@@ -197,28 +196,6 @@ export function _EmptyDeliveryOrders() {
   );
 }
 
-/** A failed load with Retry; with `onLogin` (an expired session) also the way to the login screen. */
-export function _ErrorBox({ message, onRetry, onLogin }: { message: string; onRetry: () => void; onLogin?: () => void }) {
-  return (
-    <View style={styles.errorBox} accessibilityRole="alert">
-      <Text style={styles.errorTitle}>Unable to load orders</Text>
-      <Text style={styles.errorText} numberOfLines={4} ellipsizeMode="tail">
-        {message}
-      </Text>
-      <View style={styles.errorActions}>
-        <Button icon="refresh" mode="text" onPress={onRetry} style={styles.retry} textColor={argb(0xffc62828)}>
-          Retry
-        </Button>
-        {onLogin ? (
-          <Button icon="login" mode="text" onPress={onLogin} style={styles.retry} textColor={argb(0xffc62828)}>
-            LOGIN
-          </Button>
-        ) : null}
-      </View>
-    </View>
-  );
-}
-
 export interface Delivery3DHeroProps {
   name: string;
   zoneName: string;
@@ -346,11 +323,6 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24 },
   emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '700', color: '#212121' },
   emptyText: { marginTop: 6, fontSize: 14, color: Colors.grey600, textAlign: 'center' },
-  errorBox: { backgroundColor: OrderColors.errorBox, borderRadius: 14, padding: 16 },
-  errorTitle: { fontSize: 16, fontWeight: '900', color: argb(0xffb71c1c) },
-  errorText: { marginTop: 6, fontSize: 14, color: '#424242' },
-  retry: { alignSelf: 'flex-start', marginTop: 6 },
-  errorActions: { flexDirection: 'row', alignSelf: 'flex-start' },
   hero: {
     borderRadius: 24,
     overflow: 'hidden',

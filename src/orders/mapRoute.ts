@@ -1,44 +1,17 @@
-import type { ComponentType } from 'react';
+import type { ComponentProps } from 'react';
 import { route, type Route } from '#/app/navigation';
-import { readNumber, type Row } from '#/backend/values';
+import { routes } from '#/app/routes';
+import { customerMapPosition } from '#/backend/customerAddress';
+import type { Row } from '#/backend/values';
 
-/** The customer's saved map position, when both coordinates parse and lie on the globe. */
-export function customerMapPosition(address: Row): { latitude: number; longitude: number } | null {
-  const latitude = readNumber(textOf(address.latitude));
-  const longitude = readNumber(textOf(address.longitude));
-  if (latitude === null || longitude === null) return null;
-  if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return null;
-  return { latitude, longitude };
-}
-
-/** The address as one line: address, city and pincode, each kept when not blank, joined by ", ". */
-export function customerAddressText(address: Row): string {
-  return [address.address, address.city, address.pincode]
-    .filter((v) => v !== null && v !== undefined && String(v).trim() !== '')
-    .map((v) => String(v))
-    .join(', ');
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-export interface DeliveryMapScreenProps {
-  order: Row;
-  address: Row;
-}
+type DeliveryMapScreenProps = ComponentProps<typeof routes.DeliveryMapScreen>;
 
 /**
- * The one place the map screen is loaded from. It sits behind a dynamic import so the map
- * library loads only when a map opens.
+ * The map screen's route for this order, or null when the customer's position is not usable. The
+ * screen's module is loaded first, through its route entry: on the web the screen, its map view
+ * and the map library are a chunk of their own.
  */
-export async function loadDeliveryMapScreen(): Promise<ComponentType<DeliveryMapScreenProps>> {
-  const { DeliveryMapScreen } = await import('#/availability/map/DeliveryMapScreen');
-  return DeliveryMapScreen;
-}
-
-/** The map screen's route for this order, or null when the customer's position is not usable. */
 export function deliveryMapRoute(order: Row, address: Row): (() => Promise<Route<DeliveryMapScreenProps>>) | null {
   if (!customerMapPosition(address)) return null;
-  return async () => route(await loadDeliveryMapScreen(), { order, address });
+  return async () => route(await routes.DeliveryMapScreen.load(), { order, address });
 }

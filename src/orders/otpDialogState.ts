@@ -5,7 +5,7 @@ import type { Backend } from '#/backend/client';
 import type { OrderRef } from './orderQuery';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { isSessionExpired, loginAction, SESSION_EXPIRED } from '#/session/sessionExpired';
+import { isSessionExpired, loginAction, SESSION_EXPIRED } from '#/app/sessionExpired';
 
 /** What the dashboard offers the delivery code dialog. */
 export interface OtpDialogHost {

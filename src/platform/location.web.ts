@@ -1,4 +1,4 @@
-import { distanceBetween } from '#/availability/geo';
+import { distanceBetween } from './geo';
 import type { LocationPermission, LocationPort, Position } from './location';
 
 const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 };

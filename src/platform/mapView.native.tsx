@@ -46,6 +46,9 @@ function styleOf(tiles: RasterTiles): StyleSpecification {
   };
 }
 
+/** The device's map library is part of the app; nothing to load ahead. */
+export async function preloadMapLibrary(): Promise<void> {}
+
 export function MapView(props: MapViewProps) {
   const { controller, tiles, polyline } = props;
   const camera = useRef<CameraRef>(null);

@@ -53,3 +53,6 @@ export interface MapViewProps {
 
 /** A raster street map with one polyline and icon markers. */
 export declare const MapView: ComponentType<MapViewProps>;
+
+/** Loads the map library ahead of the first map where it loads on its own (the web); a failure is only logged. */
+export declare function preloadMapLibrary(): Promise<void>;

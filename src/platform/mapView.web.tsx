@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState, type ReactNode, type ReactPortal } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type * as maplibregl from 'maplibre-gl';
+import { debugLog, errorText } from '#/app/log';
 import { MaterialCommunityIcons } from '#/ui/icons';
-// maplibre-gl ships as one ES module without a default export.
-import * as maplibregl from 'maplibre-gl';
 import type { MapMarker, MapViewProps } from './mapView';
 import type { CameraCommand, LatLng } from './mapView.shared';
 
@@ -27,18 +27,33 @@ const MAP_CSS = [
   '.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform;transition:opacity .2s}',
 ].join('\n');
 
-let prepared = false;
+type MapLibre = typeof maplibregl;
 
-// The bundler cannot place maplibre's worker next to the app's chunks, so the web build serves
-// the worker and the code it shares from the site's root; maplibre must be told before its first map.
-function prepareMaps(): void {
-  if (prepared) return;
-  prepared = true;
-  maplibregl.setWorkerUrl(new URL('/maplibre-gl-worker.mjs', window.location.href).href);
-  const style = document.createElement('style');
-  style.setAttribute('data-maplibre', '');
-  style.textContent = MAP_CSS;
-  document.head.appendChild(style);
+let library: Promise<MapLibre> | null = null;
+
+/**
+ * maplibre-gl, loaded when the first map opens (a chunk of its own: the map screen itself comes
+ * with the signed-in screens). The bundler cannot place maplibre's worker next to the app's
+ * chunks, so the web build serves the worker and the code it shares from the site's root;
+ * maplibre is told before its first map. A failed load is tried again by the next map.
+ */
+function loadMapLibre(): Promise<MapLibre> {
+  library ??= import('maplibre-gl').then(
+    // maplibre-gl ships as one ES module without a default export.
+    (lib: MapLibre) => {
+      lib.setWorkerUrl(new URL('/maplibre-gl-worker.mjs', window.location.href).href);
+      const style = document.createElement('style');
+      style.setAttribute('data-maplibre', '');
+      style.textContent = MAP_CSS;
+      document.head.appendChild(style);
+      return lib;
+    },
+    (error: unknown) => {
+      library = null;
+      throw error;
+    },
+  );
+  return library;
 }
 
 function routeData(points: LatLng[] | null): GeoJSON.Feature<GeoJSON.LineString> {
@@ -64,58 +79,94 @@ function applyCamera(map: maplibregl.Map, command: CameraCommand): void {
   );
 }
 
+/** Fetches the map library before the first map opens; a failure is only logged (the map tries again). */
+export function preloadMapLibrary(): Promise<void> {
+  return loadMapLibre().then(
+    () => undefined,
+    (error: unknown) => debugLog('Map library preload error', { error }),
+  );
+}
+
+interface MapStart {
+  initialCenter: LatLng;
+  initialZoom: number;
+  tiles: MapViewProps['tiles'];
+  polyline: MapViewProps['polyline'];
+}
+
+/** The map with its tile layer and an empty route line; `onReady` runs once it has loaded. */
+function createMap(lib: MapLibre, container: HTMLElement, start: MapStart, onReady: (map: maplibregl.Map) => void): maplibregl.Map {
+  const created = new lib.Map({
+    container,
+    style: {
+      version: 8,
+      sources: {
+        tiles: {
+          type: 'raster',
+          tiles: [start.tiles.urlTemplate],
+          tileSize: start.tiles.tileSize,
+          maxzoom: start.tiles.maxNativeZoom,
+        },
+      },
+      layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
+    },
+    center: [start.initialCenter.longitude, start.initialCenter.latitude],
+    zoom: start.initialZoom,
+    maxZoom: start.tiles.maxNativeZoom,
+    attributionControl: false,
+    dragRotate: false,
+    pitchWithRotate: false,
+  });
+  created.touchZoomRotate.disableRotation();
+  created.on('load', () => {
+    const line = start.polyline;
+    created.addSource(ROUTE_SOURCE, { type: 'geojson', data: routeData(line?.points ?? null) });
+    created.addLayer({
+      id: ROUTE_LAYER,
+      type: 'line',
+      source: ROUTE_SOURCE,
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': line?.color ?? '#000000', 'line-width': line?.width ?? 1 },
+    });
+    onReady(created);
+  });
+  return created;
+}
+
 export function MapView(props: MapViewProps) {
   const host = useRef<View>(null);
-  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const [shown, setShown] = useState<{ lib: MapLibre; map: maplibregl.Map } | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const map = shown?.map ?? null;
   const { controller, initialCenter, initialZoom, tiles, polyline } = props;
   const initial = useRef({ initialCenter, initialZoom, tiles, polyline });
 
   useEffect(() => {
-    const container = host.current as unknown as HTMLElement | null;
-    if (!container) return;
-    prepareMaps();
-    const start = initial.current;
-    const created = new maplibregl.Map({
-      container,
-      style: {
-        version: 8,
-        sources: {
-          tiles: {
-            type: 'raster',
-            tiles: [start.tiles.urlTemplate],
-            tileSize: start.tiles.tileSize,
-            maxzoom: start.tiles.maxNativeZoom,
-          },
-        },
-        layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
-      },
-      center: [start.initialCenter.longitude, start.initialCenter.latitude],
-      zoom: start.initialZoom,
-      maxZoom: start.tiles.maxNativeZoom,
-      attributionControl: false,
-      dragRotate: false,
-      pitchWithRotate: false,
-    });
-    created.touchZoomRotate.disableRotation();
+    let created: maplibregl.Map | null = null;
     let ready = false;
-    created.on('load', () => {
-      ready = true;
-      const line = start.polyline;
-      created.addSource(ROUTE_SOURCE, { type: 'geojson', data: routeData(line?.points ?? null) });
-      created.addLayer({
-        id: ROUTE_LAYER,
-        type: 'line',
-        source: ROUTE_SOURCE,
-        layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': line?.color ?? '#000000', 'line-width': line?.width ?? 1 },
-      });
-      setMap(created);
-    });
+    let closed = false;
+    loadMapLibre().then(
+      (lib) => {
+        const container = host.current as unknown as HTMLElement | null;
+        if (closed || !container) return;
+        created = createMap(lib, container, initial.current, (m) => {
+          ready = true;
+          setShown({ lib, map: m });
+        });
+      },
+      (error: unknown) => {
+        debugLog('Map library load error', { error });
+        if (!closed) setFailure(errorText(error));
+      },
+    );
     return () => {
+      closed = true;
+      if (!created) return;
       if (!ready) created.stop();
       created.remove();
     };
   }, []);
+
 
   // The line is redrawn when its points (a new list per route), colour or width change, not on
   // every render of the screen.
@@ -143,13 +194,14 @@ export function MapView(props: MapViewProps) {
       accessibilityRole="image"
       accessibilityLabel={props.accessibilityLabel}
     >
-      {map ? props.markers.map((m) => <WebMarker key={m.key} map={map} marker={m} />) : null}
+      {shown ? props.markers.map((m) => <WebMarker key={m.key} lib={shown.lib} map={shown.map} marker={m} />) : null}
+      {failure !== null ? <Text style={styles.failure}>{`Unable to load the map: ${failure}`}</Text> : null}
     </View>
   );
 }
 
 /** One marker: a maplibre marker whose element shows the icon, drawn by React into it. */
-function WebMarker({ map, marker }: { map: maplibregl.Map; marker: MapMarker }) {
+function WebMarker({ lib, map, marker }: { lib: MapLibre; map: maplibregl.Map; marker: MapMarker }) {
   const [element] = useState(() => {
     const div = document.createElement('div');
     div.setAttribute('role', 'img');
@@ -159,7 +211,7 @@ function WebMarker({ map, marker }: { map: maplibregl.Map; marker: MapMarker }) 
   const { latitude, longitude } = marker.position;
 
   useEffect(() => {
-    const created = new maplibregl.Marker({ element, anchor: marker.anchor }).setLngLat([longitude, latitude]).addTo(map);
+    const created = new lib.Marker({ element, anchor: marker.anchor }).setLngLat([longitude, latitude]).addTo(map);
     handle.current = created;
     return () => {
       created.remove();
@@ -167,7 +219,7 @@ function WebMarker({ map, marker }: { map: maplibregl.Map; marker: MapMarker }) 
     };
     // The marker is made once per map; later positions only move it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map, element, marker.anchor]);
+  }, [lib, map, element, marker.anchor]);
 
   useEffect(() => {
     handle.current?.setLngLat([longitude, latitude]);
@@ -185,5 +237,6 @@ function WebMarker({ map, marker }: { map: maplibregl.Map; marker: MapMarker }) 
 
 const styles = StyleSheet.create({
   map: { flex: 1, overflow: 'hidden' },
+  failure: { margin: 16, fontSize: 14, color: '#616161', textAlign: 'center' },
   icon: { textShadowColor: 'rgba(0,0,0,0.25)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 },
 });

@@ -30,8 +30,12 @@ export const notifications: NotificationsPort = {
   async createChannels() {},
   async requestPermission() {
     const Api = browserNotifications();
-    // Not awaited: a prompt the partner leaves open must not hold up the app.
-    if (Api && Api.permission === 'default') void Api.requestPermission().catch(() => undefined);
+    if (!Api || Api.permission !== 'default') return;
+    // Not awaited: a prompt the partner leaves open must not hold up the app. Asked once the
+    // first screen is drawn, since the browser's call itself takes a while.
+    const ask = () => void Api.requestPermission().catch(() => undefined);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ask, 0));
+    else ask();
   },
   async initialize(options) {
     tapHandler = options.onResponse;

@@ -1,8 +1,7 @@
 import React from 'react';
+import { routes } from '#/app/routes';
 import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
-import { DeliveryPartnerAgreementScreen } from '#/documents/DeliveryPartnerAgreementScreen';
-import { DeliveryDashboardScreen } from '#/orders/DeliveryDashboardScreen';
 import { useController } from '#/ui/controller';
 import { _DeliveryAgreementGateState } from './agreementGateState';
 import { FullScreenProgress } from './FullScreenProgress';
@@ -12,5 +11,9 @@ export function DeliveryAgreementGate({ profile }: { profile: Row }) {
   const { backend } = useServices();
   const c = useController(() => new _DeliveryAgreementGateState({ client: backend }, profile));
   if (c.checking) return <FullScreenProgress />;
-  return c.accepted ? <DeliveryDashboardScreen profile={c.profile} /> : <DeliveryPartnerAgreementScreen profile={c.profile} />;
+  return c.accepted ? (
+    <routes.DeliveryDashboardScreen profile={c.profile} />
+  ) : (
+    <routes.DeliveryPartnerAgreementScreen profile={c.profile} />
+  );
 }

@@ -1,10 +1,10 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { fieldIcon, MaterialCommunityIcons } from '#/ui/icons';
-import { Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from '#/ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '#/app/services';
-import { KestovarDeliveryBrandFooter } from '#/account/KestovarDeliveryBrandFooter';
+import { KestovarDeliveryBrandFooter } from '#/ui/KestovarDeliveryBrandFooter';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
@@ -17,9 +17,11 @@ const PARTNER_LOGO_ASPECT = 660 / 220;
 
 /** Where a delivery partner signs in with e-mail and password; the app creates no accounts. */
 export function DeliveryLoginScreen() {
-  const { backend, ui, nav } = useServices();
+  const { backend, ui, nav, prefetchSignedInScreens } = useServices();
   const c = useController(() => new _DeliveryLoginScreenState({ client: backend, ui, nav, settings: settingsStore }));
   const [logoFailed, setLogoFailed] = useState(false);
+  // The screens after LOGIN arrive while the partner types.
+  useEffect(() => prefetchSignedInScreens?.(), [prefetchSignedInScreens]);
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView style={styles.safe} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { useServices } from '#/app/services';
 import { useController } from '#/ui/controller';
 import { DeliveryAgreementGate } from './DeliveryAgreementGate';
@@ -8,8 +8,10 @@ import { _DeliverySessionLoaderState } from './sessionLoaderState';
 
 /** Checks the restored session once; then the agreement gate, or the login screen in its place. */
 export function DeliverySessionLoader() {
-  const { backend } = useServices();
+  const { backend, prefetchSignedInScreens } = useServices();
   const c = useController(() => new _DeliverySessionLoaderState({ client: backend }));
+  // The dashboard's screens arrive while the session and the agreement are checked.
+  useEffect(() => prefetchSignedInScreens?.(), [prefetchSignedInScreens]);
   if (c.profile) return <DeliveryAgreementGate profile={c.profile} />;
   if (c.reason !== null) return <DeliveryLoginScreen />;
   return <FullScreenProgress />;

@@ -4,7 +4,7 @@ import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import type { Row } from '#/backend/values';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 import { ScreenController } from '#/ui/controller';
 
 /**

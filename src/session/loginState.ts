@@ -6,8 +6,8 @@ import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import type { SettingsStore } from '#/platform/settings';
-import { writeOfflineLeftByLogout } from './offlineAtSignIn';
-import { isAuthServiceError, isDeliveryRole, signOutHere } from './sessionRules';
+import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
+import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 
 export interface LoginDeps {
   client: Backend;

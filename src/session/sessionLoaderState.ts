@@ -3,7 +3,7 @@ import type { Backend } from '#/backend/client';
 import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
-import { isDeliveryRole, signOutHere } from './sessionRules';
+import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 
 /**
  * Re-reads the signed-in partner's profile at launch and enforces the delivery role. An account

@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import type { Backend } from '#/backend/client';
 import type { Database, TablesInsert } from '#/backend/database.types';
 import { Tables } from '#/backend/tables';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 
 function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the tests through Jest's global setup`);

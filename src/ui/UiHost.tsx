@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, Text } from './paper';
 import { MODAL_BARRIER } from '#/app/theme';
 import type { OpenModal, UiSnapshot, UiStore } from './store';
 

@@ -4,10 +4,14 @@
 // importantForAccessibility "no-hide-descendants" and accessibilityElementsHidden on the device,
 // react-native-web into the aria-hidden attribute). Screens import `MaterialCommunityIcons` from
 // here, never from the icon package; Paper's components draw theirs through `paperSettings`.
-import { MaterialCommunityIcons as IconFont } from '@expo/vector-icons';
+// The set comes from its own module: the icon package's index loads every set's glyph map. On the
+// web that module is the lazy stand-in (src/ui/lazyIconSet.web.tsx), which fetches the glyph map
+// after the first frame that draws an icon.
+import IconFont from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ComponentProps } from 'react';
 import { I18nManager, StyleSheet } from 'react-native';
-import { TextInput, type PaperProvider } from 'react-native-paper';
+import type { PaperProvider } from 'react-native-paper';
+import { TextInput } from './paper';
 
 export type IconName = ComponentProps<typeof IconFont>['name'];
 export type IconProps = ComponentProps<typeof IconFont>;

@@ -1,4 +1,5 @@
-import { distanceBetween, EARTH_RADIUS_M, oneDecimal, radiusText } from '../geo';
+import { distanceBetween, EARTH_RADIUS_M } from '#/platform/geo';
+import { oneDecimal, radiusText } from '../geo';
 import { speedKmh } from '../liveLocation';
 
 describe('distance on the zone sphere', () => {

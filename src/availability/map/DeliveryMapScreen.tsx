@@ -4,7 +4,7 @@ import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { ActivityIndicator, Appbar, Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
-import type { DeliveryMapScreenProps } from '#/orders/mapRoute';
+import type { Row } from '#/backend/values';
 import { http } from '#/platform/http';
 import { linkLauncher } from '#/platform/links';
 import { location } from '#/platform/location';
@@ -28,6 +28,11 @@ const TILES: RasterTiles = {
 };
 
 /** The way to one customer: live position, customer pin, road route and a hand-over to navigation. */
+export interface DeliveryMapScreenProps {
+  order: Row;
+  address: Row;
+}
+
 export function DeliveryMapScreen({ order, address }: DeliveryMapScreenProps) {
   const { ui, nav } = useServices();
   const c = useController(

@@ -1,7 +1,7 @@
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Row } from '#/backend/values';
-import { customerAddressText, customerMapPosition } from '#/orders/mapRoute';
+import { customerAddressText, customerMapPosition } from '#/backend/customerAddress';
 import type { HttpClient } from '#/platform/http';
 import type { LinkLauncher } from '#/platform/links';
 import type { LocationPort, PositionSubscription } from '#/platform/location';

@@ -10,7 +10,7 @@ import { Buckets, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { PlatformException } from '#/platform/profilePhoto.shared';
 import { FakeProfilePhotoChannel, type ScriptedPhoto } from '#/platform/testing/profilePhoto';
-import { subscribeProfile } from '#/session/profileStore';
+import { subscribeProfile } from '#/app/profileStore';
 import {
   adminClient,
   memoryStorage,

@@ -3,7 +3,8 @@
 //   TZ=Asia/Kolkata npx jest src/earnings && TZ=America/New_York npx jest src/earnings
 import { createBackend } from '#/backend/client';
 import type { Row } from '#/backend/values';
-import { formatLocalDateTime, localPeriods, parseIsoDateTime, startOfLocalWeek } from '../dates';
+import { parseIsoDateTime } from '#/backend/dates';
+import { formatLocalDateTime, localPeriods, startOfLocalWeek } from '../dates';
 import { _DeliveryEarningsScreenState } from '../DeliveryEarningsScreenState';
 import { _DeliveryWithdrawScreenState, PayoutColors } from '../DeliveryWithdrawScreenState';
 import { typedAmount } from '../payouts';

@@ -7,7 +7,7 @@ import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { FakeLinkLauncher } from '#/platform/testing/fakes';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
-import { KEY_OFFLINE_WRITE_PENDING } from '#/session/offlineAtSignIn';
+import { KEY_OFFLINE_WRITE_PENDING } from '#/app/offlineAtSignIn';
 import { _DeliveryLoginScreenState } from '#/session/loginState';
 import { adminClient, signedOutClient } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';

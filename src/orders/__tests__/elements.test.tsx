@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Row } from '#/backend/values';
 import { announcedIcons, drawnIcons } from '#/ui/testing/accessibility';
 import { DeliveryOrderDetailsSheet, lineTexts } from '../DeliveryOrderDetailsSheet';
-import { _Delivery3DHero, _DeliveryOrderCard, _DeliveryStatusBadge, _ErrorBox, badgeColors } from '../elements';
+import { _ErrorBox } from '#/ui/ErrorBox';
+import { _Delivery3DHero, _DeliveryOrderCard, _DeliveryStatusBadge, badgeColors } from '../elements';
 import { _date, _money, _status, availableNextStatuses } from '../orderRules';
 
 function card(

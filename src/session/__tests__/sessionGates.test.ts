@@ -6,7 +6,7 @@ import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import type { Backend } from '#/backend/client';
 import type { Database } from '#/backend/database.types';
 import { Tables } from '#/backend/tables';
-import { CURRENT_AGREEMENT_VERSION } from '#/documents/agreementText';
+import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 import {
   adminClient,
   memoryStorage,
@@ -20,7 +20,7 @@ import { _DeliveryAgreementGateState } from '../agreementGateState';
 import { _AuthGateState } from '../authGateState';
 import { _DeliveryLoginScreenState } from '../loginState';
 import { _DeliverySessionLoaderState } from '../sessionLoaderState';
-import { goToLogin } from '../sessionExpired';
+import { goToLogin } from '#/app/sessionExpired';
 
 let log: string[] = [];
 let restoreLog: () => void = () => undefined;

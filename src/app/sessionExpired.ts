@@ -1,9 +1,9 @@
 import { debugLog } from '#/app/log';
 import type { Navigator } from '#/app/navigation';
+import { loginScreenRoute } from '#/app/routes';
 import type { Backend } from '#/backend/client';
-import { loginScreenRoute } from '#/orders/loginRoute';
 import type { SnackBarAction } from '#/ui/port';
-import { signOutHere } from './sessionRules';
+import { signOutHere } from '#/backend/sessionRules';
 
 /** The screens' own failure when the client holds no session any more. */
 export const SESSION_EXPIRED = 'Session expired. Please login again.';

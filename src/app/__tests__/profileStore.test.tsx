@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import type { Row } from '#/backend/values';
-import { setProfileValue, subscribeProfile, useProfileValue } from '../profileStore';
+import { setProfileValue, subscribeProfile, useProfileValue } from '#/app/profileStore';
 
 function OnlineBadge({ profile, onDraw }: { profile: Row; onDraw: () => void }) {
   const online = useProfileValue(profile, 'is_online');

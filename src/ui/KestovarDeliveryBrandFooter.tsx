@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '#/ui/paper';
 import { Colors } from '#/ui/colors';
 
 const companyLogo = require('../../assets/vantrel_innovation_logo.png');

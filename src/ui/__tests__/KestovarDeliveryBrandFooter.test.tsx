@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { KestovarDeliveryBrandFooter } from '../KestovarDeliveryBrandFooter';
+import { KestovarDeliveryBrandFooter } from '#/ui/KestovarDeliveryBrandFooter';
 
 const LINES = ['Kestovar Delivery', '© Vantrel Innovation Private Limited. All rights reserved.'];
 
