@@ -69,7 +69,9 @@ describe.each(reads)('%s', (_name, target, run) => {
 
   test('a read that gets no answer ends at the time-out with a message', async () => {
     const s = await partnerScene();
-    const probe = await probedClient(s.client, (url) => (target.test(url) ? 'hang' : false), { timeoutMs: 300 });
+    // The time-out covers every request of the client, the session's own check included, so it
+    // is long enough for the answered ones on a busy machine.
+    const probe = await probedClient(s.client, (url) => (target.test(url) ? 'hang' : false), { timeoutMs: 2_000 });
     const shown = await run(probe, s);
     expect(probe.requests.filter((r) => target.test(r))).toHaveLength(1);
     expect(shown).toEqual(expect.stringMatching(/Network request timed out|Unable to restore session/));
