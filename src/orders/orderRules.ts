@@ -2,6 +2,7 @@
 // status reads for people, the cash-on-delivery test, money and date formats, the partner's
 // earning and the counts. Everything here is pure; the rows are the backend's string-keyed maps.
 import { readAmount, readInt, type Row } from '#/backend/values';
+import { parseIsoDateTime } from '#/backend/dates';
 
 /** The delivery chain, in order; a partner moves an order one step forward at a time. */
 export const DELIVERY_CHAIN = ['assigned', 'accepted', 'picked_up', 'out_for_delivery', 'delivered'] as const;
@@ -91,41 +92,8 @@ export function _money(value: unknown): string {
   return `₹${Number.isInteger(amount) ? String(amount) : amount.toFixed(2)}`;
 }
 
-// ISO 8601 date-times: a date, optionally a time (":" optional between its parts, a fraction of
-// a second after "." or ","), optionally "Z" or an offset. Without a zone the time is local.
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/** Parses an ISO 8601 date-time; null when the text is not one (or names a day that does not exist). */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] ? Number(m[4]) : 0;
-  const minute = m[5] ? Number(m[5]) : 0;
-  const second = m[6] ? Number(m[6]) : 0;
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const lastDay = new Date(0);
-  lastDay.setUTCFullYear(year, month, 0);
-  if (day > lastDay.getUTCDate()) return null;
-
-  if (m[8] === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, millis);
-    local.setFullYear(year, month - 1, day);
-    return local;
-  }
-  const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
-  utc.setUTCFullYear(year, month - 1, day);
-  if (m[9]) {
-    const offsetMinutes = Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0);
-    const sign = m[9] === '-' ? -1 : 1;
-    utc.setTime(utc.getTime() - sign * offsetMinutes * 60_000);
-  }
-  return utc;
-}
+// ISO 8601 date-times are read by the one parser of the app's row values.
+export { parseIsoDateTime };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
