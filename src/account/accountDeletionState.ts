@@ -1,4 +1,5 @@
-import { AuthError, isAuthError, PostgrestError } from '@supabase/supabase-js';
+import { AppException } from '#/app/errors';
+import { isAuthError, isPostgrestError } from '#/backend/errorKinds';
 import type { Backend } from '#/backend/client';
 import { nowIso, Tables } from '#/backend/tables';
 import { readText, type Row } from '#/backend/values';
@@ -54,7 +55,7 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
     try {
       const { data } = await client.auth.getSession();
       const user = data.session?.user;
-      if (!user) throw new AuthError('No active account found.');
+      if (!user) throw new AppException('No active account found.');
       await client
         .from(Tables.accountDeletionRequests)
         .upsert(
@@ -71,9 +72,9 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
       });
     } catch (error) {
       if (!this.mounted) return;
-      if (error instanceof PostgrestError) {
+      if (isPostgrestError(error)) {
         ui.showSnackBar(`Unable to submit request: ${error.message}`);
-      } else if (isAuthError(error)) {
+      } else if (isAuthError(error) || error instanceof AppException) {
         ui.showSnackBar(error.message);
       } else {
         ui.showSnackBar('Unable to submit deletion request. Please try again.', { durationMs: 4000 });

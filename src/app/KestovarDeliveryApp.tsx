@@ -2,6 +2,7 @@ import React, { useEffect, useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from '#/ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AppBackend } from '#/backend/appBackend';
 import type { Backend } from '#/backend/client';
 import { DeliverySplashScreen } from '#/session/DeliverySplashScreen';
 import { paperSettings } from '#/ui/icons';
@@ -16,12 +17,22 @@ import { AppStack, StackNav } from './StackNavigator';
 import { appTheme } from './theme';
 
 /** The app root: title, theme and the one navigation stack whose home is the splash screen. */
-export function KestovarDeliveryApp({ backend }: { backend: Backend }) {
+export function KestovarDeliveryApp({ backend }: { backend: AppBackend }) {
   const services = useMemo(() => {
     provideAppScreens();
     const ui = new UiStore();
     const nav = new StackNav(route(DeliverySplashScreen, {}));
-    return { backend, ui, nav, prefetchSignedInScreens };
+    return {
+      get backend(): Backend {
+        const client = backend.client;
+        if (!client) throw new Error('Backend client used before start-up finished');
+        return client;
+      },
+      start: backend,
+      ui,
+      nav,
+      prefetchSignedInScreens: () => prefetchSignedInScreens(() => backend.load()),
+    };
   }, [backend]);
   useEffect(() => followBrowserBack(services.nav, services.ui), [services]);
   return (

@@ -80,14 +80,16 @@ export function loginScreenRoute(): Route<object> {
 const SIGN_IN_LEADS_TO = [routes.DeliveryDashboardScreen, routes.DeliveryPartnerAgreementScreen];
 
 /**
- * Fetches every screen of the signed-in app, the dashboard's first, one after another, then the
+ * Fetches `first` (what LOGIN itself needs), then every screen of the signed-in app, the dashboard's first, one after another, then the
  * map library and the PDF writer, once the screen that calls it has been drawn: the login screen and the session
  * check call it, so the modules arrive while the partner types (or the session is checked) and
  * LOGIN waits for none of them. Each module loads once; later calls cost nothing.
  */
-export function prefetchSignedInScreens(): void {
+export function prefetchSignedInScreens(first?: () => Promise<unknown>): void {
   const rest = Object.values(routes).filter((r) => !SIGN_IN_LEADS_TO.includes(r as never));
   afterNextPaint(async () => {
+    // First what LOGIN itself needs (the app's backend client).
+    if (first) await first().catch((error: unknown) => debugLog('Backend client preload error', { error }));
     for (const screen of [...SIGN_IN_LEADS_TO, ...rest]) await (screen as LazyScreen<object>).preload();
     // Last, the libraries the map and the documents' downloads load.
     try {

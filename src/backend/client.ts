@@ -1,22 +1,9 @@
 import { processLock, SupabaseClient, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
 import type { Database } from './database.types';
+import { backendSettings, sessionStorageKey } from './settings';
 
 /** A client of the hosted project, typed by its schema (src/backend/database.types.ts). */
 export type Backend = SupabaseClient<Database>;
-
-/** The two deployment settings, compiled into the build. */
-export const backendSettings = {
-  url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
-  anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
-};
-
-/** Names of the deployment settings that are missing from this build. */
-export function missingBackendSettings(): string[] {
-  const missing: string[] = [];
-  if (!backendSettings.url) missing.push('EXPO_PUBLIC_SUPABASE_URL');
-  if (!backendSettings.anonKey) missing.push('EXPO_PUBLIC_SUPABASE_ANON_KEY');
-  return missing;
-}
 
 /** How long any one request may take before it fails with "Network request timed out". */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -43,6 +30,7 @@ export function createBackend(
   return new SingleAttemptClient(url, anonKey, {
     auth: {
       storage,
+      storageKey: sessionStorageKey(url),
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,

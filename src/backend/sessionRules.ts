@@ -1,4 +1,5 @@
-import { AuthError, AuthUnknownError, isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import type { AuthError } from '@supabase/supabase-js';
+import { isAuthError } from '#/backend/errorKinds';
 import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 
@@ -37,5 +38,5 @@ export async function forgetSessionHere(client: Backend): Promise<void> {
  * opposed to a failure to reach it or to read its answer.
  */
 export function isAuthServiceError(error: unknown): error is AuthError {
-  return isAuthError(error) && !isAuthRetryableFetchError(error) && !(error instanceof AuthUnknownError);
+  return isAuthError(error) && error.name !== 'AuthRetryableFetchError' && error.name !== 'AuthUnknownError';
 }

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { backendSettings } from '#/backend/client';
+import { backendSettings } from '#/backend/settings';
 import { credentialStore } from '#/platform/credentials';
 import { foregroundService } from '#/platform/foregroundService';
 import { notifications } from '#/platform/notifications';

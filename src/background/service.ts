@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { createBackend, type Backend } from '#/backend/client';
+import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 import { debugLog, describeError, type ErrorDetails } from '#/app/log';
 import type { CredentialStore } from '#/platform/credentials';
@@ -31,7 +31,10 @@ export interface BackgroundServiceDeps {
   createClient?: (url: string, anonKey: string, settings: SettingsStore) => Backend;
 }
 
-function defaultClient(url: string, anonKey: string, settings: SettingsStore): Backend {
+// The client's module is loaded when a service starts, not with the app's start-up code (on the
+// web it is a chunk of its own that the login screen fetches after its first frame).
+async function defaultClient(url: string, anonKey: string, settings: SettingsStore): Promise<Backend> {
+  const { createBackend } = await import('#/backend/client');
   return createBackend(url, anonKey, settingsAuthStorage(settings));
 }
 
@@ -107,7 +110,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
   };
 
   try {
-    client = (deps.createClient ?? defaultClient)(deps.backend.url, deps.backend.anonKey, settings);
+    client = await (deps.createClient ?? defaultClient)(deps.backend.url, deps.backend.anonKey, settings);
     await restoreServiceSession(client, credentials, userId, handedToken);
     cleanups.push(keepHandedTokenCurrent(client, credentials));
     followSharedSession(client);

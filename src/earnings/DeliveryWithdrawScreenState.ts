@@ -1,10 +1,9 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { nowIso, Tables } from '#/backend/tables';
-import { isMissingSchema } from '#/backend/errorKinds';
+import { isMissingSchema, isPostgrestError } from '#/backend/errorKinds';
 import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
@@ -206,7 +205,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
         this._message(`Unable to submit withdrawal request: ${errorText(error)}`);
         // The server refused it against figures newer than the screen's (its message names the
         // balance it holds): the card must show the same.
-        if (error instanceof PostgrestError) await this.loadWallet();
+        if (isPostgrestError(error)) await this.loadWallet();
       } finally {
         if (this.mounted) {
           this.setState(() => {

@@ -9,8 +9,9 @@ import { DeliverySessionLoader } from './DeliverySessionLoader';
 
 /** The first screen after the splash: the login screen without a session, the session loader with one. */
 export function AuthGate() {
-  const { backend } = useServices();
-  const c = useController(() => new _AuthGateState({ client: backend }));
+  const services = useServices();
+  // The app loads the client at launch only when a session is stored.
+  const c = useController(() => new _AuthGateState({ client: services.start ? services.start.client : services.backend }));
   if (c.signedIn === null) return <View style={styles.blank} />;
   return c.signedIn ? <DeliverySessionLoader /> : <DeliveryLoginScreen />;
 }

@@ -17,10 +17,14 @@ const PARTNER_LOGO_ASPECT = 660 / 220;
 
 /** Where a delivery partner signs in with e-mail and password; the app creates no accounts. */
 export function DeliveryLoginScreen() {
-  const { backend, ui, nav, prefetchSignedInScreens } = useServices();
-  const c = useController(() => new _DeliveryLoginScreenState({ client: backend, ui, nav, settings: settingsStore }));
+  const services = useServices();
+  const { ui, nav, prefetchSignedInScreens } = services;
+  const c = useController(() => {
+    const start = services.start;
+    return new _DeliveryLoginScreenState({ client: start ? () => start.load() : services.backend, ui, nav, settings: settingsStore });
+  });
   const [logoFailed, setLogoFailed] = useState(false);
-  // The screens after LOGIN arrive while the partner types.
+  // The client and the screens after LOGIN arrive while the partner types.
   useEffect(() => prefetchSignedInScreens?.(), [prefetchSignedInScreens]);
   return (
     <SafeAreaView style={styles.safe}>

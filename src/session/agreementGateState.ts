@@ -1,4 +1,4 @@
-import { AuthError } from '@supabase/supabase-js';
+import { AppException } from '#/app/errors';
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
@@ -35,7 +35,7 @@ export class _DeliveryAgreementGateState extends ScreenController {
   async _checkAgreement(): Promise<void> {
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AuthError('No active session');
+      if (!userId) throw new AppException('No active session');
       const { data } = await this.client
         .from(Tables.deliveryPartnerAgreements)
         .select('id')

@@ -10,11 +10,12 @@ export class _AuthGateState extends ScreenController {
   /** null until the client has answered. */
   signedIn: boolean | null = null;
 
-  constructor(private readonly deps: { client: Backend }) {
+  /** `client` is null when none was loaded at launch, which means no session was stored. */
+  constructor(private readonly deps: { client: Backend | null }) {
     super();
   }
 
-  get client(): Backend {
+  get client(): Backend | null {
     return this.deps.client;
   }
 
@@ -25,7 +26,7 @@ export class _AuthGateState extends ScreenController {
   async decide(): Promise<void> {
     let signedIn = false;
     try {
-      const { data } = await this.client.auth.getSession();
+      const { data } = this.client ? await this.client.auth.getSession() : { data: { session: null } };
       signedIn = data.session !== null;
     } catch (e) {
       // A session that cannot even be read is no usable session: the partner signs in again.

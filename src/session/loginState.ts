@@ -10,7 +10,8 @@ import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 
 export interface LoginDeps {
-  client: Backend;
+  /** The client, or how to get it while its module still loads (LOGIN waits for it). */
+  client: Backend | (() => Promise<Backend>);
   ui: UiPort;
   nav: Navigator;
   /** Where a failed Offline write at logout is remembered (see offlineAtSignIn.ts). */
@@ -32,8 +33,10 @@ export class _DeliveryLoginScreenState extends ScreenController {
     super();
   }
 
-  get client(): Backend {
-    return this.deps.client;
+  /** The client; loads it first when it is not yet there. */
+  async loadClient(): Promise<Backend> {
+    const { client } = this.deps;
+    return typeof client === 'function' ? client() : client;
   }
 
   readonly setEmail = (text: string): void => {
@@ -73,26 +76,27 @@ export class _DeliveryLoginScreenState extends ScreenController {
       this.loading = true;
     });
     try {
-      const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+      const client = await this.loadClient();
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw error;
       const user = data.user;
       if (!user) {
         this.showMessage('Login failed');
         return;
       }
-      const { data: row } = await this.client
+      const { data: row } = await client
         .from(Tables.profiles)
         .select(PROFILE_SELECT)
         .eq('id', user.id)
         .maybeSingle()
         .throwOnError();
       if (!isDeliveryRole(row)) {
-        await signOutHere(this.client);
+        await signOutHere(client);
         this.showMessage('Access denied. Delivery Partner account required.');
         return;
       }
       const profile = (row as Row | null) ?? {};
-      if (this.deps.settings) await writeOfflineLeftByLogout(this.client, this.deps.settings, user.id, profile);
+      if (this.deps.settings) await writeOfflineLeftByLogout(client, this.deps.settings, user.id, profile);
       if (!this.mounted) return;
       this.deps.nav.replace(agreementGateRoute(profile));
     } catch (e) {

@@ -95,7 +95,7 @@ test('an order assigned while Online rings on the device as Android needs it; a 
   // service finds it), then the notifications and the service.
   const started = await app.main();
   if (started.kind !== 'ready') throw new Error(`start-up: ${started.kind}`);
-  const appClient = started.backend;
+  const appClient = await started.backend.load();
   const partner = await newPartner(backend);
   const signIn = await appClient.auth.signInWithPassword({ email: partner.email, password: partner.password });
   expect(signIn.error).toBeNull();
