@@ -3,6 +3,12 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 const { importChecks } = require('./eslint.imports');
 
+const iconImports = ['@expo/vector-icons', '@expo/vector-icons/MaterialCommunityIcons'].map((name) => ({
+  name,
+  message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
+  allowTypeImports: true,
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -21,15 +27,25 @@ module.exports = defineConfig([
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: iconImports,
+        },
+      ],
+    },
+  },
+  {
+    // The client library is the backend client's chunk of its own on the web: a value imported
+    // from it anywhere else would bring it into the chunk that loads first.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/icons.tsx', 'src/backend/client.ts', 'src/**/__tests__/**', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
           paths: [
+            ...iconImports,
             {
-              name: '@expo/vector-icons',
-              message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
-              allowTypeImports: true,
-            },
-            {
-              name: '@expo/vector-icons/MaterialCommunityIcons',
-              message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
+              name: '@supabase/supabase-js',
+              message: "Only src/backend/client.ts imports values from the client library (types are fine); tell its errors apart with '#/backend/errorKinds'.",
               allowTypeImports: true,
             },
           ],
