@@ -1,4 +1,5 @@
 import { AppException } from '#/app/errors';
+import { SESSION_EXPIRED } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
@@ -17,7 +18,6 @@ export interface EarningsDeps {
   clock?: () => Date;
 }
 
-export const SESSION_EXPIRED = 'Session expired. Please login again.';
 
 /** History lines read at a time: the newest first, the next ones as the partner scrolls. */
 export const EARNINGS_PAGE = 50;

@@ -10,10 +10,9 @@ import { ScreenController } from '#/ui/controller';
 import type { SnackBarAction, UiPort } from '#/ui/port';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime } from './dates';
-import { SESSION_EXPIRED } from './DeliveryEarningsScreenState';
 import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures, typedAmount } from './payouts';
 import { TextFieldController } from '#/ui/textField';
-import { loginAction } from '#/app/sessionExpired';
+import { loginAction, SESSION_EXPIRED } from '#/app/sessionExpired';
 
 export interface WithdrawDeps {
   client: Backend;
