@@ -79,7 +79,18 @@ if (wanted('fanout')) {
   }
 }
 
-const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout'];
+if (wanted('phone')) {
+  console.log('bench: phone (a real history on a phone network)');
+  try {
+    const { runPhoneBenchmarks } = await import('./phone.mjs');
+    const phone = await runPhoneBenchmarks();
+    results.push({ name: 'phone', figures: phone.figures, details: phone.details });
+  } catch (error) {
+    errors.push(`phone: ${/** @type {Error} */ (error)?.stack ?? error}`);
+  }
+}
+
+const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'phone'];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with
