@@ -66,7 +66,7 @@ export async function startDelayProxy(target) {
       if (halfMs === 0 && held.length === 1) pump();
       else if (timer === null) timer = setTimeout(pump, Math.max(0, held[0].due - performance.now()));
     };
-    from.on('data', (chunk) => hold(chunk));
+    from.on('data', (/** @type {Buffer} */ chunk) => hold(chunk));
     from.on('end', () => hold(null));
   }
 

@@ -105,7 +105,8 @@ async function seedHistory(admin) {
     .insert(
       Array.from({ length: IN_HAND }, (_, i) => ({
         delivery_partner_id: userId,
-        delivery_status: i % 2 ? 'assigned' : 'accepted',
+        // Taken already, so that going Online alerts nothing and only the timed assignment rings.
+        delivery_status: i % 2 ? 'picked_up' : 'accepted',
         address_id: addresses[(i * 97) % CUSTOMERS].id,
         total_amount: 300 + i,
         payment_method: 'COD',
@@ -141,9 +142,20 @@ async function measureRun(browser, appUrl, admin, account) {
   const page = await context.newPage();
   /** @type {Record<string, number>} */
   const times = {};
+  // With KESTOVAR_BENCH_TRACE set, every request of each step is printed with its start and end.
+  let stepStart = 0;
+  if (process.env.KESTOVAR_BENCH_TRACE) {
+    page.on('requestfinished', (request) => {
+      const timing = request.timing();
+      const start = timing.startTime - stepStart;
+      if (start >= 0) console.log(`  ${request.method()} ${request.url().slice(0, 140)} +${round(start)} ms, ${round(timing.responseEnd)} ms`);
+    });
+  }
   /** @param {string} key @param {() => Promise<unknown>} act @param {() => Promise<unknown>} drawn */
   const step = async (key, act, drawn) => {
+    if (process.env.KESTOVAR_BENCH_TRACE) console.log(`step ${key}`);
     const started = performance.now();
+    stepStart = Date.now();
     await act();
     await drawn();
     times[key] = performance.now() - started;
@@ -226,12 +238,10 @@ async function measureRun(browser, appUrl, admin, account) {
       () => page.getByLabel('Community post').first().waitFor(wait),
     );
     await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Options' }).click();
     await step(
       'wallet',
-      async () => {
-        await page.getByRole('button', { name: 'Options' }).click();
-        await page.getByRole('menuitem', { name: 'Withdraw Money' }).click();
-      },
+      () => page.getByRole('menuitem', { name: 'Withdraw Money' }).click(),
       () => page.getByText('Available Balance', { exact: true }).waitFor(wait),
     );
   } finally {

@@ -75,7 +75,7 @@ test.each([
       login.setEmail(partner.email);
       login.setPassword(partner.password);
       await login.login();
-      const profile = (nav.last?.route.props as { profile: Row }).profile;
+      const profile = (nav.last?.route?.props as { profile: Row }).profile;
       const gate = new _DeliveryAgreementGateState({ client }, profile);
       await gate._checkAgreement();
       expect(gate.accepted).toBe(true);
