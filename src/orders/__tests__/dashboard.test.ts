@@ -420,6 +420,11 @@ describe('one order changes on the feed', () => {
     expect(t.load).not.toHaveBeenCalled();
     expect(t.loadingSeen()).toBe(false);
     expect(addressChunks(t.probe.requests)).toEqual([]);
+    // That order, and beside it the count of delivered orders; nothing else.
+    expect(t.probe.requests.filter((r) => r.includes('/rest/v1/'))).toEqual([
+      expect.stringMatching(new RegExp(`/orders\\?select=id,user_id.*id=eq\\.${t.first}&`)),
+      expect.stringMatching(/\/orders\?select=id&delivery_partner_id=eq\.[^&]+&delivery_status=eq\.delivered$/),
+    ]);
   });
 
   test('a new assignment at a new address: the order takes its place in the list with its address', async () => {
