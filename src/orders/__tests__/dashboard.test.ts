@@ -253,7 +253,7 @@ describe('first show and close', () => {
 });
 
 describe('status steps', () => {
-  test('an order walks the chain one step at a time, reloading and confirming each step', async () => {
+  test('an order walks the chain one step at a time, each written row in place and each step confirmed', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: null });
     await s.dashboard.loadOrders();
@@ -282,7 +282,7 @@ describe('status steps', () => {
     expect(s.ui.lastMessage).toBe(`Order #${id} → Out For Delivery`);
   });
 
-  test('an update that matches no row is a failure, and the list reloads to the true state', async () => {
+  test('an update that matches no row is a failure, and that order is read again to the true state', async () => {
     const s = await partnerScene();
     const other = await partnerScene();
     const id = await addOrder(s.userId);
@@ -784,7 +784,7 @@ describe('orders page', () => {
     page.dispose();
   });
 
-  test('a step taken from the page goes through the dashboard, then the page refreshes', async () => {
+  test('a step taken from the page goes through the dashboard, and the page shows the new row', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId);
     await s.dashboard.loadOrders();
