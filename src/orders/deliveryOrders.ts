@@ -5,7 +5,7 @@ import type { Backend } from '#/backend/client';
 import { readAllRows, readPage } from '#/backend/pages';
 import { currentUserId } from '#/backend/user';
 import { readInt, type Row } from '#/backend/values';
-import { readCustomerAddresses } from './customerAddresses';
+import { readCustomerAddresses } from '#/backend/customerAddresses';
 import { activeCount, addressIdOf, deliveredCount, pageCounts } from './orderRules';
 import { DELIVERED, deliveredCountQuery, partnerOrderQuery, partnerOrdersQuery, type OrderRow } from './orderQuery';
 
