@@ -2,18 +2,23 @@ import { AppException } from '#/app/errors';
 import { SESSION_EXPIRED } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
-import { readAllRows, readPage } from '#/backend/pages';
+import {
+  DELIVERED_PAGE,
+  readDeliveredPage,
+  readPartnerOrders,
+  takePartnerOrdersAhead,
+  type PartnerOrdersRead,
+} from '#/backend/partnerOrdersRead';
 import { currentUserId } from '#/backend/user';
 import { readInt, type Row } from '#/backend/values';
 import { readCustomerAddresses } from '#/backend/customerAddresses';
 import { activeCount, addressIdOf, deliveredCount, pageCounts } from './orderRules';
-import { DELIVERED, deliveredCountQuery, partnerOrderQuery, partnerOrdersQuery, type OrderRow } from './orderQuery';
+import { DELIVERED, deliveredCountQuery, partnerOrderQuery, type OrderRow } from './orderQuery';
 
 /** The address map the order screens share: integer address id → address row, or null where none was found. */
 export type AddressMap = Map<number, Row | null>;
 
-/** Delivered orders read per request: the first page with every load, the next ones as the partner scrolls. */
-export const DELIVERED_PAGE = 50;
+export { DELIVERED_PAGE };
 
 /** Which addresses a full load reads: only those the map lacks, or all of them again (a refresh the partner asked for). */
 export type AddressReading = 'missing' | 'all';
@@ -154,14 +159,8 @@ export class DeliveryOrders {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException(SESSION_EXPIRED);
-      const [inHand, delivered] = await Promise.all([
-        readAllRows((from, to) =>
-          partnerOrdersQuery(this.client, userId).filter('delivery_status', 'isdistinct', DELIVERED).range(from, to).throwOnError(),
-        ),
-        this.readDeliveredPage(userId, 0),
-      ]);
+      const { inHand, delivered, addresses: found } = await this.readAll(userId, addresses);
       const rows = [...inHand, ...delivered.rows];
-      const found = await readCustomerAddresses(this.client, this.addressIdsToRead(rows, addresses));
 
       this.change(() => {
         this.#rows.clear();
@@ -204,7 +203,7 @@ export class DeliveryOrders {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException(SESSION_EXPIRED);
-      const page = await this.readDeliveredPage(userId, this.#deliveredRead);
+      const page = await readDeliveredPage(this.client, userId, this.#deliveredRead);
       const found = await readCustomerAddresses(this.client, this.addressIdsToRead(page.rows, 'missing'));
       this.change(() => {
         // A row already held is as new as this page, or newer.
@@ -299,21 +298,11 @@ export class DeliveryOrders {
     return this.#sequence;
   }
 
-  private async readDeliveredPage(userId: string, from: number): Promise<{ rows: OrderRow[]; more: boolean; total: number }> {
-    let total = 0;
-    const page = await readPage(
-      async (start, end) => {
-        const answer = await partnerOrdersQuery(this.client, userId, { count: 'exact' })
-          .eq('delivery_status', DELIVERED)
-          .range(start, end)
-          .throwOnError();
-        total = answer.count ?? 0;
-        return answer;
-      },
-      from,
-      DELIVERED_PAGE,
-    );
-    return { ...page, total: Math.max(total, from + page.rows.length) };
+  /** The full read: the first one takes the read sign-in or launch started ahead, when there is one. */
+  private readAll(userId: string, addresses: AddressReading): Promise<PartnerOrdersRead> {
+    const first = !this.#loaded && this.#addresses.size === 0 ? takePartnerOrdersAhead(userId) : null;
+    if (first) return first;
+    return readPartnerOrders(this.client, userId, (id) => addresses === 'all' || !this.#addresses.has(id));
   }
 
   private addressIdsToRead(rows: readonly Row[], reading: AddressReading): number[] {

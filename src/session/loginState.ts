@@ -8,6 +8,7 @@ import type { UiPort } from '#/ui/port';
 import type { SettingsStore } from '#/platform/settings';
 import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
 import { checkAgreementAhead } from './agreementCheck';
 
 export interface LoginDeps {
@@ -86,6 +87,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
         return;
       }
       checkAgreementAhead(client, user.id);
+      readPartnerOrdersAhead(client, user.id);
       const { data: row } = await client
         .from(Tables.profiles)
         .select(PROFILE_SELECT)

@@ -4,6 +4,7 @@ import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
 import { checkAgreementAhead } from './agreementCheck';
 
 /**
@@ -39,6 +40,7 @@ export class _DeliverySessionLoaderState extends ScreenController {
         return;
       }
       checkAgreementAhead(this.client, user.id);
+      readPartnerOrdersAhead(this.client, user.id);
       const { data: row } = await this.client
         .from(Tables.profiles)
         .select(PROFILE_SELECT)

@@ -1,6 +1,6 @@
 // Reads that do not depend on each other are sent side by side, so each of these steps costs one
-// round trip for them rather than one per read: sign-in and launch (the profile and the agreement
-// check), the wallet (figures, payout requests, bank account) and the earnings screen (figures and
+// round trip for them rather than one per read: sign-in and launch (the profile, the agreement
+// check and the dashboard's first read of the orders), the wallet (figures, payout requests, bank account) and the earnings screen (figures and
 // the first history page). Each request's start and end are recorded against the real backend.
 import { setLogSink } from '#/app/log';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
@@ -10,8 +10,9 @@ import { _DeliveryEarningsScreenState } from '#/earnings/DeliveryEarningsScreenS
 import { _DeliveryWithdrawScreenState } from '#/earnings/DeliveryWithdrawScreenState';
 import { _DeliveryAgreementGateState } from '#/session/agreementGateState';
 import { _DeliveryLoginScreenState } from '#/session/loginState';
+import { DeliveryOrders } from '#/orders/deliveryOrders';
 import { _DeliverySessionLoaderState } from '#/session/sessionLoaderState';
-import { memoryStorage, newPartner, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
+import { memoryStorage, newOrder, newPartner, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 
 let restoreLog: () => void = () => undefined;
@@ -64,10 +65,21 @@ function sideBySide(requests: Sent[]): boolean {
 
 const PROFILE = /\/rest\/v1\/profiles\?/;
 const AGREEMENT = /\/rest\/v1\/delivery_partner_agreements\?/;
+const ORDERS_IN_HAND = /\/rest\/v1\/orders\?.*isdistinct/;
+
+/** The dashboard's first load on this client takes the read started ahead: it sends no order read of its own. */
+async function firstLoadAsksNothingMore(client: Backend, sent: Sent[]): Promise<void> {
+  const before = sent.length;
+  const orders = new DeliveryOrders(client, (change) => change());
+  await orders.loadOrders();
+  expect(orders._error).toBeNull();
+  expect(orders._orders).toHaveLength(1);
+  expect(sent.slice(before)).toEqual([]);
+}
 
 test.each([
   [
-    'sign-in: the profile and the agreement check, and the gate asks nothing more',
+    'sign-in: the profile, the agreement check and the orders, and neither the gate nor the dashboard asks again',
     async (partner: TestPartner) => {
       const { client, sent } = timedClient();
       const nav = new RecordingNavigator();
@@ -79,11 +91,12 @@ test.each([
       const gate = new _DeliveryAgreementGateState({ client }, profile);
       await gate._checkAgreement();
       expect(gate.accepted).toBe(true);
-      return [one(sent, PROFILE), one(sent, AGREEMENT)];
+      await firstLoadAsksNothingMore(client, sent);
+      return [one(sent, PROFILE), one(sent, AGREEMENT), one(sent, ORDERS_IN_HAND)];
     },
   ],
   [
-    'launch: the profile check and the agreement check, and the gate asks nothing more',
+    'launch: the profile check, the agreement check and the orders, and neither the gate nor the dashboard asks again',
     async (partner: TestPartner) => {
       const { client, sent } = await signedIn(partner);
       const loader = new _DeliverySessionLoaderState({ client });
@@ -91,7 +104,8 @@ test.each([
       const gate = new _DeliveryAgreementGateState({ client }, loader.profile ?? {});
       await gate._checkAgreement();
       expect(gate.accepted).toBe(true);
-      return [one(sent, PROFILE), one(sent, AGREEMENT)];
+      await firstLoadAsksNothingMore(client, sent);
+      return [one(sent, PROFILE), one(sent, AGREEMENT), one(sent, ORDERS_IN_HAND)];
     },
   ],
   [
@@ -116,6 +130,7 @@ test.each([
   ],
 ])('%s go side by side', async (_name, run) => {
   const partner = await newPartner({ acceptedAgreement: true });
+  await newOrder({ partnerId: partner.userId });
   const requests = await run(partner);
   expect(sideBySide(requests)).toBe(true);
 });
