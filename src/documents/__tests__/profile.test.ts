@@ -15,6 +15,8 @@ import {
   adminClient,
   memoryStorage,
   newPartner,
+  serverKeepsSession,
+  signedInElsewhere,
   signedOutClient,
   testAnonKey,
   testBackendUrl,
@@ -361,6 +363,16 @@ describe('the way on from the profile', () => {
     expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
     expect((await partner.client.auth.getSession()).data.session).toBeNull();
     expect((await profileRow(partner.userId)).is_online).toBe(true);
+  });
+
+  test('logout ends the session of this phone only: the partner stays signed in on another phone', async () => {
+    const partner = await newPartner();
+    const otherPhone = await signedInElsewhere(partner);
+    const { c, nav } = screen(partner.client, await profileRow(partner.userId));
+    await c._logout();
+    expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+    expect((await partner.client.auth.getSession()).data.session).toBeNull();
+    expect(await serverKeepsSession(otherPhone)).toBe(true);
   });
 
   test('without a network logout still ends on the login screen, signed out on this device, and says so', async () => {
