@@ -11,7 +11,9 @@ import { hashPassword, verifyPassword } from './passwords.mjs';
 const BODY_LIMIT = 256 * 1024;
 /** A used refresh token presented again within this many seconds gets the same successor. */
 const REUSE_INTERVAL_SECONDS = 10;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No blanks, no control characters (a NUL cannot even be stored), one @ and a dot after it.
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+const invalidEmail = () => new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
 
 class AuthError extends Error {
   /**
@@ -193,6 +195,8 @@ async function passwordGrant(ctx, body) {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email && !body.phone) throw new AuthError(400, 'validation_failed', 'missing email or phone');
+  // No stored address holds a NUL, and the engine cannot even compare text with one.
+  if (email.includes('\u0000')) throw invalidEmail();
   // Every attempt takes from the account's bucket before the password is
   // checked, so parallel guesses cannot outrun it; a right password gives it back.
   const account = email || `phone:${String(body.phone)}`;
@@ -415,9 +419,7 @@ async function findUser(ctx, id) {
 
 /** @param {unknown} email */
 function checkEmail(email) {
-  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) throw invalidEmail();
   return email.trim().toLowerCase();
 }
 

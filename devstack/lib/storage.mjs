@@ -43,6 +43,9 @@ const entityTooLarge = () =>
   new StorageError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size', 'Payload too large');
 /** @param {string} mime the content type exactly as sent */
 const invalidMimeType = (mime) => new StorageError(415, 'InvalidMimeType', `mime type ${mime} is not supported`, 'invalid_mime_type');
+/** @param {string} mime the canonical content type */
+const contentMismatch = (mime) =>
+  new StorageError(415, 'InvalidMimeType', `mime type ${mime} does not match the content of the file`, 'invalid_mime_type');
 
 /** Where object bytes are kept: a directory, or memory. */
 export class BlobStore {
@@ -156,6 +159,8 @@ function storageRefusal(/** @type {unknown} */ e) {
   }
   const err = /** @type {any} */ (e);
   if (err?.code === '42501') return accessDenied('new row violates row-level security policy');
+  // Text the engine cannot hold (a NUL), should any reach it.
+  if (err?.code === '22021' || err?.code === '22P05') return invalidRequest('The request holds a character that cannot be stored');
   console.error('storage: unexpected failure:', err?.message ?? e);
   return new StorageError(500, 'InternalError', 'Internal server error', 'internal');
 }
@@ -180,7 +185,7 @@ async function callerClaims(ctx, req) {
 function objectPath(parts) {
   const [bucket, ...rest] = parts;
   const name = rest.join('/');
-  if (!bucket) throw bucketNotFound();
+  checkBucketName(bucket);
   if (
     !name ||
     Buffer.byteLength(name) > 1024 ||
@@ -192,8 +197,18 @@ function objectPath(parts) {
   return { bucket, name };
 }
 
+/**
+ * A bucket name that no bucket can have: empty, or with a NUL, which the
+ * engine cannot even compare with a stored name.
+ * @param {string | undefined} bucket
+ */
+function checkBucketName(bucket) {
+  if (!bucket || bucket.includes('\u0000')) throw bucketNotFound();
+}
+
 /** @param {StorageContext} ctx @param {string} bucket */
 async function findBucket(ctx, bucket) {
+  checkBucketName(bucket);
   const r = await ctx.engine.exclusive((db) =>
     db.query(`select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [bucket]),
   );
@@ -225,7 +240,7 @@ async function uploadedFile(req, body) {
     return {
       bytes: Buffer.from(await file.arrayBuffer()),
       contentType: (typeof typeField === 'string' && typeField) || file.type || 'application/octet-stream',
-      cacheControl: `max-age=${typeof cache === 'string' && cache ? cache : '3600'}`,
+      cacheControl: `max-age=${storableText(typeof cache === 'string' && cache ? cache : '3600', 'The cache control')}`,
       userMetadata: typeof metadataField === 'string' ? parseJsonObject(metadataField) : null,
     };
   }
@@ -241,13 +256,34 @@ async function uploadedFile(req, body) {
 
 /** @param {string} text */
 function parseJsonObject(text) {
+  let v;
   try {
-    const v = parseJson(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    v = parseJson(text);
   } catch (e) {
     if (!(e instanceof BadJson)) throw e;
     throw invalidRequest('The metadata is not valid JSON');
   }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  // JSON may spell a NUL ("\u0000"); the stored metadata cannot hold one.
+  if (holdsNul(v)) throw invalidRequest('The metadata cannot hold a NUL character');
+  return v;
+}
+
+/** Whether a parsed JSON value has a NUL in any of its texts or keys. */
+function holdsNul(/** @type {unknown} */ v) {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(holdsNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
+  return false;
+}
+
+/**
+ * Text that goes into the stored metadata as it is: a NUL cannot be stored.
+ * @param {string} text @param {string} what
+ */
+function storableText(text, what) {
+  if (text.includes('\u0000')) throw invalidRequest(`${what} cannot hold a NUL character`);
+  return text;
 }
 
 /** UTF-8 text of JSON bytes; invalid bytes are refused, never replaced. */
@@ -464,6 +500,8 @@ async function remove(ctx, req, res, claims, parts) {
       throw invalidRequest('prefixes must be a list of object names');
     }
     names = body.prefixes;
+    const unstorable = names.find((n) => n.includes('\u0000'));
+    if (unstorable !== undefined) throw invalidKey(unstorable);
   } else {
     const p = objectPath(parts);
     bucket = p.bucket;
