@@ -269,8 +269,12 @@ function parseJsonObject(text) {
   return v;
 }
 
-/** Whether a parsed JSON value has a NUL in any of its texts or keys. */
-function holdsNul(/** @type {unknown} */ v) {
+/**
+ * Whether a parsed JSON value has a NUL in any of its texts or keys.
+ * @param {unknown} v
+ * @returns {boolean}
+ */
+function holdsNul(v) {
   if (typeof v === 'string') return v.includes('\u0000');
   if (Array.isArray(v)) return v.some(holdsNul);
   if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
@@ -312,7 +316,7 @@ async function upload(ctx, req, res, method, claims, parts) {
   // read, and its declared length before it is read in.
   const multipart = /^multipart\/form-data/i.test(req.headers['content-type'] ?? '');
   if (!multipart) {
-    if (allowed) checkMimeType(req.headers['content-type'] || 'application/octet-stream', allowed);
+    uploadType(req.headers['content-type'] || 'application/octet-stream', allowed);
     if (Number(req.headers['content-length']) > limit) throw entityTooLarge();
   }
   let body;
@@ -324,14 +328,15 @@ async function upload(ctx, req, res, method, claims, parts) {
     throw e;
   }
   const file = await uploadedFile(req, body);
-  if (multipart && allowed) checkMimeType(file.contentType, allowed);
+  const type = uploadType(file.contentType, allowed);
   if (file.bytes.length > limit) throw entityTooLarge();
+  checkSignature(type, file.bytes);
   const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const nowIso = new Date(ctx.auth.now()).toISOString();
   const metadata = {
     eTag: `"${crypto.createHash('md5').update(file.bytes).digest('hex')}"`,
     size: file.bytes.length,
-    mimetype: file.contentType,
+    mimetype: type.canonical,
     cacheControl: file.cacheControl,
     lastModified: nowIso,
     contentLength: file.bytes.length,
@@ -395,21 +400,73 @@ async function upload(ctx, req, res, method, claims, parts) {
   sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
 }
 
+// A token of a media type (RFC 9110): what a type, a subtype or a parameter name is made of.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const TYPE_AND_SUBTYPE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
+const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(?:(${TOKEN})=(${TOKEN}|"(?:[^"\\\\\\x00-\\x1f\\x7f]|\\\\[\\t\\x20-\\x7e])*"))?`);
+
 /**
- * The bucket's type rule as the hosted service applies it: the type as sent
- * (parameters and case included) against each allowed "type/subtype" or
- * "type/*".
- * @param {string} mime @param {string[]} allowed
+ * A content type read strictly: "type/subtype" and then only parameters.
+ * Anything else ("image/png/x", "image/png/,text/html", a NUL, a second
+ * type after a comma) is no content type at all. The canonical form is the
+ * type and subtype in lower case, each parameter as "; name=value" with its
+ * name in lower case.
+ * @param {string} text
+ * @returns {{ essence: string, canonical: string } | null}
  */
-function checkMimeType(mime, allowed) {
-  const requested = mime.split('/');
-  if (requested.length < 2) throw invalidMimeType(mime);
-  const [type, subtype] = requested;
-  const ok = allowed.some((a) => {
-    const [allowedType, allowedSubtype] = a.split('/');
-    return allowedType === type && (allowedSubtype === '*' || allowedSubtype === subtype);
-  });
-  if (!ok) throw invalidMimeType(mime);
+export function parseContentType(text) {
+  const head = TYPE_AND_SUBTYPE.exec(text);
+  if (!head) return null;
+  const essence = `${head[1]}/${head[2]}`.toLowerCase();
+  let canonical = essence;
+  let rest = text.slice(head[0].length);
+  while (!/^[ \t]*$/.test(rest)) {
+    const p = PARAMETER.exec(rest);
+    if (!p || p[0].length === 0) return null;
+    if (p[1]) canonical += `; ${p[1].toLowerCase()}=${p[2]}`;
+    rest = rest.slice(p[0].length);
+  }
+  return { essence, canonical };
+}
+
+/**
+ * The type of an upload: parsed strictly, then held against the bucket's
+ * allowed "type/subtype" and "type/*" entries. The hosted service compares
+ * the text as sent, case and parameters included, so a bucket with a list
+ * takes only a bare "type/subtype" spelt as listed.
+ * @param {string} mime the content type as sent
+ * @param {string[] | null} allowed
+ */
+function uploadType(mime, allowed) {
+  const parsed = parseContentType(mime);
+  if (!parsed) throw invalidMimeType(mime);
+  if (allowed) {
+    const [type, subtype] = mime.split('/');
+    const ok =
+      TYPE_AND_SUBTYPE.exec(mime)?.[0] === mime &&
+      allowed.some((a) => {
+        const [allowedType, allowedSubtype] = a.split('/');
+        return allowedType === type && (allowedSubtype === '*' || allowedSubtype === subtype);
+      });
+    if (!ok) throw invalidMimeType(mime);
+  }
+  return parsed;
+}
+
+/** How files of a type begin, for the types whose files carry a signature. */
+const SIGNATURES = /** @type {Record<string, Buffer>} */ ({
+  'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]),
+});
+
+/**
+ * Refuses bytes that are not what their type says: a "PNG" that does not
+ * begin as a PNG file does is no photo, whatever a browser would make of it.
+ * @param {{ essence: string, canonical: string }} type @param {Buffer} bytes
+ */
+function checkSignature(type, bytes) {
+  const signature = SIGNATURES[type.essence];
+  if (signature && !bytes.subarray(0, signature.length).equals(signature)) throw contentMismatch(type.canonical);
 }
 
 /**
@@ -461,8 +518,13 @@ async function sendObject(ctx, res, method, bucket, name, row) {
   const bytes = await ctx.blobs.read(bucket, name);
   if (!bytes) throw objectNotFound();
   const meta = row.metadata ?? {};
+  // Stored types are canonical; one stored before they were (or by hand) is
+  // served only when it still reads as a content type.
+  const stored = typeof meta.mimetype === 'string' ? parseContentType(meta.mimetype) : null;
   const headers = {
-    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-type': stored ? stored.canonical : 'application/octet-stream',
+    // The browser takes the type as served and never guesses another from the bytes.
+    'x-content-type-options': 'nosniff',
     'content-length': String(bytes.length),
     'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     ...(typeof meta.eTag === 'string' ? { etag: meta.eTag } : {}),

@@ -184,7 +184,7 @@ describe('changing the profile photo', () => {
   test('the extension is lower-cased into the path, whatever content type is reported', async () => {
     const partner = await newPartner();
     const { c, ui } = screen(partner.client, await profileRow(partner.userId), [
-      { base64: PNG_BASE64, extension: 'PNG', contentType: 'image/jpeg' },
+      { base64: JPEG_BASE64, extension: 'PNG', contentType: 'image/jpeg' },
     ]);
     ui.answer(PHOTO_SOURCE_SHEET, 'gallery');
     const before = Date.now();
@@ -324,7 +324,7 @@ describe('changing the profile photo', () => {
   test('a change that finishes after the screen closed still updates the shared row, silently', async () => {
     const partner = await newPartner();
     const profile = await profileRow(partner.userId);
-    const { c, ui } = screen(partner.client, profile, [{ base64: PNG_BASE64 }]);
+    const { c, ui } = screen(partner.client, profile, [{ base64: JPEG_BASE64 }]);
     const sheet = c._changeProfilePhoto();
     while (!ui.open(PHOTO_SOURCE_SHEET)) await settled();
     ui.open(PHOTO_SOURCE_SHEET)!.close('camera');
