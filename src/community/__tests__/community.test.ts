@@ -11,7 +11,7 @@ import { FakeImagePicker, fakeImage, photoBytes } from '#/platform/testing/fakeI
 import { adminClient, memoryStorage, newPartner, signedOutClient, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryCommunityScreenState } from '../DeliveryCommunityScreenState';
-import { CREATE_POST_SHEET, DELETE_POST_DIALOG, EDIT_POST_SHEET, EMPTY_POST, POSTS_PAGE, PUBLISH_FAILED, authorIds, type FeedPost } from '../posts';
+import { CREATE_POST_SHEET, DELETE_POST_DIALOG, EDIT_POST_SHEET, EMPTY_POST, POSTING_TOO_FAST, POSTS_PAGE, PUBLISH_FAILED, authorIds, type FeedPost } from '../posts';
 
 const logged: string[] = [];
 let restoreLog: () => void = () => undefined;
@@ -385,6 +385,25 @@ describe('publishing', () => {
     const rows = await postsOf(partner.userId);
     expect(rows.map((r) => r.content)).toEqual(['Traffic on MG Road']);
     expect(objectPath(rows[0].image_url)).toMatch(new RegExp(`^${partner.userId}/\\d+\\.png$`));
+  });
+
+  test('a post beyond the few a minute the backend takes says to wait; the text and the photo stay for later', async () => {
+    const partner = await newPartner();
+    for (let i = 0; i < 3; i++) {
+      await partner.client.from(Tables.communityPosts).insert({ user_id: partner.userId, content: `Post ${i}` }).throwOnError();
+    }
+    const photo = fakeImage('rain.jpg');
+    const { screen, ui } = communityScreen(partner.client, { picker: new FakeImagePicker(photo) });
+    void screen._showCreatePostSheet();
+    screen._postController.setText('Water logging near the station');
+    await screen._pickImage();
+
+    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+
+    expect(ui.messages).toEqual([POSTING_TOO_FAST]);
+    expect(ui.open(CREATE_POST_SHEET)).toBeDefined();
+    expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['Water logging near the station', photo, false]);
+    expect((await postsOf(partner.userId)).map((r) => r.content).sort()).toEqual(['Post 0', 'Post 1', 'Post 2']);
   });
 
   test('a photo larger than the bucket takes is refused with the reason; the draft stays', async () => {
