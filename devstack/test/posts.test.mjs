@@ -74,7 +74,7 @@ describe('a partner posts at most three times a minute', () => {
 
   test('a post refused for its content takes nothing from the minute', async () => {
     const p = await newPartner(backend, admin);
-    for (let i = 0; i < 3; i++) assert.match((await post(p, { content: 'x'.repeat(1001) })).message, /at most 1000 characters/);
+    for (let i = 0; i < 3; i++) assert.match(String((await post(p, { content: 'x'.repeat(1001) })).message), /at most 1000 characters/);
     for (let i = 0; i < 3; i++) assert.deepEqual(await post(p), { status: 201 });
     assert.deepEqual(await post(p), TOO_FAST);
   });
