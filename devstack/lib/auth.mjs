@@ -43,7 +43,11 @@ const refreshTokenReused = () =>
  *   jwtExpirySeconds: number,
  *   now: () => number,
  *   publicUrl: () => string,
- *   signInLimiters: { perAddress: import('./ratelimit.mjs').RateLimiter, perAccount: import('./ratelimit.mjs').RateLimiter },
+ *   signInLimiters: {
+ *     perAddress: import('./ratelimit.mjs').RateLimiter,
+ *     perAccountAddress: import('./ratelimit.mjs').RateLimiter,
+ *     perAccount: import('./ratelimit.mjs').RateLimiter,
+ *   },
  * }} AuthContext
  */
 
@@ -66,7 +70,7 @@ export async function handleAuth(ctx, req, res, url, path) {
       // Sign-ins and refreshes from one address share one bucket, as on the hosted service.
       if (!ctx.signInLimiters.perAddress.take(clientAddress(req))) throw rateLimited();
       const body = await jsonBody(req);
-      if (grant === 'password') return sendJson(res, 200, await passwordGrant(ctx, body));
+      if (grant === 'password') return sendJson(res, 200, await passwordGrant(ctx, body, clientAddress(req)));
       return sendJson(res, 200, await refreshGrant(ctx, body));
     }
     if (route === 'GET /user') {
@@ -190,17 +194,26 @@ async function sessionJson(ctx, user, sessionId, refreshToken, authTime) {
 /**
  * @param {AuthContext} ctx
  * @param {Record<string, any>} body
+ * @param {string} address the client's
  */
-async function passwordGrant(ctx, body) {
+async function passwordGrant(ctx, body, address) {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email && !body.phone) throw new AuthError(400, 'validation_failed', 'missing email or phone');
   // No stored address holds a NUL, and the engine cannot even compare text with one.
   if (email.includes('\u0000')) throw invalidEmail();
-  // Every attempt takes from the account's bucket before the password is
-  // checked, so parallel guesses cannot outrun it; a right password gives it back.
+  // Every attempt takes from the account's buckets before the password is
+  // checked, so parallel guesses cannot outrun them; a right password gives
+  // both back. The one of this account from this address is the strict one:
+  // a device that keeps guessing is stopped there and leaves the account's
+  // own, looser bucket for the owner's device.
   const account = email || `phone:${String(body.phone)}`;
-  if (!ctx.signInLimiters.perAccount.take(account)) throw rateLimited();
+  const here = JSON.stringify([account, address]);
+  if (!ctx.signInLimiters.perAccountAddress.take(here)) throw rateLimited();
+  if (!ctx.signInLimiters.perAccount.take(account)) {
+    ctx.signInLimiters.perAccountAddress.giveBack(here);
+    throw rateLimited();
+  }
   const user = await ctx.engine.exclusive(async (db) => {
     const r = await db.query(`select * from auth.users where lower(email) = $1 and deleted_at is null`, [email]);
     return r.rows[0];
@@ -209,6 +222,7 @@ async function passwordGrant(ctx, body) {
   if (!user || !matches || !password) {
     throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   }
+  ctx.signInLimiters.perAccountAddress.giveBack(here);
   ctx.signInLimiters.perAccount.giveBack(account);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(ctx, user)) throw new AuthError(400, 'user_banned', 'User is banned');
