@@ -455,7 +455,7 @@ describe('publishing', () => {
     const other = await newPartner();
     const { error } = await partner.client.storage
       .from(Buckets.communityPosts)
-      .upload(`${other.userId}/${Date.now()}.jpg`, photoBytes('x.jpg').buffer, { contentType: 'image/jpeg', upsert: false });
+      .upload(`${other.userId}/${Date.now()}.jpg`, photoBytes('x.jpg'), { contentType: 'image/jpeg', upsert: false });
     expect(error?.message).toMatch(/row-level security/);
     expect(error).not.toBeNull();
   });
