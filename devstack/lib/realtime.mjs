@@ -15,6 +15,8 @@ import { MAX_JSON_DEPTH, nestsTooDeep, parseJson } from './http.mjs';
 
 const CHANGE_CHANNEL = 'devstack_realtime';
 const MAX_CHANNELS_PER_SOCKET = 100;
+/** The postgres_changes bindings one join may carry (the app's channels have two). */
+export const MAX_BINDINGS_PER_JOIN = 10;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
 /** The longest wait before a channel's token is checked again, as on the hosted service. */
@@ -165,7 +167,11 @@ export async function installChangeCapture(engine) {
 /**
  * @typedef {{ id: number, event: string, schema: string, table?: string, filter?: string, conditions: Array<{ column: string, op: string, value: string | string[] }>, select?: string[] }} Binding
  * @typedef {{ topic: string, joinRef: string | null, claims: Record<string, any>, bindings: Binding[], broadcastSelf: boolean, private: boolean, expiry?: ReturnType<typeof setTimeout> }} Channel
- * @typedef {{ ws: import('ws').WebSocket, channels: Map<string, Channel>, apiKey: string, vsn: string, alive: boolean }} Client
+ * @typedef {{ ws: import('ws').WebSocket, channels: Map<string, Channel>, apiKey: string, vsn: string, alive: boolean, inbox: Promise<void>, waiting: number }} Client
+ *
+ * A client's channels are keyed by their topic without the "realtime:"
+ * prefix (`channelKey`): both spellings name one channel, which keeps the
+ * spelling of its latest join for the frames it is sent.
  */
 
 export class Realtime {
@@ -212,7 +218,7 @@ export class Realtime {
     const apiKey = /** @type {string} */ (req.headers.apikey ?? url.searchParams.get('apikey'));
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       /** @type {Client} */
-      const client = { ws, channels: new Map(), apiKey, vsn: url.searchParams.get('vsn') ?? '1.0.0', alive: true };
+      const client = { ws, channels: new Map(), apiKey, vsn: url.searchParams.get('vsn') ?? '1.0.0', alive: true, inbox: Promise.resolve(), waiting: 0 };
       this.clients.add(client);
       const forget = () => {
         for (const channel of client.channels.values()) clearTimeout(channel.expiry);
@@ -224,11 +230,23 @@ export class Realtime {
       ws.on('pong', () => {
         client.alive = true;
       });
+      // A socket's frames are handled one after another, as each arrived: a
+      // socket has at most one unit of database work waiting at a time, so
+      // however fast it sends joins, other requests wait behind one join of
+      // it at most. While frames wait, the socket is not read any further.
       ws.on('message', (data, isBinary) => {
         client.alive = true;
-        this.#onFrame(client, data, isBinary).catch((e) => {
-          console.error('realtime: failed to handle a message:', e?.message ?? e);
-        });
+        client.waiting += 1;
+        if (client.waiting === 1) ws.pause();
+        client.inbox = client.inbox
+          .then(() => this.#onFrame(client, data, isBinary))
+          .catch((e) => {
+            console.error('realtime: failed to handle a message:', e?.message ?? e);
+          })
+          .finally(() => {
+            client.waiting -= 1;
+            if (client.waiting === 0 && ws.readyState === ws.OPEN) ws.resume();
+          });
       });
     });
   }
@@ -286,15 +304,15 @@ export class Realtime {
       return this.#reply(client, null, ref, topic, 'ok', {});
     }
     if (event === 'phx_join') return this.#join(client, topic, joinRef, ref, payload);
-    const channel = client.channels.get(topic);
+    const channel = client.channels.get(channelKey(topic));
     if (!channel) {
       return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
     }
     if (event === 'phx_leave') {
       clearTimeout(channel.expiry);
-      client.channels.delete(topic);
+      client.channels.delete(channelKey(topic));
       this.#reply(client, joinRef, ref, topic, 'ok', {});
-      this.#send(client, [channel.joinRef, channel.joinRef, topic, 'phx_close', {}]);
+      this.#send(client, [channel.joinRef, channel.joinRef, channel.topic, 'phx_close', {}]);
       return;
     }
     if (event === 'access_token') {
@@ -312,9 +330,9 @@ export class Realtime {
       // A private channel's broadcast without write permission is dropped without an answer.
       if (channel.private && !(await this.#mayAccess(channel.claims, subTopic(topic), 'write'))) return;
       for (const other of this.clients) {
-        const target = other.channels.get(topic);
+        const target = other.channels.get(channelKey(topic));
         if (!target || target.private !== channel.private || (other === client && !channel.broadcastSelf)) continue;
-        this.#send(other, [target.joinRef, null, topic, 'broadcast', payload]);
+        this.#send(other, [target.joinRef, null, target.topic, 'broadcast', payload]);
       }
       if (ref) this.#reply(client, joinRef, ref, topic, 'ok', {});
       return;
@@ -343,8 +361,19 @@ export class Realtime {
     if (!isPrivate && !this.publicChannels) {
       return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'PrivateOnly: This project only allows private channels' });
     }
-    if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    const key = channelKey(topic);
+    if (!client.channels.has(key) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'Too many channels' });
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    // Refused before any database work: each binding is a check at the join
+    // and a match against every change.
+    if (requested.length > MAX_BINDINGS_PER_JOIN) {
+      return this.#reply(client, joinRef, ref, topic, 'error', {
+        reason:
+          'Unable to subscribe to changes with given parameters: a channel may have at most ' +
+          `${MAX_BINDINGS_PER_JOIN} postgres_changes bindings, this join has ${requested.length}`,
+      });
     }
     const who = await this.#claimsFor(client, payload.access_token);
     if (!who.ok) {
@@ -357,7 +386,6 @@ export class Realtime {
     }
     /** @type {Binding[]} */
     const bindings = [];
-    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     for (const pc of requested) {
       const binding = this.#binding(pc);
       if (typeof binding === 'string') {
@@ -371,7 +399,13 @@ export class Realtime {
     // a system message; refusing the join makes the failure impossible to miss.
     const refused = await this.#checkFilters(bindings, who.claims.role);
     if (refused) return this.#reply(client, joinRef, ref, topic, 'error', { reason: refused });
-    clearTimeout(client.channels.get(topic)?.expiry);
+    const previous = client.channels.get(key);
+    if (previous) {
+      clearTimeout(previous.expiry);
+      // Joined again under the other spelling: that channel ends, as a
+      // channel joined again does.
+      if (previous.topic !== topic) this.#send(client, [previous.joinRef, null, previous.topic, 'phx_close', {}]);
+    }
     /** @type {Channel} */
     const channel = {
       topic,
@@ -381,7 +415,7 @@ export class Realtime {
       broadcastSelf: config.broadcast?.self === true,
       private: isPrivate,
     };
-    client.channels.set(topic, channel);
+    client.channels.set(key, channel);
     this.#watchExpiry(client, channel);
     this.#reply(client, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -501,9 +535,15 @@ export class Realtime {
     const filtered = bindings.filter((b) => b.conditions.length > 0);
     if (!filtered.length) return null;
     return this.ctx.engine.exclusive(async (db) => {
+      /** @type {Map<import('./catalog.mjs').Table, Set<string>>} the columns the role may select, read once per table */
+      const readableOf = new Map();
       for (const b of filtered) {
         const table = /** @type {import('./catalog.mjs').Table} */ (this.ctx.catalog.table(/** @type {string} */ (b.table), b.schema));
-        const readable = role === 'service_role' ? new Set(table.columns.keys()) : await readableColumns(db, table, role);
+        let readable = readableOf.get(table);
+        if (!readable) {
+          readable = role === 'service_role' ? new Set(table.columns.keys()) : await readableColumns(db, table, role);
+          readableOf.set(table, readable);
+        }
         for (const c of b.conditions) {
           const refuse = (/** @type {string} */ error) =>
             'Unable to subscribe to changes with given parameters. An exception happened so please check your ' +
@@ -551,7 +591,7 @@ export class Realtime {
       'system',
       { extension: 'system', status: 'error', message, channel: channel.topic.replace(/^realtime:/, '') },
     ]);
-    client.channels.delete(channel.topic);
+    client.channels.delete(channelKey(channel.topic));
     this.#send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
   }
 
@@ -567,7 +607,7 @@ export class Realtime {
     const exp = channel.claims.exp;
     if (typeof exp !== 'number') return;
     const check = () => {
-      if (client.channels.get(channel.topic) !== channel) return;
+      if (client.channels.get(channelKey(channel.topic)) !== channel) return;
       const left = exp * 1000 - this.ctx.auth.now();
       if (left <= 0) {
         this.#closeChannel(client, channel, expiredMessage(channel.claims, this.ctx.auth.now()));
@@ -753,18 +793,19 @@ export class Realtime {
     for (const d of deliveries) {
       if (d.check !== undefined && !visible.has(d.check)) continue;
       // A channel left, closed or joined again since the change is not the one it was meant for.
-      if (!this.clients.has(d.client) || d.client.channels.get(d.channel.topic) !== d.channel) continue;
+      if (!this.clients.has(d.client) || d.client.channels.get(channelKey(d.channel.topic)) !== d.channel) continue;
       const columns = readable.get(d.columnsKey) ?? new Set();
-      for (const group of groupBySelect(d.matching)) {
-        const shown = group.select ? new Set(group.select.filter((c) => columns.has(c))) : columns;
-        this.#send(d.client, [
-          d.channel.joinRef,
-          null,
-          d.channel.topic,
-          'postgres_changes',
-          { ids: group.ids, data: changePayload(d.change, d.table, shown) },
-        ]);
-      }
+      // One frame for the channel, naming every binding it matched, with the
+      // columns any of them asked for.
+      const selects = d.matching.map((b) => b.select);
+      const shown = selects.every(Boolean) ? new Set(selects.flat().filter((c) => columns.has(/** @type {string} */ (c)))) : columns;
+      this.#send(d.client, [
+        d.channel.joinRef,
+        null,
+        d.channel.topic,
+        'postgres_changes',
+        { ids: d.matching.map((b) => b.id), data: changePayload(d.change, d.table, /** @type {Set<string>} */ (shown)) },
+      ]);
     }
   }
 }
@@ -827,6 +868,9 @@ function subTopic(/** @type {string} */ topic) {
   return topic.replace(/^realtime:/, '');
 }
 
+/** The key of a client's channel: one for both spellings of its topic. */
+const channelKey = subTopic;
+
 /** @param {Record<string, any>} claims @param {number} nowMs */
 function isExpired(claims, nowMs) {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
@@ -867,19 +911,6 @@ function conditionHolds(c, raw) {
   const b = Number(value);
   const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < value ? -1 : text > value ? 1 : 0;
   return { lt: cmp < 0, lte: cmp <= 0, gt: cmp > 0, gte: cmp >= 0 }[/** @type {'lt'|'lte'|'gt'|'gte'} */ (c.op)];
-}
-
-/** @param {Binding[]} bindings */
-function groupBySelect(bindings) {
-  /** @type {Map<string, { ids: number[], select?: string[] }>} */
-  const groups = new Map();
-  for (const b of bindings) {
-    const key = b.select ? JSON.stringify(b.select) : '';
-    const g = groups.get(key) ?? { ids: [], select: b.select };
-    g.ids.push(b.id);
-    groups.set(key, g);
-  }
-  return groups.values();
 }
 
 /**
