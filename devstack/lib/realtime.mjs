@@ -29,19 +29,72 @@ const MAX_TOKEN_CHECK_MS = 60 * 60 * 1000;
 export const CHECKS_PER_STATEMENT = 200;
 
 /**
+ * The check of a deleted row, for a table: whether the current role could
+ * have selected it. The row is gone, so it cannot be looked up; instead the
+ * table's select policies (those for select or all commands that apply to
+ * the role, permissive ones or-ed, restrictive ones and-ed, as row-level
+ * security combines them) are evaluated on the old row, given as $1, and
+ * the role must be allowed to select the key columns it is sent. Without
+ * row-level security in force for the role only the privileges count. A
+ * policy without a USING expression shows nothing. The text is built with
+ * an empty search_path, so every name in it is schema-qualified.
+ */
+const DELETED_ROW_CHECK_FUNCTION = `
+  create or replace function devstack.deleted_row_check(p_rel pg_catalog.regclass, p_keys jsonb)
+  returns text
+  language plpgsql
+  stable
+  set search_path = ''
+  as $fn$
+  declare
+    v_name text;
+    v_alias text;
+    v_privileges text;
+    v_policies text;
+  begin
+    select pg_catalog.format('%I.%I', n.nspname, c.relname), c.relname into v_name, v_alias
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     where c.oid = p_rel;
+    select coalesce(pg_catalog.string_agg(
+             pg_catalog.format('pg_catalog.has_column_privilege(%L::pg_catalog.regclass, %L, %L)', p_rel::text, k.col, 'SELECT'),
+             ' and '), 'true')
+      into v_privileges
+      from pg_catalog.jsonb_array_elements_text(p_keys) as k(col);
+    select pg_catalog.format('(%s) and (%s)',
+             coalesce(pg_catalog.string_agg(pg_catalog.format('((%s) and (%s))', x.applies, x.qual), ' or ') filter (where x.permissive), 'false'),
+             coalesce(pg_catalog.string_agg(pg_catalog.format('(not (%s) or (%s))', x.applies, x.qual), ' and ') filter (where not x.permissive), 'true'))
+      into v_policies
+      from (select p.polpermissive as permissive,
+                   coalesce(pg_catalog.pg_get_expr(p.polqual, p.polrelid), 'false') as qual,
+                   case when 0::pg_catalog.oid = any (p.polroles) then 'true'
+                        else (select pg_catalog.string_agg(pg_catalog.format('pg_catalog.pg_has_role(%s::pg_catalog.oid, %L)', r, 'MEMBER'), ' or ')
+                                from pg_catalog.unnest(p.polroles) as r)
+                   end as applies
+              from pg_catalog.pg_policy p
+             where p.polrelid = p_rel and p.polcmd in ('r', '*')) as x;
+    return pg_catalog.format(
+      'select exists (select 1 from (select (pg_catalog.jsonb_populate_record(null::%s, $1)).*) as %I'
+      ' where %s and (not pg_catalog.row_security_active(%L::pg_catalog.regclass) or (%s)))',
+      v_name, v_alias, v_privileges, p_rel::text, v_policies);
+  end
+  $fn$;`;
+
+/**
  * Which changed rows each group of subscribers may select, for a whole batch
  * in one statement. Each group shares one role and one set of claims: they
  * are set exactly as for a data API request (set local role and the
  * request.jwt.* settings), then each row is looked up by its key in its
- * table, so the table's row-level security decides for that subscriber. The
- * lookup of each table is a prepared statement of the session (prepared
- * before any role is taken, from the catalogue's names), so it is planned
- * again only when the role changes, never for each subscriber; its
- * policies' calls are evaluated at every run. A check that fails counts as
- * not visible. Arguments: the tables (regclass text and key columns,
- * "unique" when they are the primary key), the records, and the groups,
- * each { role, claims, sub, checks: [[check number, table index, record
- * index], ...] }; gives the numbers of the visible checks.
+ * table, so the table's row-level security decides for that subscriber; a
+ * deleted row is judged by devstack.deleted_row_check instead. The checks of
+ * each table are prepared statements of the session (prepared before any
+ * role is taken, from the catalogue's names), so they are planned again only
+ * when the role changes, never for each subscriber; their policies' calls
+ * are evaluated at every run. A check that fails counts as not visible.
+ * Arguments: the tables (regclass text and key columns, "unique" when they
+ * are the primary key, "deletes" when deleted rows of it are checked), the
+ * records, and the groups, each { role, claims, sub, checks: [[check number,
+ * table index, record index, 1 for a deleted row], ...] }; gives the numbers
+ * of the visible checks.
  */
 const VISIBLE_ROWS_FUNCTION = `
   create or replace function devstack.visible_rows(p_tables jsonb, p_records jsonb, p_groups jsonb)
@@ -51,14 +104,17 @@ const VISIBLE_ROWS_FUNCTION = `
   declare
     v_table record;
     v_statements text[] := '{}';
+    v_deletes text[] := '{}';
+    v_delete_sql text;
+    v_delete_name text;
     v_group jsonb;
     v_check jsonb;
     v_role text;
     v_visible boolean;
   begin
     for v_table in
-      select s.sql, 'devstack_visible_' || pg_catalog.md5(s.sql) as name
-        from (select e.n, pg_catalog.format(
+      select s.sql, 'devstack_visible_' || pg_catalog.md5(s.sql) as name, s.spec
+        from (select e.n, e.spec, pg_catalog.format(
                        'select exists (select 1 from %s as _t where %s)',
                        t.name,
                        (select pg_catalog.string_agg(pg_catalog.format(
@@ -77,6 +133,15 @@ const VISIBLE_ROWS_FUNCTION = `
         execute pg_catalog.format('prepare %I(jsonb) as %s', v_table.name, v_table.sql);
       end if;
       v_statements := v_statements || v_table.name;
+      v_delete_name := null;
+      if (v_table.spec ->> 'deletes')::boolean then
+        v_delete_sql := devstack.deleted_row_check((v_table.spec ->> 'rel')::pg_catalog.regclass, v_table.spec -> 'keys');
+        v_delete_name := 'devstack_visible_' || pg_catalog.md5(v_delete_sql);
+        if not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = v_delete_name) then
+          execute pg_catalog.format('prepare %I(jsonb) as %s', v_delete_name, v_delete_sql);
+        end if;
+      end if;
+      v_deletes := v_deletes || v_delete_name;
     end loop;
     for v_group in select g from pg_catalog.jsonb_array_elements(p_groups) as g loop
       v_role := v_group ->> 'role';
@@ -89,7 +154,9 @@ const VISIBLE_ROWS_FUNCTION = `
       execute pg_catalog.format('set local role %I', v_role);
       for v_check in select c from pg_catalog.jsonb_array_elements(v_group -> 'checks') as c loop
         begin
-          execute pg_catalog.format('execute %I(%L)', v_statements[(v_check ->> 1)::integer + 1], p_records -> ((v_check ->> 2)::integer))
+          execute pg_catalog.format('execute %I(%L)',
+                    (case when (v_check ->> 3) = '1' then v_deletes else v_statements end)[(v_check ->> 1)::integer + 1],
+                    p_records -> ((v_check ->> 2)::integer))
              into v_visible;
         exception when others then
           v_visible := false;
@@ -139,6 +206,8 @@ export async function installChangeCapture(engine) {
         return null;
       end
       $fn$;
+      ${DELETED_ROW_CHECK_FUNCTION}
+      revoke all on function devstack.deleted_row_check(pg_catalog.regclass, jsonb) from public;
       ${VISIBLE_ROWS_FUNCTION}
       revoke all on function devstack.visible_rows(jsonb, jsonb, jsonb) from public;
     `);
@@ -695,8 +764,9 @@ export class Realtime {
   /**
    * Who is to receive what: for each change (in commit order) each channel
    * with a matching binding, and the visibility checks that decide it, one per
-   * distinct set of claims and change. Deletes and the service role need no
-   * check. A channel whose token has expired is closed instead.
+   * distinct set of claims and change (a delete too: it goes only to those
+   * who could see the row). The service role needs no check. A channel whose
+   * token has expired is closed instead.
    * @param {any[]} changes
    */
   #plan(changes) {
@@ -724,7 +794,7 @@ export class Realtime {
           columnsWanted.set(columnsKey, { role, table });
           /** @type {number | undefined} */
           let check;
-          if (change.op !== 'DELETE' && role !== 'service_role') {
+          if (role !== 'service_role') {
             const caller = callerSettings(channel.claims);
             let group = groups.get(caller.claims);
             if (!group) {
@@ -735,7 +805,8 @@ export class Realtime {
             if (check === undefined) {
               check = nextCheck++;
               group.byChange.set(change, check);
-              group.checks.push({ number: check, table, record: change.record, change });
+              const deleted = change.op === 'DELETE';
+              group.checks.push({ number: check, table, record: deleted ? change.old_record : change.record, deleted, change });
             }
           }
           deliveries.push({ client, channel, change, table, matching, columnsKey, check });
@@ -812,8 +883,8 @@ export class Realtime {
 
 /**
  * @typedef {{ client: Client, channel: Channel, change: any, table: import('./catalog.mjs').Table, matching: Binding[], columnsKey: string, check?: number }} Delivery
- * @typedef {{ caller: { role: string, claims: string, sub: string }, checks: Array<{ number: number, table: import('./catalog.mjs').Table, record: unknown, change: any }>, byChange: Map<any, number> }} CheckGroup
- * @typedef {{ tables: Array<{ rel: string, keys: string[], unique: boolean }>, records: unknown[], groups: Array<{ role: string, claims: string, sub: string, checks: number[][] }> }} CheckChunk
+ * @typedef {{ caller: { role: string, claims: string, sub: string }, checks: Array<{ number: number, table: import('./catalog.mjs').Table, record: unknown, deleted: boolean, change: any }>, byChange: Map<any, number> }} CheckGroup
+ * @typedef {{ tables: Array<{ rel: string, keys: string[], unique: boolean, deletes: boolean }>, records: unknown[], groups: Array<{ role: string, claims: string, sub: string, checks: number[][] }> }} CheckChunk
  */
 
 /**
@@ -848,15 +919,16 @@ function batchChunks(groups, size) {
         t = chunk.tables.length;
         chunk.tableIndex.set(rel, t);
         const unique = check.table.primaryKey.length > 0;
-        chunk.tables.push({ rel, keys: unique ? check.table.primaryKey : [...check.table.columns.keys()], unique });
+        chunk.tables.push({ rel, keys: unique ? check.table.primaryKey : [...check.table.columns.keys()], unique, deletes: false });
       }
+      if (check.deleted) chunk.tables[t].deletes = true;
       let r = chunk.recordIndex.get(check.change);
       if (r === undefined) {
         r = chunk.records.length;
         chunk.recordIndex.set(check.change, r);
         chunk.records.push(check.record);
       }
-      part.checks.push([check.number, t, r]);
+      part.checks.push(check.deleted ? [check.number, t, r, 1] : [check.number, t, r]);
       chunk.count += 1;
     }
   }
@@ -967,7 +1039,8 @@ function changePayload(change, table, shown) {
   const keyOnly = table.primaryKey;
   let oldRecord = null;
   if (change.op === 'UPDATE') oldRecord = pick(change.old_record, table.replicaFull ? shown : keyOnly);
-  if (change.op === 'DELETE') oldRecord = pick(change.old_record, table.replicaFull && !table.rls ? shown : keyOnly);
+  // A delete carries the key alone, whatever the table's replica identity.
+  if (change.op === 'DELETE') oldRecord = pick(change.old_record, keyOnly);
   return {
     schema: change.schema_name,
     table: change.table_name,
