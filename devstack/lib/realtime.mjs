@@ -308,7 +308,8 @@ export class Realtime {
         client.waiting += 1;
         if (client.waiting === 1) ws.pause();
         client.inbox = client.inbox
-          .then(() => this.#onFrame(client, data, isBinary))
+          // Frames still waiting when the socket closes are dropped.
+          .then(() => (this.clients.has(client) ? this.#onFrame(client, data, isBinary) : undefined))
           .catch((e) => {
             console.error('realtime: failed to handle a message:', e?.message ?? e);
           })
