@@ -18,6 +18,8 @@ interface Opened {
   fontAsked: Promise<void>;
   /** Settles with the first debug line that starts with "Icon font load error". */
   fontErrorLogged: Promise<void>;
+  /** Settles with the first error of the page. */
+  pageFailed: Promise<void>;
 }
 
 /** The app in a phone-sized page whose font requests go to `answer`, with its page errors and debug lines. */
@@ -25,6 +27,7 @@ async function openWithFont(answer: (route: Route) => Promise<void>): Promise<Op
   const context = await (await getBrowser()).newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'en-US' });
   let asked: () => void = () => undefined;
   let logged: () => void = () => undefined;
+  let failed: () => void = () => undefined;
   const opened: Opened = {
     context,
     page: await context.newPage(),
@@ -32,13 +35,17 @@ async function openWithFont(answer: (route: Route) => Promise<void>): Promise<Op
     fontRequests: [],
     fontAsked: new Promise((resolve) => (asked = resolve)),
     fontErrorLogged: new Promise((resolve) => (logged = resolve)),
+    pageFailed: new Promise((resolve) => (failed = resolve)),
   };
   await context.route(FONT, (route) => {
     opened.fontRequests.push(new URL(route.request().url()).pathname);
     asked();
     return answer(route);
   });
-  opened.page.on('pageerror', (e) => opened.pageErrors.push(e.message));
+  opened.page.on('pageerror', (e) => {
+    opened.pageErrors.push(e.message);
+    failed();
+  });
   opened.page.on('console', (m) => {
     if (m.type() === 'debug' && m.text().startsWith('Icon font load error')) logged();
   });
@@ -57,10 +64,12 @@ function iconTexts(page: Page): Promise<string[]> {
 
 test('a font that cannot be had leaves the icons blank, is logged and is no page error; sign-in still works', async () => {
   const partner = await newPartner({ name: 'Farah Font', acceptedAgreement: true });
-  const { context, page, pageErrors, fontRequests, fontErrorLogged } = await openWithFont((route) => route.abort('failed'));
+  const { context, page, pageErrors, fontRequests, fontErrorLogged, pageFailed } = await openWithFont((route) => route.abort('failed'));
   try {
     await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30000 });
-    await fontErrorLogged;
+    // The failure is handled (logged), or else it surfaces as an error of the page.
+    await Promise.race([fontErrorLogged, pageFailed]);
+    expect(pageErrors).toEqual([]);
     // Only the app's own font is asked for: the icon package's whole font is in no bundle.
     expect(fontRequests.length).toBeGreaterThan(0);
     for (const path of fontRequests) expect(path).toMatch(/KestovarIcons/);
