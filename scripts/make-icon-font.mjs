@@ -37,8 +37,15 @@ const ICON_PROPERTIES = new Set(['icon', 'selectedIcon']);
 const ICON_ELEMENTS = new Set(['MaterialCommunityIcons']);
 const ICON_TYPE = /\bIconName\b|glyphMap|MaterialCommunityIcons>\['name'\]/;
 
-/** The app's source files that ship (tests and test helpers left out). */
+/** @typedef {Map<string, string[]>} UsedIcons  icon name → the places that name it */
+
+/**
+ * The app's source files that ship (tests and test helpers left out).
+ * @param {string} [dir]
+ * @returns {string[]}
+ */
 export function appSourceFiles(dir = path.join(root, 'src')) {
+  /** @type {string[]} */
   const files = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -51,7 +58,11 @@ export function appSourceFiles(dir = path.join(root, 'src')) {
   return files.sort();
 }
 
-/** The strings an expression can give: itself, or the branches it chooses between. */
+/**
+ * The strings an expression can give: itself, or the branches it chooses between.
+ * @param {ts.Node | undefined} node
+ * @returns {string[]}
+ */
 function stringsOf(node) {
   if (!node) return [];
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
@@ -64,28 +75,38 @@ function stringsOf(node) {
   return [];
 }
 
+/**
+ * The name an identifier, property access or attribute name stands for ('' for anything else).
+ * @param {ts.Node | undefined} node
+ * @returns {string}
+ */
 function nameOf(node) {
-  if (!node) return null;
+  if (!node) return '';
   if (ts.isIdentifier(node) || ts.isStringLiteral(node)) return node.text;
   if (ts.isPropertyAccessExpression(node)) return node.name.text;
-  if (ts.isJsxNamespacedName?.(node)) return node.name.text;
-  return null;
+  if (ts.isJsxNamespacedName(node)) return node.name.text;
+  return '';
 }
 
 /**
  * The icon names that the given sources (`{ file, text }`) draw, each with the places that name
  * it ("file:line").
+ * @param {{ file: string, text: string }[]} sources
+ * @returns {UsedIcons}
  */
 export function iconNamesIn(sources) {
   const parsed = sources.map(({ file, text }) => ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS));
 
   // Functions with a parameter typed as an icon name, and which of their parameters those are.
+  /** @type {Map<string, number[]>} */
   const iconParameters = new Map();
+  /** @param {string} name @param {ts.NodeArray<ts.ParameterDeclaration>} parameters */
   const noteFunction = (name, parameters) => {
     const indexes = parameters.flatMap((p, i) => (p.type && ICON_TYPE.test(p.type.getText()) ? [i] : []));
     if (name && indexes.length > 0) iconParameters.set(name, indexes);
   };
   for (const source of parsed) {
+    /** @param {ts.Node} node */
     const visit = (node) => {
       if (ts.isFunctionDeclaration(node) && node.name) noteFunction(node.name.text, node.parameters);
       if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && (ts.isArrowFunction(node.initializer) || ts.isFunctionExpression(node.initializer))) {
@@ -96,13 +117,16 @@ export function iconNamesIn(sources) {
     visit(source);
   }
 
+  /** @type {UsedIcons} */
   const found = new Map();
   for (const source of parsed) {
+    /** @param {string[]} names @param {ts.Node} node */
     const note = (names, node) => {
       const { line } = source.getLineAndCharacterOfPosition(node.getStart());
       const at = `${path.relative(root, source.fileName)}:${line + 1}`;
       for (const name of names) found.set(name, [...(found.get(name) ?? []), at]);
     };
+    /** @param {ts.Node} node */
     const visit = (node) => {
       if (ts.isJsxAttribute(node)) {
         const attribute = nameOf(node.name);
@@ -110,8 +134,8 @@ export function iconNamesIn(sources) {
         if (ICON_ATTRIBUTES.has(attribute) || (attribute === 'name' && ICON_ELEMENTS.has(element))) note(stringsOf(node.initializer), node);
       } else if (ts.isPropertyAssignment(node) && ICON_PROPERTIES.has(nameOf(node.name)) && ts.isObjectLiteralExpression(node.parent)) {
         note(stringsOf(node.initializer), node);
-      } else if (ts.isCallExpression(node) && iconParameters.has(nameOf(node.expression))) {
-        for (const i of iconParameters.get(nameOf(node.expression))) note(stringsOf(node.arguments[i]), node);
+      } else if (ts.isCallExpression(node)) {
+        for (const i of iconParameters.get(nameOf(node.expression)) ?? []) note(stringsOf(node.arguments[i]), node);
       }
       ts.forEachChild(node, visit);
     };
@@ -120,23 +144,36 @@ export function iconNamesIn(sources) {
   return found;
 }
 
-/** Every icon the app draws (its source and the toolkit's own), by name, with where it is named. */
+/**
+ * Every icon the app draws (its source and the toolkit's own), by name, with where it is named.
+ * @param {string[]} [files]
+ * @returns {UsedIcons}
+ */
 export function usedIcons(files = appSourceFiles()) {
   const used = iconNamesIn(files.map((file) => ({ file, text: readFileSync(file, 'utf8') })));
   for (const [name, where] of Object.entries(TOOLKIT_ICONS)) used.set(name, [...(used.get(name) ?? []), `react-native-paper (${where})`]);
   return new Map([...used.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-/** The glyph map of the used icons; throws for a name the full font does not have. */
+/**
+ * The glyph map of the used icons; throws for a name the full font does not have.
+ * @param {UsedIcons} used
+ * @param {Record<string, number>} [full]
+ * @returns {Record<string, number>}
+ */
 export function subsetGlyphMap(used, full = JSON.parse(readFileSync(FULL_GLYPH_MAP, 'utf8'))) {
   const unknown = [...used.keys()].filter((name) => !(name in full));
   if (unknown.length > 0) {
-    throw new Error(`Not an icon of the font: ${unknown.map((name) => `"${name}" (${used.get(name).join(', ')})`).join('; ')}`);
+    throw new Error(`Not an icon of the font: ${unknown.map((name) => `"${name}" (${(used.get(name) ?? []).join(', ')})`).join('; ')}`);
   }
   return Object.fromEntries([...used.keys()].map((name) => [name, full[name]]));
 }
 
-/** The code points a TrueType font maps to glyphs (its cmap), read with HarfBuzz. */
+/**
+ * The code points a TrueType font maps to glyphs (its cmap), read with HarfBuzz.
+ * @param {Uint8Array} fontBytes
+ * @returns {Promise<number[]>}
+ */
 export async function codePointsOf(fontBytes) {
   const hb = await import('harfbuzzjs');
   const face = new hb.Face(new hb.Blob(new Uint8Array(fontBytes)), 0);
@@ -147,11 +184,16 @@ export async function codePointsOf(fontBytes) {
  * What is wrong with the committed glyph map and font for the icons the app draws: names drawn
  * but missing, names no longer drawn, and code points of the map the font lacks. Empty when both
  * are current.
+ * @param {UsedIcons} used
+ * @param {Record<string, number>} glyphs
+ * @param {Uint8Array} fontBytes
+ * @returns {Promise<string[]>}
  */
 export async function problems(used, glyphs, fontBytes) {
+  /** @type {string[]} */
   const out = [];
   const missing = [...used.keys()].filter((name) => !(name in glyphs));
-  if (missing.length > 0) out.push(`Drawn but not in the icon font: ${missing.map((name) => `"${name}" (${used.get(name).join(', ')})`).join('; ')}`);
+  if (missing.length > 0) out.push(`Drawn but not in the icon font: ${missing.map((name) => `"${name}" (${(used.get(name) ?? []).join(', ')})`).join('; ')}`);
   const unused = Object.keys(glyphs).filter((name) => !used.has(name));
   if (unused.length > 0) out.push(`In the icon font but drawn nowhere: ${unused.map((name) => `"${name}"`).join(', ')}`);
   const points = new Set(await codePointsOf(fontBytes));
@@ -173,7 +215,9 @@ async function main() {
     return;
   }
   const glyphs = subsetGlyphMap(used);
-  const { default: subsetFont } = await import('subset-font');
+  /** @type {(font: Buffer, text: string, options: { targetFormat: string }) => Promise<Buffer>} */
+  // @ts-expect-error -- the package has no type declarations
+  const subsetFont = (await import('subset-font')).default;
   const text = Object.values(glyphs).map((point) => String.fromCodePoint(point)).join('');
   const font = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'truetype' });
   writeFileSync(GLYPHS_FILE, `${JSON.stringify(glyphs, null, 2)}\n`);
