@@ -1,6 +1,7 @@
-// The icon font on a bad link: a font that is slow to come draws the icons once it is there, and a
-// font that cannot be had leaves them blank; neither is an error of the page, and the partner
-// signs in and works either way.
+// What the partner sees on a bad link. The icon font: a font that is slow to come draws the icons
+// once it is there, and a font that cannot be had leaves them blank; neither is an error of the
+// page, and the partner signs in and works either way. A screen whose script cannot be fetched
+// says so in plain words (the script's address is for the debug log) and opens on Retry.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { newPartner } from '#/testing/backend';
 import { APP_URL, closeBrowser, getBrowser, screenshot, signIn } from './support/browser';
@@ -111,6 +112,47 @@ test('a slow font: the login screen works meanwhile, the icons appear when it ar
       { timeout: 30000 },
     );
     await screenshot(page, 'icons-font-arrived-login');
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a screen whose script cannot be fetched says so without the script's address, and opens on Retry", async () => {
+  const partner = await newPartner({ name: 'Sana Script', acceptedAgreement: true });
+  const context = await (await getBrowser()).newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'en-US' });
+  let blocked = false;
+  await context.route(/signedInScreens-[^/]*\.js(\?|$)/, (route) => (blocked ? route.abort('failed') : route.continue()));
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const debugLines: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'debug') debugLines.push(m.text());
+  });
+  try {
+    await page.goto(APP_URL);
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: 30000 });
+    await signIn(page, partner.email, partner.password);
+    await page.getByRole('button', { name: 'Options' }).waitFor({ timeout: 30000 });
+
+    // Launched again with the session stored, while the signed-in screens' script cannot be had.
+    blocked = true;
+    await page.reload();
+    const failure = page.getByRole('alert').filter({ hasText: 'Unable to open this screen' });
+    await failure.waitFor({ timeout: 30000 });
+    // All the partner reads (the Retry icon's glyph left out): no address, no loader message.
+    const read = (await failure.innerText()).replace(/\p{Co}/gu, '').split('\n').filter((line) => line.trim() !== '');
+    expect(read).toEqual(['Unable to open this screen', 'Check your internet connection and try again.', 'Retry']);
+    await screenshot(page, 'slow-link-screen-failed');
+    const logged = debugLines.filter((line) => line.startsWith('Screen load error ('));
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.join('\n')).toMatch(/signedInScreens-[^/\s]*\.js/);
+
+    blocked = false;
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Options' }).waitFor({ timeout: 30000 });
+    await page.getByText('Sana Script').first().waitFor({ timeout: 30000 });
     expect(pageErrors).toEqual([]);
   } finally {
     await context.close();
