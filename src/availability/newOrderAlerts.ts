@@ -125,10 +125,13 @@ export class OrderAlerts {
     this.state.dialogs.get(orderId)?.abort();
   }
 
-  /** Reloads the list for a change of one of the partner's orders, unless it is the echo of the partner's own step. */
-  private reloadFor(orderId: string, status: string): void {
+  /**
+   * Reloads the list for a change of one of the partner's orders, unless it is the echo of the
+   * partner's own step; the address the feed's row names is read beside the order.
+   */
+  private reloadFor(orderId: string, status: string, row: Row): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.refreshOrder(orderId);
+    void this.host.refreshOrder(orderId, row.address_id);
   }
 
   /**
@@ -162,7 +165,7 @@ export class OrderAlerts {
     const orderId = alertOrderId(row);
     if (orderId === '') return;
     if (!isFinal(alertStatus(row))) this.announce(orderId);
-    this.reloadFor(orderId, alertStatus(row));
+    this.reloadFor(orderId, alertStatus(row), row);
   }
 
   /**
@@ -189,12 +192,12 @@ export class OrderAlerts {
           .catch((e) => debugLog('New order notification cancel error', { error: e }));
         this.withdrawAlert(orderId);
       }
-      this.reloadFor(orderId, status);
+      this.reloadFor(orderId, status, row);
       return;
     }
     if (orderId === '') return;
     if (alertPartnerId(old) !== userId) this.announce(orderId);
-    this.reloadFor(orderId, status);
+    this.reloadFor(orderId, status, row);
   }
 
   /**

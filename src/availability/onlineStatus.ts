@@ -110,6 +110,10 @@ export class OnlineStatus {
     if (value) {
       if (!(await this._ensureLocationAccessForOnline())) return;
       if (!this.host.mounted) return;
+      // The position fix does not depend on the zone's row: it is taken while the zone is read,
+      // and used only once the zone is known to be enabled (a failed fix counts there, not here).
+      const fix = this.host.deps.location.getCurrentPosition();
+      fix.catch(() => undefined);
       const zone = await this.refreshZone({ showMessage: false });
       if (zone.failure !== null) {
         this.showFloating(`Unable to check your delivery zone: ${errorText(zone.failure)}`);
@@ -123,7 +127,7 @@ export class OnlineStatus {
         return;
       }
       if (!this.host.mounted) return;
-      const radius = await this.checkRadius(false, false);
+      const radius = await this.checkRadius(false, false, fix);
       if (radius.failure !== null) {
         this.showFloating(`Unable to read your location: ${errorText(radius.failure)}`);
         return;
@@ -318,7 +322,7 @@ export class OnlineStatus {
     return (await this.checkRadius(enforce, showMessage)).inside;
   }
 
-  private async checkRadius(enforce: boolean, showMessage: boolean): Promise<RadiusCheck> {
+  private async checkRadius(enforce: boolean, showMessage: boolean, fix?: Promise<Position>): Promise<RadiusCheck> {
     const force = async (message: string) => {
       if (this.#isOnline && enforce) await this._forceOfflineForInactiveZone(message, showMessage);
     };
@@ -339,7 +343,7 @@ export class OnlineStatus {
         await force('Location permission is unavailable. You are now Offline.');
         return { inside: false, failure: null };
       }
-      const position = await this.host.deps.location.getCurrentPosition();
+      const position = await (fix ?? this.host.deps.location.getCurrentPosition());
       const distanceM = distanceBetween(position.latitude, position.longitude, lat, lng);
       const inside = radiusKm >= distanceM / 1000;
       if (!inside) {

@@ -365,8 +365,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   /** Reads one order (an alert, a change on the feed, a finished delivery) and puts it in place in the list. */
-  async refreshOrder(orderId: string): Promise<void> {
-    await this.orders.refreshOrder(orderId);
+  async refreshOrder(orderId: string, addressId?: unknown): Promise<void> {
+    await this.orders.refreshOrder(orderId, addressId);
   }
 
   /** Pull-to-refresh: always starts a load, even while another runs, and reads every address again. */

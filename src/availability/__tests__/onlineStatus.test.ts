@@ -29,6 +29,12 @@ const JUST_OUTSIDE_2_5_KM = ON_2_5_KM * (1 + 1e-9);
 
 let current: Scene | null = null;
 
+/** Resolves once `done` holds, looking again on each turn of the event loop. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(done()).toBe(true);
+}
+
 afterEach(async () => {
   jest.useRealTimers();
   await closeScene(current);
@@ -158,7 +164,8 @@ describe('going Online is refused', () => {
     expect(s.ui.snackBars).toEqual([
       { message: expect.stringMatching(/^Unable to check your delivery zone: .*Network request failed/), floating: true },
     ]);
-    expect(s.location.positionReads).toBe(0);
+    // The fix was taken while the zone was read; only the zone's failure is told.
+    expect(s.location.positionReads).toBe(1);
     await expectStillOffline(s);
     s.dashboard.dispose();
   });
@@ -323,6 +330,37 @@ describe('going Online and Offline', () => {
     s.ports.notifications.permissionState = permission;
     await s.dashboard._setOnlineStatus(true);
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
+  });
+
+  test('the position fix is taken while the zone is read, not after it; a failed fix of a disabled zone says only the zone', async () => {
+    const zoneId = await zone({ name: 'Harbour' });
+    current = await scene({ zoneId });
+    const s = current;
+    let zoneRead: () => void = () => {};
+    const zoneHeld = new Promise<void>((resolve) => {
+      zoneRead = resolve;
+    });
+    const probe = await probedClient(s.client, (url) => (url.includes('/rest/v1/delivery_zones') ? zoneHeld : false));
+    s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
+    await show(s);
+    const readsAtShow = s.location.positionReads;
+    const going = s.dashboard._setOnlineStatus(true);
+    await waitFor(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
+    await waitFor(() => s.location.positionReads === readsAtShow + 1);
+    zoneRead();
+    await going;
+    expect(s.location.positionReads).toBe(readsAtShow + 1);
+    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.ui.messages).toContain(ONLINE_MESSAGE);
+    await s.dashboard._setOnlineStatus(false);
+    s.dashboard.dispose();
+    await closeScene(s);
+
+    const off = await offlinePartner(await zone({ name: 'Closed', enabled: false }));
+    off.location.current = new Error('Timed out while getting the location.');
+    await off.dashboard._setOnlineStatus(true);
+    expect(off.ui.snackBars).toEqual([{ message: 'Closed zone is inactive. You cannot go Online.', floating: true }]);
+    await expectStillOffline(off);
   });
 
   test('two quick taps while the checks run go Online once', async () => {

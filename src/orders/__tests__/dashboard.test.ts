@@ -440,6 +440,35 @@ describe('one order changes on the feed', () => {
     expect(t.loadingSeen()).toBe(false);
   });
 
+  test('the address the feed names is read beside the order, once; a row at another address reads that one after', async () => {
+    const t = await withTwoOrders();
+    let fresh = -1;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The order's own read waits at the network until the address has been asked for.
+    const probe = await probedClient(t.s.client, (url, method) => (method === 'GET' && url.includes('/rest/v1/orders?') && url.includes(`id=eq.${fresh}&`) ? held : false));
+    const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
+    await scene.dashboard.loadOrders();
+    const office = await addAddress({ name: 'Office Desk' });
+    fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
+    probe.requests.length = 0;
+    scene.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned', address_id: office });
+    await until(() => addressChunks(probe.requests).length === 1);
+    expect(scene.dashboard._orders).toHaveLength(2);
+    release();
+    await until(() => scene.dashboard._orders.length === 3);
+    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('Office Desk');
+    expect(addressChunks(probe.requests)).toEqual([[office]]);
+
+    // The feed named an address the row no longer has: the row's own is read after the order.
+    const moved = await addAddress({ name: 'New Desk' });
+    await updateOrder(fresh, { address_id: moved });
+    probe.requests.length = 0;
+    await scene.dashboard.refreshOrder(String(fresh), 999_999_999);
+    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('New Desk');
+    expect(addressChunks(probe.requests)).toEqual([[999_999_999], [moved]]);
+  });
+
   test('an order taken away leaves the list; one delivered elsewhere counts as delivered', async () => {
     const t = await withTwoOrders();
     const other = await partnerScene();
