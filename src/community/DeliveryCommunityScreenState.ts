@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
-import { photoUploadError } from '#/backend/photoUploads';
+import { checkPhoto, photoUploadError, PhotoRefused } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
 import { currentUserId } from '#/backend/user';
@@ -25,6 +25,7 @@ import {
   IMAGE_MAX_WIDTH,
   IMAGE_QUALITY,
   postImageObject,
+  postImageType,
   POSTS_PAGE,
   postsQuery,
   PUBLISH_FAILED,
@@ -345,6 +346,8 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       const bytes = await file.readBytes();
       if (!this.mounted) return;
       if (bytes.length === 0) throw new AppException('Selected image is empty.');
+      // A photo the bucket would refuse is refused here, before the partner writes on.
+      checkPhoto(bytes, postImageType(file.name).contentType);
       this.setState(() => {
         this._selectedImage = file;
       });
@@ -358,6 +361,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
     const bytes = await file.readBytes();
     if (bytes.length === 0) return null;
     const { path, contentType } = postImageObject(file.name, userId, this.now());
+    checkPhoto(bytes, contentType);
     const bucket = this.client.storage.from(Buckets.communityPosts);
     const { error } = await bucket.upload(path, bytes.slice().buffer as ArrayBuffer, {
       contentType,
@@ -403,7 +407,8 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
         this.setState(() => {
           this._posting = false;
         });
-        this.ui.showSnackBar(`${PUBLISH_FAILED}\n${errorText(error)}`);
+        // A refused photo is the partner's to change; the configuration hint would mislead.
+        this.ui.showSnackBar(error instanceof PhotoRefused ? error.message : `${PUBLISH_FAILED}\n${errorText(error)}`);
       }
       return 'failed';
     }

@@ -1,9 +1,22 @@
 import type { ImagePicker, ImagePickOptions, PickedImage } from '../imagePicker';
 
-/** A picked file made in memory: its name and bytes (text is stored as UTF-8). */
-export function fakeImage(name: string, content: Uint8Array | string = 'image bytes'): PickedImage {
-  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+/**
+ * A picked file made in memory: its name and bytes (text is stored as UTF-8). Without content it
+ * holds the start of a picture of the type its name gives (PNG for ".png", JPEG otherwise), as a
+ * picker's file would.
+ */
+export function fakeImage(name: string, content?: Uint8Array | string): PickedImage {
+  const bytes =
+    content === undefined ? pictureBytes(name) : typeof content === 'string' ? new TextEncoder().encode(content) : content;
   return { name, readBytes: async () => bytes.slice() };
+}
+
+const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
+
+function pictureBytes(name: string): Uint8Array {
+  const start = name.toLowerCase().endsWith('.png') ? PNG_START : JPEG_START;
+  return new Uint8Array([...start, ...new TextEncoder().encode('image bytes')]);
 }
 
 /** One scripted answer: a file, null (cancelled), or an error to throw. */
