@@ -28,7 +28,11 @@ export class StackNav implements Navigator {
   readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
+  private readonly goneListeners = new Set<(id: string) => void>();
   private nextId = 1;
+  /** The route in front: set by this navigator's own moves at once, and by every change of the stack. */
+  private top = 'home';
+  private live = new Set(['home']);
 
   constructor(readonly home: Route<any>) {
     this.entries.set('home', { route: home });
@@ -41,17 +45,20 @@ export class StackNav implements Navigator {
   push<R = unknown>(next: Route<any>): Promise<R | undefined> {
     return new Promise((resolve) => {
       const id = this.add(next, resolve as (r: unknown) => void);
+      this.top = id;
       this.whenReady(() => this.container.dispatch(StackActions.push('Screen', { id })));
     });
   }
 
   replace(next: Route<any>): void {
     const id = this.add(next);
+    this.top = id;
     this.whenReady(() => this.container.dispatch(StackActions.replace('Screen', { id })));
   }
 
   resetTo(next: Route<any>): void {
     const id = this.add(next);
+    this.top = id;
     this.whenReady(() =>
       this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Screen', params: { id } }] })),
     );
@@ -63,7 +70,22 @@ export class StackNav implements Navigator {
     const id = (top?.params as { id?: string } | undefined)?.id;
     const entry = id ? this.entries.get(id) : undefined;
     if (entry) entry.result = result;
-    if (this.container.canGoBack()) this.container.dispatch(StackActions.pop());
+    if (this.container.canGoBack()) {
+      const below = (state?.routes[state.index - 1]?.params as { id?: string } | undefined)?.id;
+      if (below) this.top = below;
+      this.container.dispatch(StackActions.pop());
+    }
+  }
+
+  /** The id of the route in front of the partner, including one this navigator is moving to. */
+  currentScreen(): string {
+    return this.top;
+  }
+
+  /** Calls `listener` with the id of every route that leaves the stack; returns the unsubscribe function. */
+  onScreenGone(listener: (id: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
   }
 
   /** How many screens the stack holds (1 before the container is ready). */
@@ -87,13 +109,19 @@ export class StackNav implements Navigator {
 
   /** Forgets the routes that left the stack and settles their pushes. */
   onStateChange(state: NavigationState | undefined): void {
-    const live = new Set((state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id));
+    const routeIds = (state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id);
+    const live = new Set(routeIds.filter((id): id is string => id !== undefined));
+    const top = state ? routeIds[state.index] : undefined;
+    if (top) this.top = top;
     for (const [id, entry] of this.entries) {
       if (id !== 'home' && !live.has(id)) {
         this.entries.delete(id);
         entry.resolve?.(entry.result);
       }
     }
+    const gone = [...this.live].filter((id) => !live.has(id));
+    this.live = live;
+    for (const id of gone) for (const listener of [...this.goneListeners]) listener(id);
     for (const listener of [...this.listeners]) listener();
   }
 
