@@ -21,9 +21,9 @@ export function KestovarDeliveryApp({ backend }: { backend: AppBackend }) {
   const services = useMemo(() => {
     provideAppScreens();
     const nav = new StackNav(route(DeliverySplashScreen, {}));
-    // A snack bar belongs to the screen in front when it comes; the ones of a screen that left wait no longer.
+    // A snack bar belongs to the screen in front when it comes; those of a screen the partner left wait no longer.
     const ui = new UiStore({ currentScreen: () => nav.currentScreen() });
-    nav.onScreenGone((screen) => ui.screenGone(screen));
+    nav.onScreenLeft((screen) => ui.screenLeft(screen));
     return {
       get backend(): Backend {
         const client = backend.client;

@@ -28,11 +28,10 @@ export class StackNav implements Navigator {
   readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
-  private readonly goneListeners = new Set<(id: string) => void>();
+  private readonly frontListeners = new Set<(left: string) => void>();
   private nextId = 1;
   /** The route in front: set by this navigator's own moves at once, and by every change of the stack. */
   private top = 'home';
-  private live = new Set(['home']);
 
   constructor(readonly home: Route<any>) {
     this.entries.set('home', { route: home });
@@ -45,20 +44,20 @@ export class StackNav implements Navigator {
   push<R = unknown>(next: Route<any>): Promise<R | undefined> {
     return new Promise((resolve) => {
       const id = this.add(next, resolve as (r: unknown) => void);
-      this.top = id;
+      this.setTop(id);
       this.whenReady(() => this.container.dispatch(StackActions.push('Screen', { id })));
     });
   }
 
   replace(next: Route<any>): void {
     const id = this.add(next);
-    this.top = id;
+    this.setTop(id);
     this.whenReady(() => this.container.dispatch(StackActions.replace('Screen', { id })));
   }
 
   resetTo(next: Route<any>): void {
     const id = this.add(next);
-    this.top = id;
+    this.setTop(id);
     this.whenReady(() =>
       this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Screen', params: { id } }] })),
     );
@@ -72,7 +71,7 @@ export class StackNav implements Navigator {
     if (entry) entry.result = result;
     if (this.container.canGoBack()) {
       const below = (state?.routes[state.index - 1]?.params as { id?: string } | undefined)?.id;
-      if (below) this.top = below;
+      if (below) this.setTop(below);
       this.container.dispatch(StackActions.pop());
     }
   }
@@ -82,10 +81,13 @@ export class StackNav implements Navigator {
     return this.top;
   }
 
-  /** Calls `listener` with the id of every route that leaves the stack; returns the unsubscribe function. */
-  onScreenGone(listener: (id: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+  /**
+   * Calls `listener` with the id of the route that was in front whenever another comes in front
+   * (pushed over it, replacing it, or shown again when it is popped); returns the unsubscribe function.
+   */
+  onScreenLeft(listener: (left: string) => void): () => void {
+    this.frontListeners.add(listener);
+    return () => this.frontListeners.delete(listener);
   }
 
   /** How many screens the stack holds (1 before the container is ready). */
@@ -110,19 +112,23 @@ export class StackNav implements Navigator {
   /** Forgets the routes that left the stack and settles their pushes. */
   onStateChange(state: NavigationState | undefined): void {
     const routeIds = (state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id);
-    const live = new Set(routeIds.filter((id): id is string => id !== undefined));
+    const live = new Set(routeIds);
     const top = state ? routeIds[state.index] : undefined;
-    if (top) this.top = top;
+    if (top) this.setTop(top);
     for (const [id, entry] of this.entries) {
       if (id !== 'home' && !live.has(id)) {
         this.entries.delete(id);
         entry.resolve?.(entry.result);
       }
     }
-    const gone = [...this.live].filter((id) => !live.has(id));
-    this.live = live;
-    for (const id of gone) for (const listener of [...this.goneListeners]) listener(id);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private setTop(id: string): void {
+    if (id === this.top) return;
+    const left = this.top;
+    this.top = id;
+    for (const listener of [...this.frontListeners]) listener(left);
   }
 
   private add(next: Route<any>, resolve?: (r: unknown) => void): string {

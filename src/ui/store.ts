@@ -23,8 +23,8 @@ export interface UiSnapshot {
 export interface UiStoreOptions {
   /**
    * The screen in front of the partner now (the navigation stack's top route). A snack bar
-   * belongs to the screen in front when it is shown; `screenGone` drops the ones of a screen
-   * that left.
+   * belongs to the screen in front when it is asked for; `screenLeft` drops the waiting ones of
+   * a screen the partner left.
    */
   currentScreen?: () => string | null;
   /** Milliseconds of a steady clock; the time of day unless given. */
@@ -41,8 +41,8 @@ export const MIN_RETURN_MS = 1000;
  * behind older ones. The one it pushes aside goes back to the front of the queue with what is
  * left of its time (unless that is under a second), and the queued ones follow in order; a
  * message waiting with the same words as the new one goes, as it would only repeat it. A
- * screen's waiting snack bars go with the screen (`screenGone`), so they never follow the partner
- * onto the next screen, nor onto the login screen after a logout.
+ * screen's waiting snack bars go when the partner leaves it (`screenLeft`), so they never follow
+ * the partner onto the next screen, nor onto the login screen after a logout.
  *
  * The store keeps each snack bar's time, once, from the moment it appears: the host draws it in
  * the newest window (a sheet's, when one opens), and a timer of the drawn snack bar would start
@@ -95,10 +95,10 @@ export class UiStore implements UiPort {
   }
 
   /**
-   * A screen left the navigation stack: its waiting snack bars go, and so does its shown one if
-   * it waits for the partner (its action belonged to the screen that went).
+   * The partner left a screen (another came in front, or it left the stack): its waiting snack
+   * bars go, and so does its shown one if it waits for the partner (its action was the screen's).
    */
-  screenGone(screen: string): void {
+  screenLeft(screen: string): void {
     this.queue = this.queue.filter((s) => s.screen !== screen);
     const shown = this.snapshot.snack;
     if (shown?.screen === screen && shown.untilDismissed) this.showNextSnack();

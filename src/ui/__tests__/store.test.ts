@@ -124,21 +124,25 @@ describe('snack bar time and order', () => {
     expect(shown(ui)).toBeNull();
   });
 
-  test('the snack bars waiting for a screen that left go with it; its shown one stays its time unless it waits for the partner', () => {
+  test('the snack bars waiting for a screen the partner left go; its shown one stays its time unless it waits for the partner', () => {
     let front = 'dashboard';
     const ui = new UiStore({ currentScreen: () => front });
     ui.showSnackBar('New order alerts cannot ring while notifications are blocked.', { durationMs: 10_000, action: { label: 'Settings' } });
     ui.showSnackBar('Customer map location is not saved.');
+    // The wallet is pushed over the dashboard.
     front = 'wallet';
+    ui.screenLeft('dashboard');
     ui.showSnackBar('Withdrawal request submitted', { untilDismissed: true });
+    // Back to the dashboard: the wallet's message goes with it, the dashboard's shown one comes back.
     front = 'dashboard';
-    ui.screenGone('wallet');
-    expect(shown(ui)).toBe('Customer map location is not saved.');
-
-    // Logout: the login screen comes in front, and the dashboard leaves the stack.
-    front = 'login';
-    ui.screenGone('dashboard');
+    ui.screenLeft('wallet');
     expect(ui.getSnapshot().snack).toMatchObject({ message: 'Customer map location is not saved.', screen: 'dashboard' });
+    ui.showSnackBar('Order #7 → Accepted');
+
+    // Logout: the login screen comes in front; the dashboard's waiting message does not follow.
+    front = 'login';
+    ui.screenLeft('dashboard');
+    expect(shown(ui)).toBe('Order #7 → Accepted');
     jest.advanceTimersByTime(4000);
     expect(shown(ui)).toBeNull();
     ui.showSnackBar('Logged out on this device. The server could not be reached.');
