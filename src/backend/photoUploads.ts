@@ -20,21 +20,22 @@ const REFUSALS: Readonly<Record<string, string>> = {
   '415': PHOTO_WRONG_TYPE,
 };
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
-const TAKEN_TYPES = new Set(['image/png', 'image/jpeg']);
+/** The first bytes of a picture of each type the buckets take. */
+const SIGNATURES: Readonly<Record<string, number[]>> = {
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/jpeg': [0xff, 0xd8, 0xff],
+};
 
 /**
  * Throws `PhotoRefused` when the buckets would refuse these bytes sent with this content type:
- * more than 10 MB, a content type other than PNG or JPEG, or bytes that are neither a PNG nor a
- * JPEG picture.
+ * more than 10 MB, a content type other than PNG or JPEG, or bytes that are not a picture of
+ * that type.
  */
 export function checkPhoto(bytes: Uint8Array, contentType: string): void {
   if (bytes.length > PHOTO_MAX_BYTES) throw new PhotoRefused(PHOTO_TOO_LARGE);
   const type = contentType.split(';')[0].trim().toLowerCase();
-  if (!TAKEN_TYPES.has(type) || !(startsWith(bytes, PNG_SIGNATURE) || startsWith(bytes, JPEG_SIGNATURE))) {
-    throw new PhotoRefused(PHOTO_WRONG_TYPE);
-  }
+  const signature = Object.hasOwn(SIGNATURES, type) ? SIGNATURES[type] : undefined;
+  if (!signature || !startsWith(bytes, signature)) throw new PhotoRefused(PHOTO_WRONG_TYPE);
 }
 
 /** The storage service's refusal of a photo upload as a `PhotoRefused`; any other error as it is. */

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
+import { backendErrorCode } from '#/backend/errorKinds';
 import { checkPhoto, photoUploadError, PhotoRefused } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
@@ -28,6 +29,8 @@ import {
   postImageType,
   POSTS_PAGE,
   postsQuery,
+  POSTING_TOO_FAST,
+  POSTING_TOO_FAST_CODE,
   PUBLISH_FAILED,
   twoDigits,
   type FeedPost,
@@ -407,8 +410,15 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
         this.setState(() => {
           this._posting = false;
         });
-        // A refused photo is the partner's to change; the configuration hint would mislead.
-        this.ui.showSnackBar(error instanceof PhotoRefused ? error.message : `${PUBLISH_FAILED}\n${errorText(error)}`);
+        // A refused photo is the partner's to change, and posting too often the partner's to wait
+        // out: neither is a fault of the backend's set-up, which the configuration hint suggests.
+        this.ui.showSnackBar(
+          error instanceof PhotoRefused
+            ? error.message
+            : backendErrorCode(error) === POSTING_TOO_FAST_CODE
+              ? POSTING_TOO_FAST
+              : `${PUBLISH_FAILED}\n${errorText(error)}`,
+        );
       }
       return 'failed';
     }
