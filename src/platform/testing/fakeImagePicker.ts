@@ -16,14 +16,6 @@ export function fakeImage(name: string, content: Uint8Array | string = photoByte
   return { name, readBytes: async () => bytes.slice() };
 }
 
-const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
-
-function pictureBytes(name: string): Uint8Array {
-  const start = name.toLowerCase().endsWith('.png') ? PNG_START : JPEG_START;
-  return new Uint8Array([...start, ...new TextEncoder().encode('image bytes')]);
-}
-
 /** One scripted answer: a file, null (cancelled), or an error to throw. */
 export type ScriptedPick = PickedImage | null | { throws: unknown };
 
