@@ -3,7 +3,8 @@
 import type { PDFFont, PDFImage } from 'pdf-lib';
 import type { Row } from '#/backend/values';
 import { ID_CARD_RULES, idCardValues, PARTNER_LOGO_MARK } from './partnerValues';
-import { embedAssetPng, embedImageOrNull, hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfDrawing';
+import { embedAssetPng, embedImageOrNull } from './pdfImages';
+import { hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfLayout';
 
 /** 85.6 × 53.98 mm in points. */
 export const ID_CARD_PAGE_SIZE: [number, number] = [242.645, 153.014];

@@ -16,7 +16,7 @@ import {
 } from '../idCardPdf';
 import { _DeliveryPartnerIdCardState, faceAt, flipAngle, type FlipAnimation } from '../idCardState';
 import { ID_CARD_RULES, PARTNER_LOGO_MARK } from '../partnerValues';
-import { lineHeight, wrapText } from '../pdfDrawing';
+import { lineHeight, wrapText } from '../pdfLayout';
 import { readPdf, type PdfPage } from '../testing/readPdf';
 
 const assets = path.join(__dirname, '..', '..', '..', 'assets');
