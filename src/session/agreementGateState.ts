@@ -3,7 +3,7 @@ import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 import { ScreenController } from '#/ui/controller';
 
@@ -18,8 +18,8 @@ export class _DeliveryAgreementGateState extends ScreenController {
 
   constructor(
     private readonly deps: { client: Backend },
-    /** The partner's profile row, handed on unchanged to the dashboard or the agreement screen. */
-    readonly profile: Row,
+    /** The partner's profile, handed on to the dashboard or the agreement screen. */
+    readonly profile: ProfileStore,
   ) {
     super();
   }
