@@ -42,15 +42,10 @@ export class ProfileStore {
 
   /** Takes the changed values into a new snapshot and tells the listeners; equal values change nothing. */
   update(change: LiveProfileChange): void {
-    const changed = (Object.keys(change) as LiveProfileKey[]).some(
-      (key) => change[key] !== undefined && !Object.is(this.#snapshot[key], change[key]),
-    );
-    if (!changed) return;
-    const next = { ...this.#snapshot };
-    for (const key of Object.keys(change) as LiveProfileKey[]) {
-      const value = change[key];
-      if (value !== undefined) (next as Record<LiveProfileKey, unknown>)[key] = value;
-    }
+    const next: ProfileRow = { ...this.#snapshot };
+    if (change.is_online !== undefined) next.is_online = change.is_online;
+    if (change.avatar_url !== undefined) next.avatar_url = change.avatar_url;
+    if (Object.is(next.is_online, this.#snapshot.is_online) && Object.is(next.avatar_url, this.#snapshot.avatar_url)) return;
     this.#snapshot = next;
     for (const listener of [...this.#listeners]) listener();
   }
