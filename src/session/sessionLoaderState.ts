@@ -3,6 +3,8 @@ import type { Backend } from '#/backend/client';
 import { partnerProfileQuery, ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
 import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
+import { checkAgreementAhead } from './agreementCheck';
 
 /**
  * Re-reads the signed-in partner's profile at launch and enforces the delivery role. An account
@@ -36,6 +38,8 @@ export class _DeliverySessionLoaderState extends ScreenController {
         this.fail('No active session');
         return;
       }
+      checkAgreementAhead(this.client, user.id);
+      readPartnerOrdersAhead(this.client, user.id);
       const { data: row } = await partnerProfileQuery(this.client, user.id).maybeSingle().throwOnError();
       if (!row) {
         await signOutHere(this.client);
