@@ -8,6 +8,7 @@ import { isPostgrestError } from '#/backend/errorKinds';
 import { readAllRows } from '#/backend/pages';
 import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
+import type { ProfileStore } from '#/app/profileStore';
 import { displayName, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
@@ -101,8 +102,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   constructor(
     readonly deps: DeliveryDashboardDeps,
-    /** The partner's profile row, shared by reference with the screens opened from here. */
-    readonly profile: Row,
+    /** The partner's profile, shared with the screens opened from here. */
+    readonly profile: ProfileStore,
   ) {
     super();
     this.client = deps.client;
@@ -195,7 +196,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   get displayName(): string {
-    return displayName(this.profile);
+    return displayName(this.profile.snapshot());
   }
 
   // ------------------------------------------------------------------ rules, for the views
@@ -234,7 +235,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToLifecycle = this.deps.lifecycle.subscribe((state) => this._onAppLifecycleChange(state));
     this.stopListeningToTaps = this.alerts.listenForTappedNotifications();
     this.onlineStatus.readFromProfile();
-    this.zone.assign(readText(this.profile.delivery_zone_id));
+    this.zone.assign(readText(this.profile.snapshot().delivery_zone_id));
     void this._initializeDeliveryTracking();
     this._zoneRefreshTimer = setInterval(() => {
       void this._refreshZoneAccess();

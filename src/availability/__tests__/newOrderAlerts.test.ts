@@ -12,6 +12,7 @@ import { adminClient, newOrder, newPartner, signedOutClient } from '#/testing/ba
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _handleDeliveryNotificationResponse } from '#/background/control';
 import { NEW_ORDER_SNACK } from '../newOrderAlerts';
+import { testProfile } from '#/testing/profile';
 
 // The dashboard as the app builds it, on the partner's own signed-in client and fake device
 // ports, without its first-show sequence (zone timer, tracking): the tests open the feed.
@@ -51,7 +52,7 @@ function dashboardOn(client: Backend, userId: string): Scene {
   const restore = setLogSink((line) => log.push(line));
   const dashboard = new _DeliveryDashboardScreenState(
     { client, ui, nav: new RecordingNavigator(), lifecycle, location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
-    { id: userId, is_online: true },
+    testProfile({ id: userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
   const loads = jest.spyOn(dashboard, 'refreshOrder');
@@ -65,9 +66,9 @@ function dashboardOn(client: Backend, userId: string): Scene {
   return { userId, dashboard, ui, ports, lifecycle, log, loads, fullLoads, alertsFor };
 }
 
-/** The Online flag as a sign-in finds it in the profile row (the switch itself is tested with the zone checks). */
+/** The Online flag as a sign-in finds it in the profile (the switch itself is tested with the zone checks). */
 function goOnline(s: Scene, online: boolean): void {
-  s.dashboard.profile.is_online = online;
+  s.dashboard.profile.update({ is_online: online });
   s.dashboard.onlineStatus.readFromProfile();
 }
 

@@ -29,6 +29,7 @@ import {
   type ServiceScene,
   type TestBackend,
 } from './serviceKit';
+import { testProfile } from '#/testing/profile';
 
 interface OnlineApp extends ServiceScene {
   partner: Partner;
@@ -81,7 +82,7 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
   };
   const dashboard = new _DeliveryDashboardScreenState(
     { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
-    { id: partner.userId, is_online: true },
+    testProfile({ id: partner.userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();

@@ -29,6 +29,8 @@ import {
   updateOrder,
   type OrdersScene,
 } from './ordersTestKit';
+import { ProfileStore } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 
 // The map screen draws with the device's native map library, which Node does not have; opening the
 // map only needs the screen's module to load.
@@ -151,7 +153,7 @@ describe('loading orders', () => {
   });
 
   test('without a session the error box gets the exception text and nothing else changes', async () => {
-    const s = dashboardFor(signedOutClient(), { id: 'nobody' });
+    const s = dashboardFor(signedOutClient(), testProfile({ id: 'nobody' }));
     await s.dashboard.loadOrders();
     expect(s.dashboard._loading).toBe(false);
     expect(s.dashboard._error).toBe('Exception: Session expired. Please login again.');
@@ -200,7 +202,7 @@ describe('first show and close', () => {
     ['yes', 3, false, '3'],
     [false, undefined, false, null],
   ])('is_online %p and delivery_zone_id %p start as Online %p in zone %p', async (isOnline, zoneId, online, zone) => {
-    const s = dashboardFor(signedOutClient(), { is_online: isOnline, delivery_zone_id: zoneId });
+    const s = dashboardFor(signedOutClient(), testProfile({ is_online: isOnline, delivery_zone_id: zoneId }));
     const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
     s.dashboard.initState();
     expect(s.dashboard._isOnline).toBe(online);
@@ -211,7 +213,7 @@ describe('first show and close', () => {
   test('closing stops listening to the app lifecycle and the zone timer', async () => {
     jest.useFakeTimers();
     try {
-      const s = dashboardFor(signedOutClient(), {});
+      const s = dashboardFor(signedOutClient(), testProfile({}));
       s.dashboard.initState();
       expect(s.lifecycle.listenerCount).toBe(1);
       expect(s.dashboard._zoneRefreshTimer).not.toBeNull();
@@ -375,7 +377,7 @@ describe('status steps', () => {
   });
 
   test('without a session a step says so and offers the login screen; nothing is written and no dialog opens', async () => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     await s.dashboard.updateDeliveryStatus({ id: 1 }, 'accepted');
     await s.dashboard.updateDeliveryStatus({ id: 1 }, 'delivered');
     expect(s.ui.messages).toEqual([
@@ -701,7 +703,7 @@ describe('details and map', () => {
     [{ latitude: 10, longitude: null }, false],
     [{ latitude: 'north', longitude: 10 }, false],
   ])('a customer position of %p opens the map: %p', async (position, opens) => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     const order = { id: 5 };
     const address = { name: 'Meera', address: '12 MG Road', ...position };
     // The map screen stays open (its push resolves only when it is closed).
@@ -720,7 +722,7 @@ describe('details and map', () => {
   });
 
   test('calling the customer hands the tel: link to the dialler; a link nothing takes says so', async () => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     await s.dashboard.callCustomer('tel:+919000000001');
     expect(s.ports.links.attempts).toEqual(['tel:+919000000001']);
     expect(s.ui.messages).toEqual([]);
@@ -731,7 +733,7 @@ describe('details and map', () => {
   });
 
   test('a dashboard that closed meanwhile opens no map', async () => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     const opening = s.dashboard.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
     s.dashboard.dispose();
     await opening;
@@ -822,11 +824,11 @@ describe('orders page', () => {
 });
 
 /**
- * The dashboard Online as the profile row says, with its new-order feed joined and its position
+ * The dashboard Online as the profile says, with its new-order feed joined and its position
  * stream open, as after a start-up; the log is cleared of their start. Answers the feed's channel.
  */
 async function onlineWithFeedAndStream(s: OrdersScene): Promise<RealtimeChannel> {
-  s.profile.is_online = true;
+  s.profile.update({ is_online: true });
   s.dashboard.onlineStatus.readFromProfile();
   s.dashboard._subscribeToNewOrders();
   await until(() => s.dashboard._ordersChannel?.state === 'joined');
@@ -864,7 +866,7 @@ describe('logout', () => {
     const partner = await newPartner();
     const otherPhone = await signedInElsewhere(partner);
     const { data } = await partner.client.from(Tables.profiles).select(PROFILE_SELECT).eq('id', partner.userId).single().throwOnError();
-    const scene = dashboardFor(partner.client, data as Row);
+    const scene = dashboardFor(partner.client, new ProfileStore(data));
 
     await scene.dashboard.logout();
 
@@ -899,7 +901,7 @@ describe('logout', () => {
     login.setPassword(password);
     await login.login();
     expect(nav.trail).toEqual(['replace:DeliveryAgreementGate']);
-    expect((nav.last?.route?.props as { profile: Row }).profile.is_online).toBe(false);
+    expect((nav.last?.route?.props as { profile: ProfileStore }).profile.snapshot().is_online).toBe(false);
     expect(await onServer()).toBe(false);
     expect(await scene.ports.settings.getString(KEY_OFFLINE_WRITE_PENDING)).toBeNull();
   });
