@@ -6,7 +6,9 @@
 // Channels are private, as in a project whose public realtime access is off:
 // a join is allowed only when the select policies on realtime.messages let
 // the client's role and claims read the topic, and a broadcast is sent only
-// when the insert policies let them write it.
+// when the insert policies let them write it. Broadcasts written to
+// realtime.messages from the database (realtime.send) go to the channels
+// joined on their topic, in commit order with the changes.
 
 import { WebSocketServer } from 'ws';
 import { qualified } from './catalog.mjs';
@@ -159,6 +161,11 @@ export async function installChangeCapture(engine) {
          for each row execute function devstack.capture_change()`,
       );
     }
+    // Broadcasts sent from the database (realtime.send) travel with the changes, in commit order.
+    await tx.exec(
+      `create or replace trigger devstack_broadcast after insert on realtime.messages
+       for each row when (new.extension = 'broadcast') execute function devstack.capture_change()`,
+    );
   });
 }
 
@@ -638,7 +645,43 @@ export class Realtime {
       (a, b) => Number(a.id) - Number(b.id),
     );
     if (!changes.length || !this.clients.size) return;
-    const batch = this.#plan(changes);
+    // Broadcasts sent from the database keep their place among the changes.
+    for (const run of runsOf(changes, isBroadcast)) {
+      if (isBroadcast(run[0])) this.delivering = this.delivering.then(() => this.#deliverBroadcasts(run));
+      else await this.#drainChanges(db, this.#plan(run));
+    }
+  }
+
+  /**
+   * Sends broadcasts written to realtime.messages to the channels joined on
+   * their topic, private messages to private channels only (whose joins the
+   * topic's policies allowed) and public ones to public channels. A channel
+   * whose token has expired is closed instead, as for a change.
+   * @param {any[]} messages
+   */
+  #deliverBroadcasts(messages) {
+    const now = this.ctx.auth.now();
+    for (const message of messages) {
+      const record = message.record ?? {};
+      if (typeof record.topic !== 'string') continue;
+      const topic = `realtime:${record.topic}`;
+      for (const client of this.clients) {
+        const channel = client.channels.get(topic);
+        if (!channel || channel.private !== (record.private !== false)) continue;
+        if (isExpired(channel.claims, now)) {
+          this.#closeChannel(client, channel, expiredMessage(channel.claims, now));
+          continue;
+        }
+        this.#send(client, [channel.joinRef, null, topic, 'broadcast', { type: 'broadcast', event: record.event, payload: record.payload ?? {} }]);
+      }
+    }
+  }
+
+  /**
+   * @param {import('./engine.mjs').Queryable} db
+   * @param {{ deliveries: Delivery[], groups: CheckGroup[], columnsWanted: Array<[string, { role: string, table: import('./catalog.mjs').Table }]> }} batch
+   */
+  async #drainChanges(db, batch) {
     if (!batch.deliveries.length) return;
     const columns = await readableColumnsFor(db, batch.columnsWanted);
     /** @type {Set<number>} */
@@ -820,6 +863,29 @@ function batchChunks(groups, size) {
     }
   }
   return chunks.map(({ tables, records, groups: g }) => ({ tables, records, groups: g }));
+}
+
+/** Whether a recorded change is a broadcast sent from the database. */
+function isBroadcast(/** @type {any} */ change) {
+  return change.schema_name === 'realtime' && change.table_name === 'messages';
+}
+
+/**
+ * Cuts a list into runs of neighbours that agree on `kind`, in order.
+ * @template T
+ * @param {T[]} items
+ * @param {(item: T) => boolean} kind
+ * @returns {T[][]}
+ */
+function runsOf(items, kind) {
+  /** @type {T[][]} */
+  const runs = [];
+  for (const item of items) {
+    const last = runs.at(-1);
+    if (last && kind(last[0]) === kind(item)) last.push(item);
+    else runs.push([item]);
+  }
+  return runs;
 }
 
 /** The channel's name as policies see it: the topic without its "realtime:" prefix. */
