@@ -237,7 +237,13 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     }, ZONE_RECHECK_MS);
   }
 
-  /** The screen closes (the stack was replaced at sign-out): everything it started stops. */
+  /**
+   * The screen closes: everything it runs stops. The background service stops only with the
+   * session: the stack replaced at a sign-out closes the dashboard, but so does the system
+   * destroying the activity (the app swiped away), and a partner who is still signed in and
+   * Online keeps receiving orders through the service. Offline, a forced Offline and logout stop
+   * it themselves.
+   */
   override dispose(): void {
     super.dispose();
     this.stopListeningToLifecycle?.();
@@ -246,7 +252,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToTaps = null;
     if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
     this._zoneRefreshTimer = null;
-    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error', { error: e }));
+    this.stopServiceWhenSignedOut().catch((e) => debugLog('Delivery background service stop error', { error: e }));
     this._closeOrdersChannel();
     this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
     this._otpController = '';
@@ -333,6 +339,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** Stores Online false / foreground true for the background service and stops it if it runs. */
   async _stopDeliveryBackgroundService(): Promise<void> {
     await _stopDeliveryBackgroundService(this.deps);
+  }
+
+  // A session read that fails tells nothing: the service keeps running rather than go quiet.
+  private async stopServiceWhenSignedOut(): Promise<void> {
+    if ((await currentUserId(this.client)) !== null) return;
+    await this._stopDeliveryBackgroundService();
   }
 
   /** Once per device after going Online: offers the battery optimisation setting when it applies. */
