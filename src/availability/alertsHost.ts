@@ -27,4 +27,6 @@ export interface AlertsHost {
   readonly _isOnline: boolean;
 
   loadOrders(): Promise<void>;
+  /** Takes an order that is no longer the partner's off the list at once. */
+  forgetOrder(orderId: string): void;
 }

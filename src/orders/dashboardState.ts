@@ -369,6 +369,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await this.orders.loadOrders();
   }
 
+  /** Takes an order that is no longer the partner's (taken away) off the list at once. */
+  forgetOrder(orderId: string): void {
+    this.orders.removeOrder(orderId);
+  }
+
   /** Pull-to-refresh: always starts a load, even while another runs. */
   async pullToRefresh(): Promise<void> {
     this.setState(() => {

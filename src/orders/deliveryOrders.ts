@@ -44,6 +44,17 @@ export class DeliveryOrders {
     return this.#addresses;
   }
 
+  /**
+   * Takes an order off the list, without a reload: it is no longer the partner's (the server
+   * said so). A load under way may still bring it back; the next change or load settles it.
+   */
+  removeOrder(orderId: string): void {
+    if (!this.#orders.some((order) => String(order.id) === orderId)) return;
+    this.setState(() => {
+      this.#orders = this.#orders.filter((order) => String(order.id) !== orderId);
+    });
+  }
+
   /** Reloads the partner's orders, newest first, and the address of each, one lookup after another. */
   async loadOrders(): Promise<void> {
     // The first load starts in that state already; redrawing the whole tab for it would only
