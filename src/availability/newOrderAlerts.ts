@@ -109,6 +109,11 @@ export class OrderAlerts {
     return this.#alertedOrderIds;
   }
 
+  /** The orders the alert dialog names or counts, newest last. */
+  get _waitingOrderIds(): readonly string[] {
+    return this.state.waiting;
+  }
+
   /** The order whose alert dialog is open, if any. */
   get _shownAlertOrderId(): string | null {
     return this.#shownAlertOrderId;

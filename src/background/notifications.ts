@@ -35,8 +35,12 @@ export const DELIVERY_CHANNELS: NotificationChannelSpec[] = [
   },
 ];
 
-/** The loud order notification, which stays until the app cancels it. */
-export function orderNotification(orderId: string): LocalNotification {
+/**
+ * The loud order notification, which stays until the app cancels it. A quiet one (many orders
+ * posted at once, where one of them rings) is the same notification without sound or vibration.
+ */
+export function orderNotification(orderId: string, options: { quiet?: boolean } = {}): LocalNotification {
+  const quiet = options.quiet === true;
   return {
     id: orderNotificationId(orderId),
     channelId: ORDERS_CHANNEL_ID,
@@ -51,8 +55,8 @@ export function orderNotification(orderId: string): LocalNotification {
       sound: ORDER_SOUND_RESOURCE,
       vibration: true,
       lights: false,
-      silent: false,
-      onlyAlertOnce: false,
+      silent: quiet,
+      onlyAlertOnce: quiet,
       ongoing: true,
       autoCancel: false,
       fullScreenIntent: true,

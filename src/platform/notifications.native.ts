@@ -1,6 +1,7 @@
 import notifee, {
   AuthorizationStatus,
   AndroidCategory,
+  AndroidGroupAlertBehavior,
   AndroidImportance,
   AndroidVisibility,
   EventType,
@@ -8,6 +9,11 @@ import notifee, {
 } from 'react-native-notify-kit';
 import { debugLog } from '#/app/log';
 import type { NotificationChannelSpec, NotificationImportance, NotificationResponse, NotificationsPort } from './notifications';
+
+// A quiet notification: the channel's sound and vibration would play for any post on it, so a
+// post that must not alert goes in a group whose children never alert (how Android's own
+// support library makes a notification silent).
+const QUIET_GROUP = 'kestovar_quiet';
 
 let tapHandler: ((response: NotificationResponse) => void | Promise<void>) | null = null;
 let defaultIcon = 'ic_launcher';
@@ -81,8 +87,9 @@ export const notifications: NotificationsPort = {
         channelId: n.channelId,
         importance: importanceOf(a.importance),
         // Vibration and lights follow the channel; the sound is named again for older devices.
-        ...(a.silent ? {} : { sound: a.sound }),
-        onlyAlertOnce: a.onlyAlertOnce,
+        ...(a.silent
+          ? { onlyAlertOnce: true, groupId: QUIET_GROUP, groupAlertBehavior: AndroidGroupAlertBehavior.SUMMARY }
+          : { sound: a.sound, onlyAlertOnce: a.onlyAlertOnce }),
         ongoing: a.ongoing,
         autoCancel: a.autoCancel,
         category: AndroidCategory.CALL,

@@ -135,23 +135,46 @@ describe('the background delivery service', () => {
     expect(r.ringsFor(orderId)).toBe(3);
   });
 
-  test('the event handlers post an order once; after a taken status a re-assignment rings again', async () => {
+  test('the event handlers post an order once; taken away, its notification goes at once and a give-back rings again; so does a re-assignment after a taken status', async () => {
     const r = await online();
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await until(() => r.settings.values.get(notifiedKey(orderId)) === true, 'the first ring');
+    // The feed delivering the same assignment again posts nothing more.
+    await updateOrder(backend, orderId, { total_amount: 999 });
 
-    // Taken away (the partner's feed does not see that row) and given back: already notified.
+    // Taken away (the partner's feed does not see that row; the server says so), and given back
+    // before any re-alert tick: it rings again at once.
     await updateOrder(backend, orderId, { delivery_partner_id: null });
+    await until(() => r.notifications.cancels.includes(orderNotificationId(orderId)), 'the withdrawal');
+    expect(r.settings.values.has(notifiedKey(orderId))).toBe(false);
     await updateOrder(backend, orderId, { delivery_partner_id: r.partner.userId });
-    const second = await insertOrder(backend, { delivery_partner_id: r.partner.userId });
-    await until(() => r.ringsFor(second) === 1, 'a later order to ring');
-    expect(r.ringsFor(orderId)).toBe(1);
+    await until(() => r.ringsFor(orderId) === 2, 'the give-back to ring');
+    expect(r.timers.fired).toBe(0);
 
     await updateOrder(backend, orderId, { delivery_status: 'cancelled' });
     await until(() => !r.settings.values.has(notifiedKey(orderId)), 'the notified key to go');
     await updateOrder(backend, orderId, { delivery_partner_id: null, delivery_status: 'assigned' });
     await updateOrder(backend, orderId, { delivery_partner_id: r.partner.userId });
-    await until(() => r.ringsFor(orderId) === 2, 'the re-assignment to ring');
+    await until(() => r.ringsFor(orderId) === 3, 'the re-assignment to ring');
+  });
+
+  test('orders waiting at its start are posted one each, and only the newest rings; so on every tick', async () => {
+    const ids: string[] = [];
+    const r = await online(async (partner) => {
+      for (let i = 0; i < 5; i += 1) ids.push(await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' }));
+    });
+    await until(() => ids.every((id) => r.ringsFor(id) === 1), 'every order to be posted');
+    const loud = (posts: { android: { silent: boolean } }[]) => posts.filter((p) => !p.android.silent).length;
+    const newest = ids[ids.length - 1];
+    expect(r.notifications.posts.map((p) => [p.payload, p.android.silent])).toEqual(ids.map((id) => [id, id !== newest]));
+    expect(r.notifications.shown.size).toBe(5);
+
+    const before = r.notifications.posts.length;
+    r.timers.fire();
+    await until(() => r.notifications.posts.length === before + 5, 'the re-alert pass');
+    const pass = r.notifications.posts.slice(before);
+    expect(loud(pass)).toBe(1);
+    expect(pass[pass.length - 1].payload).toBe(newest);
   });
 
   test('an update whose previous row names the same partner posts nothing, and other partners\' orders ring nothing', async () => {
