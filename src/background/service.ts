@@ -7,7 +7,7 @@ import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
 import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
-import { DEFAULT_NOTIFICATION_ICON, orderNotification, SERVICE_RUNNING_NOTIFICATION } from './notifications';
+import { DEFAULT_NOTIFICATION_ICON, orderNotification, SERVICE_ENDED_NOTICE, SERVICE_RUNNING_NOTIFICATION } from './notifications';
 import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
@@ -148,6 +148,13 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       service.onCommand(STOP_DELIVERY_SERVICE, async () => {
         await shutDown();
         await service.stopSelf();
+      }),
+      // The system ended the service (its type's time-out): nothing can ring any more, so the
+      // partner is told instead of the service going quiet. Opening the app starts it again.
+      service.onTimeout(async () => {
+        debugLog('Kestovar background service ended by the system');
+        await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
+        await notifications.show(SERVICE_ENDED_NOTICE).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
       }),
     );
   } catch (error) {

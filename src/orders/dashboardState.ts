@@ -326,9 +326,18 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await this.alerts._showPendingOrderAlert();
   }
 
-  /** The app went to the foreground or the background: records it for the background service, shows a pending alert. */
+  /**
+   * The app went to the foreground or the background: records it for the background service,
+   * shows a pending alert, and back in the foreground while Online starts the service again if
+   * the system has ended it meanwhile (its time-out, the process gone).
+   */
   _onAppLifecycleChange(state: LifecycleState): void {
     this.alerts._onAppLifecycleChange(state);
+    if (state !== 'resumed' || !this._isOnline) return;
+    void this.deps.foregroundService
+      .isRunning()
+      .then((running) => (running || !this.mounted || !this._isOnline ? undefined : this._startDeliveryBackgroundService()))
+      .catch((e) => debugLog('Delivery background service start error', { error: e }));
   }
 
   /** Starts the background delivery service (stores the Online flag, user id and refresh token for it). */

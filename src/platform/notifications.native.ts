@@ -9,6 +9,7 @@ import notifee, {
 } from 'react-native-notify-kit';
 import { debugLog } from '#/app/log';
 import type { NotificationChannelSpec, NotificationImportance, NotificationResponse, NotificationsPort } from './notifications';
+import { FOREGROUND_SERVICE_TIMEOUT_EVENT, foregroundServiceTimedOut } from './notifyKitEvents';
 
 // A quiet notification: the channel's sound and vibration would play for any post on it, so a
 // post that must not alert goes in a group whose children never alert (how Android's own
@@ -32,6 +33,14 @@ function responseOf(data: Record<string, string | object | number> | undefined):
 // the process) as soon as the handler's promise settles. A failure is logged here, as nobody
 // else sees it.
 async function onEvent({ type, detail }: Event): Promise<void> {
+  if ((type as number) === FOREGROUND_SERVICE_TIMEOUT_EVENT) {
+    try {
+      await foregroundServiceTimedOut();
+    } catch (error) {
+      debugLog('Foreground service time-out could not be handled', { error });
+    }
+    return;
+  }
   if (type !== EventType.PRESS && type !== EventType.ACTION_PRESS) return;
   try {
     await tapHandler?.(responseOf(detail.notification?.data));

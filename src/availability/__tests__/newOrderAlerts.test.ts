@@ -502,6 +502,23 @@ describe('the alert dialog, the sound and a tapped notification', () => {
   });
 
   test.each([
+    ['Online', true, true],
+    ['Offline', false, false],
+  ])('back in the foreground %s, a service the system ended meanwhile runs again: %s', async (_label, online, started) => {
+    const s = await partnerHost();
+    goOnline(s, online);
+    expect(await s.ports.foregroundService.isRunning()).toBe(false);
+    s.dashboard._onAppLifecycleChange('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await s.ports.foregroundService.isRunning()).toBe(started);
+    expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
+    // Running already: nothing starts twice.
+    s.dashboard._onAppLifecycleChange('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
+  });
+
+  test.each([
     ['paused', true, false],
     ['inactive', true, false],
     ['detached', true, false],

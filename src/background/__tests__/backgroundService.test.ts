@@ -12,7 +12,7 @@ import {
   STOP_DELIVERY_SERVICE,
 } from '../keys';
 import { orderNotificationId } from '../notificationId';
-import { orderNotification } from '../notifications';
+import { orderNotification, SERVICE_ENDED_NOTICE_ID } from '../notifications';
 import { _deliveryBackgroundEntryPoint } from '../service';
 import { settingsAuthStorage } from '../sharedSession';
 import {
@@ -260,6 +260,30 @@ describe('the background delivery service', () => {
     expect(r.ringsFor(orderId)).toBe(0);
     r.timers.fire();
     await until(() => r.ringsFor(orderId) === 1, 'the next pass');
+  });
+
+  test('the system ending the service at its time-out: the partner is told, nothing is left ringing, and a start runs it again', async () => {
+    const r = await online();
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(orderId) === 1, 'the order to ring');
+
+    await r.foregroundService.timeOut();
+    expect(await r.foregroundService.isRunning()).toBe(false);
+    expect(r.notifications.shown.get(SERVICE_ENDED_NOTICE_ID)).toMatchObject({
+      title: 'Kestovar Delivery stopped waiting for orders',
+      body: 'Android ended the background service, so new orders cannot ring. Open Kestovar Delivery to receive them again.',
+      channelId: 'kestovar_delivery_orders_v5',
+      android: { silent: false, ongoing: false, autoCancel: true },
+    });
+    expect(r.notifications.shown.has(orderNotificationId(orderId))).toBe(false);
+    expect(r.timers.active).toBe(0);
+    expect(r.log).toContain('Kestovar background service ended by the system');
+
+    // The partner opens the app, which is still Online: the service runs again and rings the order.
+    await _startDeliveryBackgroundService({ client: r.app, settings: r.settings, credentials: r.credentials, foregroundService: r.foregroundService });
+    await until(() => r.clients.length === 2 && joined(r.clients[1], r.topic), 'the new run to join');
+    await until(() => r.ringsFor(orderId) === 2, 'the order to ring again');
+    expect(r.notifications.shown.has(SERVICE_ENDED_NOTICE_ID)).toBe(false);
   });
 
   test('the stop command unsubscribes the channel, ends the timer and stops the service', async () => {
