@@ -123,6 +123,7 @@ test('an order assigned to an Online partner shows the alert dialog and the brow
       tag: String(orderNotificationId(orderId)),
       data: orderId,
       requireInteraction: true,
+      silent: false,
     });
     await screenshot(page, 'alerts-new-order-dialog');
 
