@@ -100,7 +100,8 @@ describe('reads', () => {
   test('an in filter matches any of the listed values, quoted values included', async () => {
     const posts = [];
     for (const content of ['one', 'two, with a comma', 'three']) {
-      posts.push(await must('post', partner.client.from('community_posts').insert({ user_id: partner.id, content }).select('id, content').single()));
+      // Written by the administration side: the partner's own few posts a minute are for the writes below.
+      posts.push(await must('post', admin.from('community_posts').insert({ user_id: partner.id, content }).select('id, content').single()));
     }
     const byId = await must('in ids', partner.client.from('community_posts').select('content').in('id', [posts[0].id, posts[2].id]).order('id'));
     assert.deepEqual(byId.map((r) => r.content), ['one', 'three']);
@@ -126,9 +127,10 @@ describe('writes', () => {
     assert.equal(one.content, 'hello');
     assert.equal(one.user_id, partner.id);
     const photo = `${backend.url}/storage/v1/object/public/community-posts/${partner.id}/1.png`;
+    // Partners write posts one at a time; the administration side may write many at once.
     const many = await must(
       'insert many',
-      partner.client.from('community_posts').insert([{ user_id: partner.id, content: 'a' }, { user_id: partner.id, content: 'b', image_url: photo }]).select('content, image_url'),
+      admin.from('community_posts').insert([{ user_id: partner.id, content: 'a' }, { user_id: partner.id, content: 'b', image_url: photo }]).select('content, image_url'),
     );
     assert.deepEqual(many, [{ content: 'a', image_url: null }, { content: 'b', image_url: photo }]);
     const minimal = await partner.client.from('community_posts').insert({ user_id: partner.id, content: 'quiet' });
@@ -180,8 +182,9 @@ describe('writes', () => {
   });
 
   test('delete removes only the rows its filters match', async () => {
-    const own = await must('own post', partner.client.from('community_posts').insert({ user_id: partner.id, content: 'bye' }).select('id').single());
-    const keep = await must('kept post', partner.client.from('community_posts').insert({ user_id: partner.id, content: 'stay' }).select('id').single());
+    // The partner's posts, written by the administration side (a partner writes only a few a minute).
+    const own = await must('own post', admin.from('community_posts').insert({ user_id: partner.id, content: 'bye' }).select('id').single());
+    const keep = await must('kept post', admin.from('community_posts').insert({ user_id: partner.id, content: 'stay' }).select('id').single());
     const deleted = await must('delete', partner.client.from('community_posts').delete().eq('id', own.id).eq('user_id', partner.id).select('id'));
     assert.deepEqual(deleted, [{ id: own.id }]);
     const left = await must('left', admin.from('community_posts').select('id').in('id', [own.id, keep.id]));
