@@ -666,13 +666,15 @@ describe('the order channels are private to their partner', () => {
   });
 
   test('an order taken away is announced, with its id only, on both topics of the partner who had it and nowhere else', async () => {
+    // A partner of its own: the tests above leave channels joined on the victim's topics.
+    const owner = await newPartner(backend, admin);
     const next = await newPartner(backend, admin);
     /** @type {Inbox<{ topic: string, event: string, payload: unknown }>} */
     const inbox = new Inbox();
     /** @type {Array<[Partner, string]>} */
     const listeners = [
-      [victim, `delivery-orders-${victim.id}`],
-      [victim, `kestovar-background-orders-${victim.id}`],
+      [owner, `delivery-orders-${owner.id}`],
+      [owner, `kestovar-background-orders-${owner.id}`],
       [next, `delivery-orders-${next.id}`],
     ];
     const channels = [];
@@ -684,27 +686,27 @@ describe('the order channels are private to their partner', () => {
       channels.push(/** @type {const} */ ([p, channel]));
     }
     try {
-      const given = await newOrder({ delivery_partner_id: victim.id, delivery_status: 'assigned' });
+      const given = await newOrder({ delivery_partner_id: owner.id, delivery_status: 'assigned' });
       await must('give it to the next partner', admin.from('orders').update({ delivery_partner_id: next.id }).eq('id', given));
-      const unassigned = await newOrder({ delivery_partner_id: victim.id, delivery_status: 'assigned' });
+      const unassigned = await newOrder({ delivery_partner_id: owner.id, delivery_status: 'assigned' });
       await must('unassign', admin.from('orders').update({ delivery_partner_id: null }).eq('id', unassigned));
-      const removed = await newOrder({ delivery_partner_id: victim.id, delivery_status: 'assigned' });
+      const removed = await newOrder({ delivery_partner_id: owner.id, delivery_status: 'assigned' });
       // A change that keeps the partner announces nothing.
       await must('keep', admin.from('orders').update({ total_amount: 999 }).eq('id', removed));
       await must('delete', admin.from('orders').delete().eq('id', removed));
       const announced = (/** @type {string} */ topic) =>
         inbox.next((x) => x.topic === topic && /** @type {any} */ (x.payload).order_id === removed);
-      await announced(`delivery-orders-${victim.id}`);
-      await announced(`kestovar-background-orders-${victim.id}`);
+      await announced(`delivery-orders-${owner.id}`);
+      await announced(`kestovar-background-orders-${owner.id}`);
       const expected = [given, unassigned, removed].map((id) => ({ event: 'order_taken_away', payload: { order_id: id } }));
-      for (const topic of [`delivery-orders-${victim.id}`, `kestovar-background-orders-${victim.id}`]) {
+      for (const topic of [`delivery-orders-${owner.id}`, `kestovar-background-orders-${owner.id}`]) {
         assert.deepEqual(inbox.items.filter((x) => x.topic === topic).map(({ event, payload }) => ({ event, payload })), expected);
       }
       // The partner who got the order hears nothing: the change itself reaches them.
       assert.deepEqual(inbox.items.filter((x) => x.topic === `delivery-orders-${next.id}`), []);
       // Nobody may send it themselves: the partner's own broadcast is dropped.
-      refusedWith(undefined)(await victim.client.schema(/** @type {any} */ ('realtime')).rpc('send', {
-        payload: { order_id: 1 }, event: 'order_taken_away', topic: `delivery-orders-${victim.id}`, private: true,
+      refusedWith(undefined)(await owner.client.schema(/** @type {any} */ ('realtime')).rpc('send', {
+        payload: { order_id: 1 }, event: 'order_taken_away', topic: `delivery-orders-${owner.id}`, private: true,
       }));
     } finally {
       for (const [p, channel] of channels) await p.client.removeChannel(channel);
