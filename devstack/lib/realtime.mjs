@@ -774,15 +774,15 @@ export class Realtime {
     for (const message of messages) {
       const record = message.record ?? {};
       if (typeof record.topic !== 'string') continue;
-      const topic = `realtime:${record.topic}`;
       for (const client of this.clients) {
-        const channel = client.channels.get(topic);
+        const channel = client.channels.get(channelKey(record.topic));
         if (!channel || channel.private !== (record.private !== false)) continue;
         if (isExpired(channel.claims, now)) {
           this.#closeChannel(client, channel, expiredMessage(channel.claims, now));
           continue;
         }
-        this.#send(client, [channel.joinRef, null, topic, 'broadcast', { type: 'broadcast', event: record.event, payload: record.payload ?? {} }]);
+        const message = { type: 'broadcast', event: record.event, payload: record.payload ?? {} };
+        this.#send(client, [channel.joinRef, null, channel.topic, 'broadcast', message]);
       }
     }
   }
