@@ -196,7 +196,7 @@ export class OrderAlerts {
   /** Reloads the list for a change of one of the partner's orders, unless it is the echo of the partner's own step. */
   private reloadFor(orderId: string, status: string): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.loadOrders();
+    void this.host.refreshOrder(orderId);
   }
 
   /**
@@ -286,7 +286,7 @@ export class OrderAlerts {
       return;
     }
     if (!this.host.mounted || !this.host._isOnline || !waitsForPartner(row, userId)) return;
-    if (this.announce([orderId])) void this.host.loadOrders();
+    if (this.announce([orderId])) void this.host.refreshOrder(orderId);
   }
 
   /**
@@ -466,7 +466,7 @@ export class OrderAlerts {
   async checkShownAlerts(): Promise<void> {
     const orderIds = [...this.state.waiting];
     if (orderIds.length === 0) return;
-    let withdrawn = false;
+    const withdrawn: string[] = [];
     try {
       const userId = await currentUserId(this.host.client);
       if (!userId) return;
@@ -474,12 +474,12 @@ export class OrderAlerts {
       for (const orderId of orderIds) {
         if (waitsForPartner(rows.get(orderId), userId)) continue;
         this.withdrawAlert(orderId);
-        withdrawn = true;
+        withdrawn.push(orderId);
       }
     } catch (e) {
       debugLog('New order alert check error', { error: e });
     }
-    if (withdrawn && this.host.mounted) void this.host.loadOrders();
+    if (this.host.mounted) for (const orderId of withdrawn) void this.host.refreshOrder(orderId);
   }
 
   /** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */
