@@ -210,5 +210,10 @@ export async function installChangeCapture(engine) {
          for each row execute function devstack.capture_change()`,
       );
     }
+    // Broadcasts sent from the database (realtime.send) travel with the changes, in commit order.
+    await tx.exec(
+      `create or replace trigger devstack_broadcast after insert on realtime.messages
+       for each row when (new.extension = 'broadcast') execute function devstack.capture_change()`,
+    );
   });
 }

@@ -1,7 +1,9 @@
 // Change fan-out for the realtime service: after a commit, the recorded
 // changes go, in commit order, to the channels whose bindings match them and
 // whose role and claims may select the row, with only the columns they may
-// read.
+// read. Broadcasts written to realtime.messages from the database
+// (realtime.send) go to the channels joined on their topic, in commit order
+// with the changes.
 
 import { qualified } from './catalog.mjs';
 import { callerSettings } from './gateway.mjs';
@@ -77,7 +79,44 @@ export class ChangeFanout {
       (a, b) => Number(a.id) - Number(b.id),
     );
     if (!changes.length || !this.clients.size) return;
-    const batch = this.#plan(changes);
+    // Broadcasts sent from the database keep their place among the changes.
+    for (const run of runsOf(changes, isBroadcast)) {
+      if (isBroadcast(run[0])) this.delivering = this.delivering.then(() => this.#deliverBroadcasts(run));
+      else await this.#drainChanges(db, this.#plan(run));
+    }
+  }
+
+  /**
+   * Sends broadcasts written to realtime.messages to the channels joined on
+   * their topic, private messages to private channels only (whose joins the
+   * topic's policies allowed) and public ones to public channels. A channel
+   * whose token has expired is closed instead, as for a change.
+   * @param {any[]} messages
+   */
+  #deliverBroadcasts(messages) {
+    const now = this.ctx.auth.now();
+    for (const message of messages) {
+      const record = message.record ?? {};
+      if (typeof record.topic !== 'string') continue;
+      for (const client of this.clients) {
+        const channel = client.channels.get(channelKey(record.topic));
+        if (!channel || channel.private !== (record.private !== false)) continue;
+        if (isExpired(channel.claims, now)) {
+          closeChannel(client, channel, expiredMessage(channel.claims, now));
+          continue;
+        }
+        const frame = { type: 'broadcast', event: record.event, payload: record.payload ?? {} };
+        send(client, [channel.joinRef, null, channel.topic, 'broadcast', frame]);
+      }
+    }
+  }
+
+  /**
+   * Checks and delivers one run of recorded table changes.
+   * @param {import('./engine.mjs').Queryable} db
+   * @param {{ deliveries: Delivery[], groups: CheckGroup[], columnsWanted: Array<[string, { role: string, table: import('./catalog.mjs').Table }]> }} batch
+   */
+  async #drainChanges(db, batch) {
     if (!batch.deliveries.length) return;
     const columns = await readableColumnsFor(db, batch.columnsWanted);
     /** @type {Set<number>} */
@@ -209,6 +248,29 @@ export class ChangeFanout {
       ]);
     }
   }
+}
+
+/** Whether a recorded change is a broadcast sent from the database. */
+function isBroadcast(/** @type {any} */ change) {
+  return change.schema_name === 'realtime' && change.table_name === 'messages';
+}
+
+/**
+ * Cuts a list into runs of neighbours that agree on `kind`, in order.
+ * @template T
+ * @param {T[]} items
+ * @param {(item: T) => boolean} kind
+ * @returns {T[][]}
+ */
+function runsOf(items, kind) {
+  /** @type {T[][]} */
+  const runs = [];
+  for (const item of items) {
+    const last = runs.at(-1);
+    if (last && kind(last[0]) === kind(item)) last.push(item);
+    else runs.push([item]);
+  }
+  return runs;
 }
 
 /**

@@ -228,13 +228,18 @@ describe('first show and close', () => {
     }
   });
 
-  test('closing stops the background service, the new-order feed and the position stream, and releases the player', async () => {
+  test.each([
+    ['the system destroys the activity (the app swiped away) while the partner is signed in: the service keeps running', false],
+    ['the stack is replaced after a sign-out: the service stops too', true],
+  ])('closing stops the new-order feed and the position stream and releases the player; %s', async (_label, signedOut) => {
     const s = await partnerScene();
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
     const channel = await onlineWithFeedAndStream(s);
     s.dashboard._otpController = '12';
-    await s.ports.foregroundService.start();
+    await s.dashboard._startDeliveryBackgroundService();
     expect(await s.ports.foregroundService.isRunning()).toBe(true);
+    if (signedOut) await s.client.auth.signOut({ scope: 'local' });
+    const stop = jest.spyOn(s.dashboard, '_stopDeliveryBackgroundService');
 
     s.dashboard.dispose();
 
@@ -242,9 +247,19 @@ describe('first show and close', () => {
     expect(s.dashboard._positionSubscription).toBeNull();
     expect(s.dashboard._otpController).toBe('');
     expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
-    await until(() => s.ports.location.openStreams.length === 0 && s.ports.foregroundService.commands.length > 0);
+    await until(() => s.ports.location.openStreams.length === 0);
     expect(s.client.getChannels()).not.toContain(channel);
-    expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
+    if (signedOut) {
+      await until(() => s.ports.foregroundService.commands.length > 0);
+      expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
+    } else {
+      // The session is read before anything is decided: give it time to decide wrongly.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stop).not.toHaveBeenCalled();
+      expect(s.ports.foregroundService.commands).toEqual([]);
+      expect(await s.ports.foregroundService.isRunning()).toBe(true);
+      expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(true);
+    }
     expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(true);
     // Nothing failed; the feed may already have reported its close.
     expect(s.log.filter((line) => line !== 'Delivery order realtime: CLOSED')).toEqual([]);
