@@ -2,7 +2,8 @@ import { AppException } from '#/app/errors';
 import { isAuthError, isPostgrestError } from '#/backend/errorKinds';
 import type { Backend } from '#/backend/client';
 import { nowIso, Tables } from '#/backend/tables';
-import { readText, type Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
+import { readText } from '#/backend/values';
 import { Colors } from '#/ui/colors';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
@@ -21,16 +22,16 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
 
   constructor(
     private readonly deps: AccountDeletionDeps,
-    readonly profile: Row,
+    readonly profile: ProfileStore,
   ) {
     super();
   }
 
   /** "Signed in as" with the stored name (an empty name stays empty) and the phone when there is one. */
   get signedInLine(): string {
-    const raw = this.profile.name;
+    const { name: raw, phone: rawPhone } = this.profile.snapshot();
     const name = raw === null || raw === undefined ? 'Delivery Partner' : String(raw).trim();
-    const phone = readText(this.profile.phone);
+    const phone = readText(rawPhone);
     return `Signed in as ${name}${phone === '' ? '' : ` • ${phone}`}`;
   }
 

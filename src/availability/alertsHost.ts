@@ -29,4 +29,6 @@ export interface AlertsHost {
   loadOrders(): Promise<void>;
   /** Reads one order again and puts it in place in the list (or takes it out); `addressId`, the change's, is read beside it. */
   refreshOrder(orderId: string, addressId?: unknown): Promise<void>;
+  /** Takes an order that is no longer the partner's off the list at once. */
+  forgetOrder(orderId: string): void;
 }

@@ -3,7 +3,6 @@ import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readBool } from '#/backend/values';
 import type { Position } from '#/platform/location';
-import { setProfileValue } from '#/app/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
 import { distanceBetween } from '#/platform/geo';
 import { oneDecimal, radiusText } from './geo';
@@ -49,9 +48,9 @@ export class OnlineStatus {
     return this.#updatingOnline;
   }
 
-  /** Takes the Online flag from the shared profile row, as the backend last said it (the dashboard's first show). */
+  /** Takes the Online flag from the partner's profile, as the backend last said it (the dashboard's first show). */
   readFromProfile(): void {
-    this.#isOnline = readBool(this.host.profile.is_online);
+    this.#isOnline = readBool(this.host.profile.snapshot().is_online);
   }
 
   // The switch's own answers float above the dashboard; forced-Offline notices use the standard bar.
@@ -64,7 +63,7 @@ export class OnlineStatus {
   }
 
   private setProfileOnline(online: boolean): void {
-    setProfileValue(this.host.profile, 'is_online', online);
+    this.host.profile.update({ is_online: online });
   }
 
   /**
@@ -359,7 +358,7 @@ export class OnlineStatus {
     }
   }
 
-  /** The one forced-Offline sequence: flag, backend, services, profile row, then the message. */
+  /** The one forced-Offline sequence: flag, backend, services, profile, then the message. */
   async _forceOfflineForInactiveZone(message: string, showMessage: boolean): Promise<void> {
     this.host.setState(() => {
       this.#isOnline = false;

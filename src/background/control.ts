@@ -57,7 +57,10 @@ export async function initializeDeliveryBackgroundService(deps: DeliveryStartupD
     autoStartOnBoot: false,
     foregroundMode: true,
     initialNotification: { ...SERVICE_STARTING_NOTIFICATION, channelId: SERVICE_CHANNEL_ID, id: SERVICE_NOTIFICATION_ID },
-    types: ['dataSync', 'location'],
+    // Waiting for orders for a whole shift fits no time-limited type (data sync ends after 6 h
+    // in 24 on Android 15 and later): a special use, with location for live tracking while the
+    // screen is off.
+    types: ['specialUse', 'location'],
   });
 }
 

@@ -35,8 +35,12 @@ export const DELIVERY_CHANNELS: NotificationChannelSpec[] = [
   },
 ];
 
-/** The loud order notification, which stays until the app cancels it. */
-export function orderNotification(orderId: string): LocalNotification {
+/**
+ * The loud order notification, which stays until the app cancels it. A quiet one (many orders
+ * posted at once, where one of them rings) is the same notification without sound or vibration.
+ */
+export function orderNotification(orderId: string, options: { quiet?: boolean } = {}): LocalNotification {
+  const quiet = options.quiet === true;
   return {
     id: orderNotificationId(orderId),
     channelId: ORDERS_CHANNEL_ID,
@@ -51,8 +55,8 @@ export function orderNotification(orderId: string): LocalNotification {
       sound: ORDER_SOUND_RESOURCE,
       vibration: true,
       lights: false,
-      silent: false,
-      onlyAlertOnce: false,
+      silent: quiet,
+      onlyAlertOnce: quiet,
       ongoing: true,
       autoCancel: false,
       fullScreenIntent: true,
@@ -62,6 +66,34 @@ export function orderNotification(orderId: string): LocalNotification {
     },
   };
 }
+
+/** The notice that the system ended the service: it can no longer ring, so it says so, loudly. */
+export const SERVICE_ENDED_NOTICE_ID = 9002;
+
+export const SERVICE_ENDED_NOTICE: LocalNotification = {
+  id: SERVICE_ENDED_NOTICE_ID,
+  channelId: ORDERS_CHANNEL_ID,
+  title: 'Kestovar Delivery stopped waiting for orders',
+  body: 'Android ended the background service, so new orders cannot ring. Open Kestovar Delivery to receive them again.',
+  payload: '',
+  android: {
+    channelName: 'Kestovar Delivery Orders',
+    channelDescription: 'New delivery order alerts until accepted',
+    importance: 'max',
+    priority: 'max',
+    sound: ORDER_SOUND_RESOURCE,
+    vibration: true,
+    lights: false,
+    silent: false,
+    onlyAlertOnce: false,
+    ongoing: false,
+    autoCancel: true,
+    fullScreenIntent: false,
+    category: 'call',
+    ticker: 'Kestovar Delivery stopped waiting for orders',
+    showTimestamp: true,
+  },
+};
 
 export const SERVICE_STARTING_NOTIFICATION = { title: 'Kestovar Delivery', text: 'Delivery partner is ONLINE' };
 export const SERVICE_RUNNING_NOTIFICATION = { title: 'Kestovar Delivery', text: 'You are ONLINE • Waiting for new orders' };

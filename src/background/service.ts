@@ -1,14 +1,14 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
-import type { Row } from '#/backend/values';
+import { readText, type Row } from '#/backend/values';
 import { debugLog, describeError, type ErrorDetails } from '#/app/log';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
 import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
-import { DEFAULT_NOTIFICATION_ICON, orderNotification, SERVICE_RUNNING_NOTIFICATION } from './notifications';
-import { FEED_REOPEN_DELAYS_MS, readOrderStates, readUntakenOrders } from './orderFeed';
+import { DEFAULT_NOTIFICATION_ICON, orderNotification, SERVICE_ENDED_NOTICE, SERVICE_RUNNING_NOTIFICATION } from './notifications';
+import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
 import { realTimers, type IntervalTimers } from './timers';
@@ -38,29 +38,44 @@ async function defaultClient(url: string, anonKey: string, settings: SettingsSto
   return createBackend(url, anonKey, settingsAuthStorage(settings));
 }
 
-/** Posts the order notification and resolves once it is posted. */
-export async function _showBackgroundOrderNotification(notifications: NotificationsPort, orderId: string): Promise<void> {
-  await notifications.show(orderNotification(orderId));
+/** Posts the order notification (without sound when `quiet`) and resolves once it is posted. */
+export async function _showBackgroundOrderNotification(
+  notifications: NotificationsPort,
+  orderId: string,
+  options: { quiet?: boolean } = {},
+): Promise<void> {
+  await notifications.show(orderNotification(orderId, options));
 }
 
-/** Shows an order's notification once (the notified key remembers it), while Online. */
+/**
+ * Shows an order's notification once (the notified key remembers it), while Online; `quiet` when
+ * another order posted with it rings for both. Answers whether it was posted.
+ */
 export async function _handleBackgroundOrder(
   deps: Pick<BackgroundServiceDeps, 'settings' | 'notifications'>,
   row: Row,
   userId: string,
-): Promise<void> {
+  options: { quiet?: boolean } = {},
+): Promise<boolean> {
   try {
     await deps.settings.reload();
-    if ((await deps.settings.getBool(KEY_DELIVERY_ONLINE)) !== true) return;
+    if ((await deps.settings.getBool(KEY_DELIVERY_ONLINE)) !== true) return false;
     const orderId = alertOrderId(row);
-    if (alertPartnerId(row) !== userId || isFinal(alertStatus(row)) || orderId === '') return;
-    if ((await deps.settings.getBool(notifiedKey(orderId))) === true) return;
-    await _showBackgroundOrderNotification(deps.notifications, orderId);
+    if (alertPartnerId(row) !== userId || isFinal(alertStatus(row)) || orderId === '') return false;
+    if ((await deps.settings.getBool(notifiedKey(orderId))) === true) return false;
+    await _showBackgroundOrderNotification(deps.notifications, orderId, options);
     await deps.settings.setBool(notifiedKey(orderId), true);
     debugLog(`Kestovar background order alert shown for order ${orderId}`);
+    return true;
   } catch (error) {
     debugLog('Kestovar background order notification failed', { error });
+    return false;
   }
+}
+
+// An order id's place in time: ids grow with each new order; any other text goes first.
+function orderAge(orderId: string): number {
+  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
 }
 
 /** Prepares local notifications in any execution context: the icon and the tap handler. */
@@ -134,6 +149,13 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
         await shutDown();
         await service.stopSelf();
       }),
+      // The system ended the service (its type's time-out): nothing can ring any more, so the
+      // partner is told instead of the service going quiet. Opening the app starts it again.
+      service.onTimeout(async () => {
+        debugLog('Kestovar background service ended by the system');
+        await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
+        await notifications.show(SERVICE_ENDED_NOTICE).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
+      }),
     );
   } catch (error) {
     debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
@@ -181,11 +203,18 @@ class ServiceOrderAlerts {
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
         void this.onUpdate(payload.new as Row, payload.old as Row);
       })
+      .on('broadcast', { event: ORDER_TAKEN_AWAY_EVENT }, (message) => {
+        void this.onTakenAway(message.payload as Row | undefined);
+      })
       .subscribe((status, error) => this.onStatus(channel, status, error));
     this.channel = channel;
   }
 
-  /** Every pending order rings again, after a check that it is still the partner's and not taken. */
+  /**
+   * Every pending order is posted again, after a check that it is still the partner's and not
+   * taken; the newest rings and the others are posted quietly, so a pass sounds once however
+   * many orders wait.
+   */
   async reAlert(): Promise<void> {
     const { settings, notifications } = this.deps;
     await settings.reload();
@@ -203,6 +232,7 @@ class ServiceOrderAlerts {
       // Unable to tell: ringing a pending order beats going quiet about it.
       debugLog('Kestovar background order check failed', { error });
     }
+    const due: string[] = [];
     for (const [orderId, row] of snapshot) {
       if (this.pending.get(orderId) !== row) {
         if (!this.pending.has(orderId)) continue;
@@ -213,7 +243,15 @@ class ServiceOrderAlerts {
         this.pending.delete(orderId);
         continue;
       }
-      await _showBackgroundOrderNotification(notifications, orderId);
+      due.push(orderId);
+    }
+    // The newest last, so it is the one on top and the one that rings.
+    due.sort((a, b) => orderAge(a) - orderAge(b));
+    for (const [i, orderId] of due.entries()) {
+      // Taken while an earlier post was awaited: its notification has gone, and stays gone.
+      if (!this.pending.has(orderId)) continue;
+      const quiet = due.slice(i + 1).some((later) => this.pending.has(later));
+      await _showBackgroundOrderNotification(notifications, orderId, { quiet });
     }
   }
 
@@ -263,6 +301,30 @@ class ServiceOrderAlerts {
     if (alertPartnerId(old) === this.userId) return;
     this.pending.set(orderId, row);
     await _handleBackgroundOrder(this.deps, row, this.userId);
+  }
+
+  /**
+   * The server's word that an order left the partner (unassigned, given to someone else,
+   * deleted), which the feed never shows them: its notification is withdrawn at once and its
+   * notified key forgotten. The order is then read once, as the server's word and the feed's
+   * changes travel apart: one given back meanwhile rings again.
+   */
+  private async onTakenAway(payload: Row | undefined): Promise<void> {
+    const orderId = readText(payload?.order_id);
+    if (orderId === '') return;
+    if (this.replayReading) this.changedDuringRead.add(orderId);
+    await this.withdraw(orderId);
+    let state: Row | undefined;
+    try {
+      state = (await readOrderStates(this.client, [orderId])).get(orderId);
+    } catch (error) {
+      // The feed brings a later give-back; an earlier one waits for the next join's read.
+      debugLog('Kestovar background order check failed', { error });
+      return;
+    }
+    if (this.stopped || !state || !this.stillPending(state) || this.pending.has(orderId)) return;
+    this.pending.set(orderId, state);
+    await _handleBackgroundOrder(this.deps, state, this.userId);
   }
 
   private async withdraw(orderId: string): Promise<void> {
@@ -339,12 +401,18 @@ class ServiceOrderAlerts {
           debugLog('Kestovar background order cancel failed', { error });
         }
       }
-      for (const [orderId, row] of untaken) {
-        if (this.stopped) return;
-        if (this.pending.has(orderId)) continue;
+      const fresh = [...untaken].filter(([orderId]) => !this.pending.has(orderId));
+      // The newest is posted last and rings; the others come quietly with it, not as a burst.
+      fresh.sort(([a], [b]) => orderAge(a) - orderAge(b));
+      for (const [orderId, row] of fresh) {
         this.pending.set(orderId, row);
         if (first) await this.deps.settings.remove(notifiedKey(orderId)).catch(() => undefined);
-        await _handleBackgroundOrder(this.deps, row, this.userId);
+      }
+      for (const [i, [orderId, row]] of fresh.entries()) {
+        if (this.stopped) return;
+        // Handled by the feed meanwhile (taken, or put there again).
+        if (this.pending.get(orderId) !== row) continue;
+        await _handleBackgroundOrder(this.deps, row, this.userId, { quiet: i < fresh.length - 1 });
       }
     });
     return this.replays;

@@ -5,12 +5,12 @@ import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import { checkPhoto, photoUploadError } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
-import { readText, type Row } from '#/backend/values';
+import { readText } from '#/backend/values';
 import type { ProfilePhotoChannel, ProfilePhotoSource } from '#/platform/profilePhoto';
 import { PlatformException } from '#/platform/profilePhoto.shared';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { setProfileValue } from '#/app/profileStore';
+import type { ProfileStore } from '#/app/profileStore';
 import { forgetSessionHere } from '#/backend/sessionRules';
 import { DeliverySignedAgreementScreen } from './DeliverySignedAgreementScreen';
 import { renderIdCardDialog } from './IdCardDialog';
@@ -59,7 +59,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
 
   constructor(
     private readonly deps: ProfileDeps,
-    readonly profile: Row,
+    readonly profile: ProfileStore,
   ) {
     super();
   }
@@ -82,22 +82,22 @@ export class _DeliveryProfileScreenState extends ScreenController {
   }
 
   get name() {
-    return profileValues.name(this.profile);
+    return profileValues.name(this.profile.snapshot());
   }
   get initials() {
-    return profileValues.initials(this.profile);
+    return profileValues.initials(this.profile.snapshot());
   }
   get role() {
-    return profileValues.role(this.profile);
+    return profileValues.role(this.profile.snapshot());
   }
   get _employeeId() {
-    return profileValues.employeeId(this.profile);
+    return profileValues.employeeId(this.profile.snapshot());
   }
   get mobileNumber() {
-    return profileValues.mobileNumber(this.profile);
+    return profileValues.mobileNumber(this.profile.snapshot());
   }
   get _avatarUrl() {
-    return profileValues.avatarUrl(this.profile, this.uploadedPhotoUrl);
+    return profileValues.avatarUrl(this.profile.snapshot(), this.uploadedPhotoUrl);
   }
 
   /** Whether the avatar shows the photo (otherwise the initials). */
@@ -156,7 +156,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       await client.from(Tables.profiles).update({ avatar_url: url }).eq('id', userId).throwOnError();
 
       // The row is shared: the dashboard and the ID card show the new photo at once.
-      setProfileValue(this.profile, 'avatar_url', url);
+      this.profile.update({ avatar_url: url });
       if (!this.mounted) return;
       this.setState(() => {
         this.uploadedPhotoUrl = url;

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleShe
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { Button, IconButton, Switch, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
+import type { ProfileStore } from '#/app/profileStore';
 import type { Row } from '#/backend/values';
 import { appLifecycle } from '#/platform/lifecycle';
 import { linkLauncher } from '#/platform/links';
@@ -32,7 +33,7 @@ import { isSessionExpired } from '#/app/sessionExpired';
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
 /** The partner's working screen: app bar with menu and bell, the top tabs and the selected tab's body. */
-export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
+export function DeliveryDashboardScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
   const c = useController(
     () =>

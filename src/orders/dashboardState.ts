@@ -8,6 +8,7 @@ import { isPostgrestError } from '#/backend/errorKinds';
 import { readAllRows } from '#/backend/pages';
 import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
+import type { ProfileStore } from '#/app/profileStore';
 import { displayName, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
@@ -101,8 +102,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   constructor(
     readonly deps: DeliveryDashboardDeps,
-    /** The partner's profile row, shared by reference with the screens opened from here. */
-    readonly profile: Row,
+    /** The partner's profile, shared with the screens opened from here. */
+    readonly profile: ProfileStore,
   ) {
     super();
     this.client = deps.client;
@@ -195,7 +196,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   get displayName(): string {
-    return displayName(this.profile);
+    return displayName(this.profile.snapshot());
   }
 
   // ------------------------------------------------------------------ rules, for the views
@@ -234,14 +235,20 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToLifecycle = this.deps.lifecycle.subscribe((state) => this._onAppLifecycleChange(state));
     this.stopListeningToTaps = this.alerts.listenForTappedNotifications();
     this.onlineStatus.readFromProfile();
-    this.zone.assign(readText(this.profile.delivery_zone_id));
+    this.zone.assign(readText(this.profile.snapshot().delivery_zone_id));
     void this._initializeDeliveryTracking();
     this._zoneRefreshTimer = setInterval(() => {
       void this._refreshZoneAccess();
     }, ZONE_RECHECK_MS);
   }
 
-  /** The screen closes (the stack was replaced at sign-out): everything it started stops. */
+  /**
+   * The screen closes: everything it runs stops. The background service stops only with the
+   * session: the stack replaced at a sign-out closes the dashboard, but so does the system
+   * destroying the activity (the app swiped away), and a partner who is still signed in and
+   * Online keeps receiving orders through the service. Offline, a forced Offline and logout stop
+   * it themselves.
+   */
   override dispose(): void {
     super.dispose();
     this.stopListeningToLifecycle?.();
@@ -250,7 +257,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToTaps = null;
     if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
     this._zoneRefreshTimer = null;
-    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error', { error: e }));
+    this.stopServiceWhenSignedOut().catch((e) => debugLog('Delivery background service stop error', { error: e }));
     this._closeOrdersChannel();
     this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
     this._otpController = '';
@@ -324,9 +331,18 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await this.alerts._showPendingOrderAlert();
   }
 
-  /** The app went to the foreground or the background: records it for the background service, shows a pending alert. */
+  /**
+   * The app went to the foreground or the background: records it for the background service,
+   * shows a pending alert, and back in the foreground while Online starts the service again if
+   * the system has ended it meanwhile (its time-out, the process gone).
+   */
   _onAppLifecycleChange(state: LifecycleState): void {
     this.alerts._onAppLifecycleChange(state);
+    if (state !== 'resumed' || !this._isOnline) return;
+    void this.deps.foregroundService
+      .isRunning()
+      .then((running) => (running || !this.mounted || !this._isOnline ? undefined : this._startDeliveryBackgroundService()))
+      .catch((e) => debugLog('Delivery background service start error', { error: e }));
   }
 
   /** Starts the background delivery service (stores the Online flag, user id and refresh token for it). */
@@ -337,6 +353,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** Stores Online false / foreground true for the background service and stops it if it runs. */
   async _stopDeliveryBackgroundService(): Promise<void> {
     await _stopDeliveryBackgroundService(this.deps);
+  }
+
+  // A session read that fails tells nothing: the service keeps running rather than go quiet.
+  private async stopServiceWhenSignedOut(): Promise<void> {
+    if ((await currentUserId(this.client)) !== null) return;
+    await this._stopDeliveryBackgroundService();
   }
 
   /** Once per device after going Online: offers the battery optimisation setting when it applies. */
@@ -362,6 +384,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
    */
   async loadOrders(addresses: AddressReading = 'missing'): Promise<void> {
     await this.orders.loadOrders(addresses);
+  }
+
+  /** Takes an order that is no longer the partner's (taken away) off the list at once. */
+  forgetOrder(orderId: string): void {
+    this.orders.removeOrder(orderId);
   }
 
   /** Reads one order (an alert, a change on the feed, a finished delivery) and puts it in place in the list. */

@@ -90,6 +90,16 @@ export class DeliveryOrders {
     return this.#addresses;
   }
 
+  /**
+   * Takes an order off the list at once, without a read: the server said it is no longer the
+   * partner's. A load under way that read it earlier does not bring it back.
+   */
+  removeOrder(orderId: string): void {
+    if (!this.#rows.has(orderId) && this.#runningLoads.size === 0) return;
+    const sequence = this.nextSequence();
+    this.change(() => this.put(orderId, null, sequence));
+  }
+
   /** The order with this id, if it is held. */
   order(orderId: string): OrderRow | undefined {
     return this.#rows.get(orderId);

@@ -1,7 +1,6 @@
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
-import { PROFILE_SELECT, Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
+import { partnerProfileQuery, ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
 import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
@@ -13,8 +12,8 @@ import { checkAgreementAhead } from './agreementCheck';
  * network) keeps the session, so the next launch checks again.
  */
 export class _DeliverySessionLoaderState extends ScreenController {
-  /** The partner's profile row once the check has passed (this loader's own copy). */
-  profile: Row | null = null;
+  /** The partner's profile once the check has passed. */
+  profile: ProfileStore | null = null;
   /** Why the check failed; kept for diagnosis, never shown. */
   reason: string | null = null;
 
@@ -41,12 +40,7 @@ export class _DeliverySessionLoaderState extends ScreenController {
       }
       checkAgreementAhead(this.client, user.id);
       readPartnerOrdersAhead(this.client, user.id);
-      const { data: row } = await this.client
-        .from(Tables.profiles)
-        .select(PROFILE_SELECT)
-        .eq('id', user.id)
-        .maybeSingle()
-        .throwOnError();
+      const { data: row } = await partnerProfileQuery(this.client, user.id).maybeSingle().throwOnError();
       if (!row) {
         await signOutHere(this.client);
         this.fail('Delivery profile not found');
@@ -57,7 +51,7 @@ export class _DeliverySessionLoaderState extends ScreenController {
         this.fail('This account is not a delivery account');
         return;
       }
-      const profile: Row = { ...row };
+      const profile = new ProfileStore(row);
       this.setState(() => {
         this.profile = profile;
       });

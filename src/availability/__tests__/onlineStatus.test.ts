@@ -21,6 +21,7 @@ import {
   zoneRecheck,
   type Scene,
 } from './availabilityTestKit';
+import { testProfile } from '#/testing/profile';
 
 // Latitudes (zone centre at 0°, 0°) whose distance on the zone sphere is exactly 2.5 km, and a
 // hair more.
@@ -52,7 +53,7 @@ async function offlinePartner(zoneId: string | null): Promise<Scene> {
 async function expectStillOffline(s: Scene) {
   expect(s.dashboard._isOnline).toBe(false);
   expect(s.dashboard._updatingOnline).toBe(false);
-  expect(s.profile.is_online).toBe(false);
+  expect(s.profile.snapshot().is_online).toBe(false);
   await expect(backendOnline(s.userId)).resolves.toBe(false);
   expect(s.location.streams).toHaveLength(0);
 }
@@ -215,7 +216,7 @@ describe('going Online and Offline', () => {
     expect(s.location.requests).toBe(1);
     expect(s.dashboard._isOnline).toBe(true);
     expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.profile.is_online).toBe(true);
+    expect(s.profile.snapshot().is_online).toBe(true);
     await expect(backendOnline(s.userId)).resolves.toBe(true);
     expect(s.dashboard._alertedOrderIds.size).toBe(0);
     expect(s.dashboard._trackingStarted).toBe(true);
@@ -225,7 +226,7 @@ describe('going Online and Offline', () => {
     expect(s.ui.messages[1]).toBe(OFFLINE_MESSAGE);
     expect(s.ui.snackBars[1].floating).toBe(true);
     expect(s.dashboard._isOnline).toBe(false);
-    expect(s.profile.is_online).toBe(false);
+    expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.dashboard._positionSubscription).toBeNull();
@@ -249,7 +250,7 @@ describe('going Online and Offline', () => {
     expect(s.ports.foregroundService.launches).toBe(0);
     // The write of step one is not taken back: the row says Online although the app does not.
     await expect(backendOnline(s.userId)).resolves.toBe(true);
-    expect(s.profile.is_online).toBe(true);
+    expect(s.profile.snapshot().is_online).toBe(true);
 
     // Once the device recovers, the switch works again: the app and the backend agree once more.
     s.settings.failure = null;
@@ -380,7 +381,7 @@ describe('going Online and Offline', () => {
   test('with no signed-in user the switch does nothing and shows nothing', async () => {
     const ui = new RecordingUi();
     const location = new FakeLocation();
-    const profile = { id: 'nobody', is_online: false, delivery_zone_id: null };
+    const profile = testProfile({ id: 'nobody', is_online: false, delivery_zone_id: null });
     const dashboard = new _DeliveryDashboardScreenState(
       { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, links: new FakeLinkLauncher(), ...fakeAlertPorts() },
       profile,
@@ -413,7 +414,7 @@ describe('the dashboard restores the Online state when first shown', () => {
     current = await scene({ zoneId: await zoneOf(), online: true });
     await show(current);
     expect(current.dashboard._isOnline).toBe(false);
-    expect(current.profile.is_online).toBe(false);
+    expect(current.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(current.userId)).resolves.toBe(false);
     expect(current.location.streams).toHaveLength(0);
     expect(current.ui.snackBars).toEqual([]);
@@ -434,7 +435,7 @@ describe('the 30-second zone re-check', () => {
     expect(s.ui.snackBars).toEqual([{ message }]);
     expect(s.dashboard._isOnline).toBe(false);
     expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.profile.is_online).toBe(false);
+    expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.dashboard._trackingStarted).toBe(false);
@@ -503,8 +504,7 @@ describe('the 30-second zone re-check', () => {
   test('leaves the partner Online when only the zone read fails, and says so only on the re-check', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
     // A zone id the backend cannot read as one: every zone read fails.
-    current = await scene({ zoneId: null, online: true });
-    current.profile.delivery_zone_id = 'zone-7';
+    current = await scene({ zoneId: null, online: true, profile: { delivery_zone_id: 'zone-7' } });
     await show(current);
     expect(current.ui.snackBars).toEqual([]);
     expect(current.dashboard._isOnline).toBe(true);

@@ -29,6 +29,7 @@ import {
   type ServiceScene,
   type TestBackend,
 } from './serviceKit';
+import { testProfile } from '#/testing/profile';
 
 interface OnlineApp extends ServiceScene {
   partner: Partner;
@@ -39,8 +40,10 @@ interface OnlineApp extends ServiceScene {
   dashboardTopic: string;
   serviceTopic: string;
   log: string[];
-  /** In-app alerts of the order. */
+  /** In-app alert dialogs that named the order. */
   alertsFor(orderId: string): number;
+  /** Whether the order has alerted in the app: a dialog named it, or the open one counts it. */
+  alertedInApp(orderId: string): boolean;
   /** Posts of the order's notification. */
   ringsFor(orderId: string): number;
 }
@@ -81,7 +84,7 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
   };
   const dashboard = new _DeliveryDashboardScreenState(
     { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
-    { id: partner.userId, is_online: true },
+    testProfile({ id: partner.userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();
@@ -101,6 +104,7 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
     log: lines,
     alertsFor: (orderId) =>
       ui.modals.filter((m) => m.request.key === 'new-order-alert' && m.request.message?.includes(`#${orderId} `)).length,
+    alertedInApp: (orderId) => r.alertsFor(orderId) > 0 || dashboard.alerts._waitingOrderIds.includes(orderId),
     ringsFor: (orderId) => scene.notifications.postsWithId(orderNotificationId(orderId)).length,
   };
   running.push(r);
@@ -108,7 +112,7 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
 }
 
 async function announced(r: OnlineApp, orderId: string, what: string): Promise<void> {
-  await until(() => r.alertsFor(orderId) === 1 && r.ringsFor(orderId) === 1, what, 30_000);
+  await until(() => r.alertedInApp(orderId) && r.ringsFor(orderId) === 1, what, 30_000);
 }
 
 describe('with the backend killed and restarted on its data directory', () => {
@@ -151,7 +155,8 @@ describe('with the backend killed and restarted on its data directory', () => {
     const later = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, later, 'a later order');
     for (const orderId of [taken, inserted, assigned]) {
-      expect(r.alertsFor(orderId)).toBe(1);
+      // The two found by the join share one dialog, which names the newer.
+      expect(r.alertsFor(orderId)).toBe(orderId === inserted ? 0 : 1);
       expect(r.ringsFor(orderId)).toBe(1);
     }
   });
