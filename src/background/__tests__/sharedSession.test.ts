@@ -81,9 +81,9 @@ test('an Online partner stays signed in, in the app and in the service, across s
       );
     };
 
+    const startedAt = Date.now();
     for (let round = 1; round <= 4; round += 1) {
       await accessTokenExpired(scene.settings.values);
-      const before = refreshes.presented.length;
       // Either client may be the first to find the token expired.
       if (round % 2 === 1) {
         await appReadsOrders();
@@ -93,7 +93,6 @@ test('an Online partner stays signed in, in the app and in the service, across s
         await appReadsOrders();
         await serviceFollows();
       }
-      expect(refreshes.presented.length).toBeGreaterThan(before);
       const orderId = await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' });
       await until(
         () => scene.notifications.postsWithId(orderNotificationId(orderId)).length === 1,
@@ -107,8 +106,11 @@ test('an Online partner stays signed in, in the app and in the service, across s
       expect(error).toBeNull();
       expect(data.user?.id).toBe(partner.userId);
     }
-    // Several lifetimes, many rotations, and never a token presented twice.
-    expect(refreshes.presented.length).toBeGreaterThanOrEqual(8);
+    // Several lifetimes, a rotation for each (by whichever client found the token due first, or
+    // before it expired), at most one per lifetime and never a token presented twice.
+    const lifetimes = (Date.now() - startedAt) / 2000;
+    expect(refreshes.presented.length).toBeGreaterThanOrEqual(4);
+    expect(refreshes.presented.length).toBeLessThanOrEqual(Math.ceil(lifetimes) + 2);
     expect(new Set(refreshes.presented).size).toBe(refreshes.presented.length);
     for (const token of refreshes.presented) expect(lines.join('\n')).not.toContain(token);
   } finally {
@@ -134,7 +136,8 @@ test('a handed-over token that the app has rotated since is never presented agai
     // The service is handed a token, but the app rotates it before the service starts.
     await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService: new FakeForegroundService() });
     const handed = scene.credentials.values.get(KEY_DELIVERY_REFRESH_TOKEN)!;
-    await app.auth.refreshSession();
+    const renewal = app.sessionRenewal!;
+    await renewal.renew((await renewal.stored())!);
     expect(refreshes.presented).toContain(handed);
 
     await foregroundService.start();
