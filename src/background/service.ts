@@ -2,6 +2,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 import { debugLog, describeError, type ErrorDetails } from '#/app/log';
+import { reconnectNow } from '#/backend/realtimeLink';
+import { connectivity as deviceConnectivity, type Connectivity } from '#/platform/connectivity';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
@@ -27,6 +29,8 @@ export interface BackgroundServiceDeps {
   backend: { url: string; anonKey: string };
   isAndroid: boolean;
   timers?: IntervalTimers;
+  /** The network's return; the device's own unless a test drives it. */
+  connectivity?: Connectivity;
   /** Creates the service's backend client (tests wrap it to watch the client). */
   createClient?: (url: string, anonKey: string, settings: SettingsStore) => Backend;
 }
@@ -133,6 +137,9 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       if (stopped) return;
       cleanups.push(keepHandedTokenCurrent(client, credentials));
       followSharedSession(client);
+      const linked = client;
+      // The network is back: the socket is opened again now, not after its back-off.
+      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(() => undefined)));
 
       const running = new ServiceOrderAlerts(deps, client, userId, timers);
       alerts = running;
