@@ -5,6 +5,11 @@ import { currentUserId } from '#/backend/user';
 import { settingsAuthStorage } from '#/background/sharedSession';
 import { newPartner, testBackend, until, type Partner, type TestBackend } from '#/background/__tests__/serviceKit';
 import { FakeSettingsStore } from '#/platform/testing/fakes';
+import { setLogSink } from '#/app/log';
+import { DELETION_CONFIRM_DIALOG, _DeliveryAccountDeletionScreenState } from '#/account/accountDeletionState';
+import { _AuthGateState } from '#/session/authGateState';
+import { _DeliverySessionLoaderState } from '#/session/sessionLoaderState';
+import { RecordingUi } from '#/ui/testing/recordingUi';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startBackend, stopProcess } = require('../../../e2e/support/processes');
@@ -135,6 +140,56 @@ describe('a renewal that cannot reach the server', () => {
     const { error } = await app.from('orders').select('id');
     expect(error).toBeNull();
     expect(storedSession(settings)?.refresh_token).not.toBe(held?.refresh_token);
+  });
+
+  test('a launch with an expired token and no network: the gate finds the session, its check says what the request met and keeps it, and Retry restores it once the network is back', async () => {
+    const partner = await newPartner(backend);
+    const settings = new FakeSettingsStore();
+    const script = scriptedFetch();
+    const app = await signedIn(backend, partner, settings, script);
+    await tokenExpired(settings);
+    script.mode = 'network';
+
+    const gate = new _AuthGateState({ client: app });
+    await gate.decide();
+    expect(gate.signedIn).toBe(true);
+    const loader = new _DeliverySessionLoaderState({ client: app });
+    const restore = setLogSink(() => undefined);
+    try {
+      await loader.checkSession();
+    } finally {
+      restore();
+    }
+    expect(loader._error).toBe('Failed to fetch');
+    expect(loader.reason).toBeNull();
+    expect(storedSession(settings)).not.toBeNull();
+
+    script.mode = 'through';
+    loader.retry();
+    await until(() => loader.profile !== null, 'the session to be restored');
+    expect(loader.profile?.id).toBe(partner.userId);
+  });
+
+  test('an account deletion request whose renewal finds no network says so, not that there is no account', async () => {
+    const partner = await newPartner(backend);
+    const settings = new FakeSettingsStore();
+    const script = scriptedFetch();
+    const app = await signedIn(backend, partner, settings, script);
+    await tokenExpired(settings);
+    script.mode = 'network';
+    const ui = new RecordingUi();
+    const screen = new _DeliveryAccountDeletionScreenState({ client: app, ui }, { name: 'Asha Rao' });
+    screen.initState();
+    ui.answer(DELETION_CONFIRM_DIALOG, true);
+    const restore = setLogSink(() => undefined);
+    try {
+      await screen._requestDeletion();
+    } finally {
+      restore();
+    }
+    expect(ui.messages).toHaveLength(1);
+    expect(ui.messages[0]).not.toContain('No active account found.');
+    expect(storedSession(settings)).not.toBeNull();
   });
 
   test.each([
