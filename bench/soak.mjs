@@ -295,6 +295,9 @@ export async function runSoakBenchmark() {
     const lifetimes = (Date.now() - started) / (JWT_EXPIRY_SECONDS * 1000);
     const p99 = percentile(latencies, 99);
     const p50steady = percentile(steady, 50);
+    const givenBack = (/** @type {Assignment} */ a) => assignments.findIndex((b) => b.orderId === a.orderId) !== assignments.indexOf(a);
+    const firstLatencies = assignments.filter((a) => a.rangAt !== null && !givenBack(a)).map((a) => /** @type {number} */ (a.rangAt) - Math.max(a.assignedAt, a.linkBackAt ?? 0));
+    const givenBackLatencies = assignments.filter((a) => a.rangAt !== null && givenBack(a)).map((a) => /** @type {number} */ (a.rangAt) - Math.max(a.assignedAt, a.linkBackAt ?? 0));
     const afterFault = assignments.filter((a) => a.rangAt !== null && a.linkBackAt !== null).map((a) => /** @type {number} */ (a.rangAt) - /** @type {number} */ (a.linkBackAt));
     // Renewals the server answered: a renewal that met a cut socket reached nobody.
     const answered = renewals.statuses.length;
@@ -302,6 +305,8 @@ export async function runSoakBenchmark() {
       { key: 'soak.missed', label: 'Soak: assignments that never rang', value: missed, unit: 'orders', baseline: assignments.length, baselineLabel: 'assignments', goal: '0', met: missed === 0 },
       { key: 'soak.doubled', label: 'Soak: assignments rung twice', value: doubled, unit: 'orders', baseline: assignments.length, baselineLabel: 'assignments', goal: '0', met: doubled === 0 },
       { key: 'soak.p99', label: 'Soak: assignment (or link back) → notification, p99', value: round(p99), unit: 'ms', baseline: round(p50steady), baselineLabel: 'p50 with the link up', goal: '≤ 2000 ms', met: p99 <= 2000 },
+      { key: 'soak.first.p99', label: 'Soak: first assignments of an order → notification, p99', value: round(percentile(firstLatencies, 99)), unit: 'ms', baseline: round(p50steady), baselineLabel: 'p50 with the link up', goal: '≤ 2000 ms', met: percentile(firstLatencies, 99) <= 2000 },
+      { key: 'soak.givenBack.p99', label: 'Soak: orders given back after being taken away → notification, p99', value: round(percentile(givenBackLatencies, 99)), unit: 'ms', baseline: round(p50steady), baselineLabel: 'p50 with the link up', goal: '≤ 2000 ms', met: percentile(givenBackLatencies, 99) <= 2000 },
       { key: 'soak.afterFault.max', label: 'Soak: link back → notification of an order assigned meanwhile, worst', value: round(afterFault.length ? Math.max(...afterFault) : 0), unit: 'ms', baseline: afterFault.length, baselineLabel: 'such orders', goal: '≤ 2000 ms', met: afterFault.every((v) => v <= 2000) },
       { key: 'soak.renewals', label: 'Soak: token renewals answered per 20-s token lifetime (app and service share one session)', value: round(answered / lifetimes, 2), unit: 'per lifetime', baseline: round(lifetimes, 1), baselineLabel: 'lifetimes', goal: '≤ 1', met: answered <= Math.ceil(lifetimes) + 1 },
       { key: 'soak.429', label: 'Soak: answers 429 to the page', value: tooMany, unit: 'answers', baseline: renewals.sent, baselineLabel: 'renewals', goal: '0', met: tooMany === 0 },
@@ -313,6 +318,7 @@ export async function runSoakBenchmark() {
       faults: faultWindows.map((f) => ({ kind: f.kind, seconds: round((f.to - f.from) / 1000, 1) })),
       latencyMs: { p50: round(percentile(latencies, 50)), p95: round(percentile(latencies, 95)), p99: round(p99), max: round(Math.max(...latencies)) },
       renewals: { sent: renewals.sent, answered, failedOnTheWay: renewals.failed, refused: renewals.statuses.filter((s) => s >= 400).length, answeredAt: renewals.times },
+      firstLatencyMs: { p50: round(percentile(firstLatencies, 50)), p99: round(percentile(firstLatencies, 99)), max: round(Math.max(...firstLatencies)) },
       slowest: assignments
         .filter((a) => a.rangAt !== null)
         .map((a) => ({ orderId: a.orderId, at: round((a.assignedAt - started) / 1000, 1), linkBack: a.linkBackAt === null ? null : round((a.linkBackAt - started) / 1000, 1), ms: /** @type {number} */ (a.rangAt) - Math.max(a.assignedAt, a.linkBackAt ?? 0), givenBack: assignments.findIndex((b) => b.orderId === a.orderId) !== assignments.indexOf(a) }))
