@@ -121,7 +121,7 @@ export async function runSoakBenchmark() {
   let backend = await startBackend(backendArgs('0'));
   const port = new URL(backend.url).port;
   const relay = await startRelay(Number(port));
-  /** @type {{ close(): Promise<void> } | null} */
+  /** @type {{ url: string, close(): Promise<void> } | null} */
   let web = null;
   /** @type {import('playwright-core').Browser | null} */
   let browser = null;
@@ -149,7 +149,8 @@ export async function runSoakBenchmark() {
 
     log('building the web export against the relay');
     buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: relay.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
-    web = await serveStatic(outDir);
+    const served = await serveStatic(outDir);
+    web = served;
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', permissions: ['geolocation', 'notifications'], geolocation: AT });
     await context.addInitScript(RECORD_NOTIFICATIONS);
@@ -170,7 +171,7 @@ export async function runSoakBenchmark() {
         renewals.times.push(`${round((Date.now() - t0) / 1000, 1)}s:${response.status()}`);
       }
     });
-    await page.goto(/** @type {{ url: string }} */ (web).url);
+    await page.goto(served.url);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'LOGIN' }).click();
