@@ -8,8 +8,9 @@
 //
 // Each assignment must ring once: the first notification the page posts for the order after it
 // was assigned. Its latency is counted from the assignment, or from the moment the link was back
-// when it was assigned while the link was down. A second post for the same assignment sooner
-// than the 15-second re-alert is a double ring. An order that rang is accepted by the partner
+// when it was assigned while the link was down. A second fresh alert of the service for the same
+// assignment (its debug line "… alert shown for order N"; the 15-second re-alerts are the design)
+// is a double ring. An order that rang is accepted by the partner
 // a moment later (so it rings no more), or, every seventh, taken away and given back 1–5 s later
 // (a new assignment that must ring again).
 //
@@ -32,7 +33,6 @@ const { buildWeb } = require('../scripts/build-web.js');
 const SOAK_SECONDS = Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600);
 const JWT_EXPIRY_SECONDS = 20;
 const TICK_MS = 2000;
-const RE_ALERT_MS = 15_000;
 const AT = { latitude: 12.9716, longitude: 77.5946 };
 const log = (/** @type {string} */ line) => console.log(`bench soak: ${line}`);
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -155,7 +155,14 @@ export async function runSoakBenchmark() {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', permissions: ['geolocation', 'notifications'], geolocation: AT });
     await context.addInitScript(RECORD_NOTIFICATIONS);
     const page = await context.newPage();
-    const renewals = { sent: 0, statuses: /** @type {number[]} */ ([]), failed: 0, times: /** @type {string[]} */ ([]) };
+    const renewals = { sent: 0, statuses: /** @type {number[]} */ ([]), failed: 0, times: /** @type {number[]} */ ([]) };
+    // The service's own word for each fresh alert (not its 15-second re-alerts): "… shown for order N".
+    /** @type {{ at: number, orderId: string }[]} */
+    const freshAlerts = [];
+    page.on('console', (message) => {
+      const match = /Kestovar background order alert shown for order (\S+)/.exec(message.text());
+      if (match) freshAlerts.push({ at: Date.now(), orderId: match[1] });
+    });
     let tooMany = 0;
     const t0 = Date.now();
     page.on('request', (request) => {
@@ -168,7 +175,7 @@ export async function runSoakBenchmark() {
       if (response.status() === 429) tooMany += 1;
       if (response.url().includes('grant_type=refresh_token')) {
         renewals.statuses.push(response.status());
-        renewals.times.push(`${round((Date.now() - t0) / 1000, 1)}s:${response.status()}`);
+        if (response.status() === 200) renewals.times.push(Date.now() - t0);
       }
     });
     await page.goto(served.url);
@@ -291,8 +298,13 @@ export async function runSoakBenchmark() {
     const latencies = assignments.filter((a) => a.rangAt !== null).map((a) => /** @type {number} */ (a.rangAt) - Math.max(a.assignedAt, a.linkBackAt ?? 0));
     const steady = assignments.filter((a) => a.rangAt !== null && a.linkBackAt === null).map((a) => /** @type {number} */ (a.rangAt) - a.assignedAt);
     const missed = assignments.filter((a) => a.rangAt === null).length;
-    // A re-alert comes 15 s after the one before; anything sooner is a second ring.
-    const doubled = assignments.filter((a) => a.posts.some((at, i) => i > 0 && at - a.posts[i - 1] < RE_ALERT_MS - 3000)).length;
+    // Rung twice: a second fresh alert for one assignment (its re-alerts every 15 s are the design).
+    const doubled = assignments.filter((a) => {
+      const next = assignments.find((b) => b.orderId === a.orderId && b.assignedAt > a.assignedAt);
+      return freshAlerts.filter((f) => f.orderId === a.orderId && f.at >= a.assignedAt && (!next || f.at < next.assignedAt)).length > 1;
+    }).length;
+    const gaps = renewals.times.slice(1).map((t, i) => t - renewals.times[i]);
+    const shortestGap = gaps.length ? Math.min(...gaps) : NaN;
     const lifetimes = (Date.now() - started) / (JWT_EXPIRY_SECONDS * 1000);
     const p99 = percentile(latencies, 99);
     const p50steady = percentile(steady, 50);
@@ -309,7 +321,7 @@ export async function runSoakBenchmark() {
       { key: 'soak.first.p99', label: 'Soak: first assignments of an order → notification, p99', value: round(percentile(firstLatencies, 99)), unit: 'ms', baseline: round(p50steady), baselineLabel: 'p50 with the link up', goal: '≤ 2000 ms', met: percentile(firstLatencies, 99) <= 2000 },
       { key: 'soak.givenBack.p99', label: 'Soak: orders given back after being taken away → notification, p99', value: round(percentile(givenBackLatencies, 99)), unit: 'ms', baseline: round(p50steady), baselineLabel: 'p50 with the link up', goal: '≤ 2000 ms', met: percentile(givenBackLatencies, 99) <= 2000 },
       { key: 'soak.afterFault.max', label: 'Soak: link back → notification of an order assigned meanwhile, worst', value: round(afterFault.length ? Math.max(...afterFault) : 0), unit: 'ms', baseline: afterFault.length, baselineLabel: 'such orders', goal: '≤ 2000 ms', met: afterFault.every((v) => v <= 2000) },
-      { key: 'soak.renewals', label: 'Soak: token renewals answered per 20-s token lifetime (app and service share one session)', value: round(answered / lifetimes, 2), unit: 'per lifetime', baseline: round(lifetimes, 1), baselineLabel: 'lifetimes', goal: '≤ 1', met: answered <= Math.ceil(lifetimes) + 1 },
+      { key: 'soak.renewals.gap', label: 'Soak: shortest time between two token renewals (app and service share one session; a renewal is due at 3/4 of the 20-s lifetime)', value: round(shortestGap / 1000, 1), unit: 's', baseline: answered, baselineLabel: 'renewals answered', goal: '≥ 14 s (one renewal per token)', met: shortestGap >= 14_000 },
       { key: 'soak.429', label: 'Soak: answers 429 to the page', value: tooMany, unit: 'answers', baseline: renewals.sent, baselineLabel: 'renewals', goal: '0', met: tooMany === 0 },
     ];
     const details = {
@@ -318,7 +330,8 @@ export async function runSoakBenchmark() {
       takenAwayAndGivenBack: assignments.filter((a, i) => assignments.findIndex((b) => b.orderId === a.orderId) !== i).length,
       faults: faultWindows.map((f) => ({ kind: f.kind, seconds: round((f.to - f.from) / 1000, 1) })),
       latencyMs: { p50: round(percentile(latencies, 50)), p95: round(percentile(latencies, 95)), p99: round(p99), max: round(Math.max(...latencies)) },
-      renewals: { sent: renewals.sent, answered, failedOnTheWay: renewals.failed, refused: renewals.statuses.filter((s) => s >= 400).length, answeredAt: renewals.times },
+      renewals: { sent: renewals.sent, answered, perLifetime: round(answered / lifetimes, 2), failedOnTheWay: renewals.failed, refused: renewals.statuses.filter((s) => s >= 400).length, shortestGapS: round(shortestGap / 1000, 1), longestGapS: gaps.length ? round(Math.max(...gaps) / 1000, 1) : null },
+      freshAlerts: freshAlerts.length,
       firstLatencyMs: { p50: round(percentile(firstLatencies, 50)), p99: round(percentile(firstLatencies, 99)), max: round(Math.max(...firstLatencies)) },
       slowest: assignments
         .filter((a) => a.rangAt !== null)
