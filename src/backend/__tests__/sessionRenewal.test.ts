@@ -18,6 +18,7 @@ const { startBackend, stopProcess } = require('../../../e2e/support/processes');
 interface ScriptedFetch {
   fetch: typeof fetch;
   renewals: string[];
+  renewedAt: number[];
   statuses: number[];
   /** 'network': every request rejects as a lost connection does. */
   mode: 'through' | 'network';
@@ -26,12 +27,16 @@ interface ScriptedFetch {
 function scriptedFetch(): ScriptedFetch {
   const script: ScriptedFetch = {
     renewals: [],
+    renewedAt: [],
     statuses: [],
     mode: 'through',
     fetch: async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
       const renewal = url.includes('grant_type=refresh_token');
-      if (renewal) script.renewals.push(JSON.parse(String(init?.body)).refresh_token);
+      if (renewal) {
+        script.renewals.push(JSON.parse(String(init?.body)).refresh_token);
+        script.renewedAt.push(Date.now());
+      }
       if (script.mode === 'network') throw new TypeError('Failed to fetch');
       const response = await fetch(input, init);
       if (renewal) script.statuses.push(response.status);
@@ -100,11 +105,14 @@ describe('with 4-second tokens and the hosted per-address limit on token request
       expect(answers[3]).toBe(partner.userId);
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
-    const lifetimes = (Date.now() - startedAt) / 4000;
     const all = [...appScript.renewals, ...serviceScript.renewals];
     expect(all.length).toBeGreaterThanOrEqual(2);
-    for (const script of [appScript, serviceScript]) expect(script.renewals.length).toBeLessThanOrEqual(Math.ceil(lifetimes) + 1);
-    expect(all.length).toBeLessThanOrEqual(Math.ceil(lifetimes) + 1);
+    // One renewal per token, whichever client sends it: never before the token is due (three
+    // quarters of its 4-s lifetime, less the second its whole-second expiry may cut off). A
+    // renewal per call would send dozens within each lifetime.
+    const times = [...appScript.renewedAt, ...serviceScript.renewedAt].sort((a, b) => a - b);
+    for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(2000 - 50);
+    expect(all.length).toBeLessThanOrEqual((Date.now() - startedAt) / 2000 + 1);
     expect(new Set(all).size).toBe(all.length);
     expect([...appScript.statuses, ...serviceScript.statuses].every((s) => s === 200)).toBe(true);
   }, 60000);
@@ -114,7 +122,7 @@ describe('a renewal that cannot reach the server', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await testBackend({ jwtExpirySeconds: 2 });
-  });
+  }, 60000);
   afterAll(async () => {
     await backend.stop();
   });

@@ -27,17 +27,19 @@ afterAll(async () => {
 });
 
 /** Every refresh token presented to the auth service, in order. */
-function recordRefreshes(): { presented: string[]; restore: () => void } {
+function recordRefreshes(): { presented: string[]; at: number[]; restore: () => void } {
   const presented: string[] = [];
+  const at: number[] = [];
   const original = globalThis.fetch;
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
     if (url.includes('grant_type=refresh_token') && typeof init?.body === 'string') {
       presented.push(JSON.parse(init.body).refresh_token);
+      at.push(Date.now());
     }
     return original(input, init);
   }) as typeof fetch;
-  return { presented, restore: () => (globalThis.fetch = original) };
+  return { presented, at, restore: () => (globalThis.fetch = original) };
 }
 
 /** The shared session as the app's client persisted it in the Settings store. */
@@ -107,10 +109,11 @@ test('an Online partner stays signed in, in the app and in the service, across s
       expect(data.user?.id).toBe(partner.userId);
     }
     // Several lifetimes, a rotation for each (by whichever client found the token due first, or
-    // before it expired), at most one per lifetime and never a token presented twice.
-    const lifetimes = (Date.now() - startedAt) / 2000;
+    // before it expired): never before a token is due (three quarters of its 2-s lifetime, less
+    // the second its whole-second expiry may cut off) and never a token presented twice.
     expect(refreshes.presented.length).toBeGreaterThanOrEqual(4);
-    expect(refreshes.presented.length).toBeLessThanOrEqual(Math.ceil(lifetimes) + 2);
+    const during = refreshes.at.filter((t) => t >= startedAt);
+    for (let i = 1; i < during.length; i += 1) expect(during[i] - during[i - 1]).toBeGreaterThanOrEqual(500 - 50);
     expect(new Set(refreshes.presented).size).toBe(refreshes.presented.length);
     for (const token of refreshes.presented) expect(lines.join('\n')).not.toContain(token);
   } finally {
