@@ -79,6 +79,17 @@ if (wanted('fanout')) {
   }
 }
 
+if (wanted('joins')) {
+  console.log("bench: joins (one socket's joins against everyone else's requests)");
+  try {
+    const { runJoinBenchmarks } = await import('./joins.mjs');
+    const joins = await runJoinBenchmarks();
+    results.push({ name: 'joins', figures: joins.figures, details: joins.details });
+  } catch (error) {
+    errors.push(`joins: ${/** @type {Error} */ (error)?.stack ?? error}`);
+  }
+}
+
 if (wanted('soak')) {
   console.log(`bench: soak (an Online page for ${Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600)} s through token expiry, outages and network drops)`);
   try {
@@ -90,7 +101,7 @@ if (wanted('soak')) {
   }
 }
 
-const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'soak'];
+const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'joins', 'soak'];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with
