@@ -159,8 +159,8 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
     await new Promise((r) => setTimeout(r, OUTAGE_MS));
     backend = await startBackend(['--port', new URL(backend.url).port, '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
 
-    // Assigned the moment the backend answers: the page is still waiting to reconnect (its next
-    // attempt comes seconds later), so the feed never brings this change.
+    // Assigned the moment the backend answers: the page's channels may not have joined again
+    // yet, so the feed may never bring this change; the join's replay must.
     const order = await must<{ id: number }>(
       'order',
       admin

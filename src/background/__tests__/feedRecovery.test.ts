@@ -7,6 +7,7 @@ import type { Row } from '#/backend/values';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
 import { createBackend } from '#/backend/client';
+import { reconnectNow } from '#/backend/realtimeLink';
 import { FakeConnectivity, FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
 import { settingsAuthStorage } from '../sharedSession';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
@@ -123,6 +124,17 @@ async function onlineApp(backend: TestBackend, appFetch?: typeof fetch): Promise
   return r;
 }
 
+/** Keeps the client's socket from opening again until the answered function is called. */
+function holdReconnects(client: Backend): () => void {
+  const socket = (client.realtime as unknown as { socketAdapter: { getSocket(): { connect(): void } } }).socketAdapter.getSocket();
+  const connect = socket.connect.bind(socket);
+  socket.connect = () => {};
+  return () => {
+    socket.connect = connect;
+    void reconnectNow(client);
+  };
+}
+
 async function announced(r: OnlineApp, orderId: string, what: string): Promise<void> {
   await until(() => r.alertsFor(orderId) === 1 && r.ringsFor(orderId) === 1, what, 30_000);
 }
@@ -141,10 +153,11 @@ describe('with the backend killed and restarted on its data directory', () => {
     const taken = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, taken, 'the order before the outage');
 
+    // The sockets come back within moments of the backend; held here until the changes below
+    // are made, so that the feed cannot have seen them.
+    const releases = [r.app, r.clients[0]].map(holdReconnects);
     await backend.kill();
-    // Down across the clients' first three reconnect attempts (after 1, 3 and 8 s); the next
-    // comes 10 s later, long after the changes below.
-    await new Promise((resolve) => setTimeout(resolve, 9000));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     await backend.restart();
     const inserted = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     const assigned = await insertOrder(backend, { delivery_partner_id: null, delivery_status: 'assigned' });
@@ -152,6 +165,7 @@ describe('with the backend killed and restarted on its data directory', () => {
     await updateOrder(backend, taken, { delivery_status: 'accepted' });
     // Every change above was made while neither channel was there to see it.
     expect(joined(r.app, r.dashboardTopic) || joined(r.clients[0], r.serviceTopic)).toBe(false);
+    for (const release of releases) release();
 
     await announced(r, inserted, 'the inserted order');
     await announced(r, assigned, 'the assigned order');
