@@ -32,5 +32,7 @@ export interface AlertsHost {
   readonly _error: string | null;
 
   loadOrders(): Promise<void>;
+  /** Reads one order again and puts it in place in the list (or takes it out). */
+  refreshOrder(orderId: string): Promise<void>;
   setState(change?: () => void): void;
 }
