@@ -1,6 +1,7 @@
 import { AppException } from '#/app/errors';
 import { isAuthError, isPostgrestError } from '#/backend/errorKinds';
 import type { Backend } from '#/backend/client';
+import { currentSession } from '#/backend/user';
 import { nowIso, Tables } from '#/backend/tables';
 import type { ProfileStore } from '#/app/profileStore';
 import { readText } from '#/backend/values';
@@ -54,8 +55,8 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
       this.submitting = true;
     });
     try {
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      // A renewal that cannot reach the server fails here with its own error, not as no account.
+      const user = (await currentSession(client))?.user;
       if (!user) throw new AppException('No active account found.');
       await client
         .from(Tables.accountDeletionRequests)

@@ -10,11 +10,13 @@ import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUnt
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from '#/background/orderRows';
 import { RE_ALERT_PERIOD_MS } from '#/background/service';
 import { followSharedSession, syncRealtimeToken } from '#/background/sharedSession';
+import { freshRealtimeToken } from '#/backend/realtimeLink';
 import { onPendingOrderAlert } from '#/background/taps';
 import { realTimers, type IntervalTimers } from '#/background/timers';
 import type { LifecycleState } from '#/platform/lifecycle';
 import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
+import { FeedLink } from './feedLink';
 import { NewOrderAlertDialog } from './NewOrderAlertDialog';
 import { playOrderSoundWithHaptics } from './orderSound';
 
@@ -95,8 +97,12 @@ export class OrderAlerts {
     cancelReplay: null,
   };
 
+  /** Whether the feed is live while Online (the Online card's line), and the platform's word that the link is back. */
+  readonly link: FeedLink;
+
   constructor(private readonly host: AlertsHost) {
     this.#audioPlayer = host.deps.audio.createPlayer();
+    this.link = new FeedLink(host);
   }
 
   /** The open foreground new-order channel, if any. */
@@ -324,6 +330,7 @@ export class OrderAlerts {
         this.onFeedStatus(channel, userId, status);
       });
     this.#ordersChannel = channel;
+    this.link.away();
   }
 
   /** Closes the foreground new-order channel, if one is open, and anything waiting to open it again. */
@@ -338,6 +345,8 @@ export class OrderAlerts {
     if (channel) {
       this.host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
     }
+    // Offline or closed; a channel opened again while Online keeps the card's line.
+    if (!this.host.mounted || !this.host._isOnline) this.link.stop();
   }
 
   private onFeedStatus(channel: RealtimeChannel, userId: string, status: string): void {
@@ -347,9 +356,14 @@ export class OrderAlerts {
     if (status === 'SUBSCRIBED') {
       state.reopenAttempt = 0;
       state.replayAttempt = 0;
+      this.link.joined();
       void this.replayAssignedOrders(channel, userId);
       return;
     }
+    this.link.away();
+    // A join refused for its token (one that expired during an outage) is tried again on a
+    // current one.
+    if (status === 'CHANNEL_ERROR') freshRealtimeToken(this.host.client).catch(() => undefined);
     if (status === 'CLOSED') {
       // The backend closed the channel (its access token expired, for one): it is gone for good,
       // so a new one is opened on a current token.
@@ -546,6 +560,7 @@ export class OrderAlerts {
   _onAppLifecycleChange(state: LifecycleState): void {
     const { settings } = this.host.deps;
     if (state === 'resumed') {
+      this.link.regained();
       _setDeliveryAppForegroundState(settings, true).catch((e) => debugLog('Delivery foreground state error', { error: e }));
       setTimeout(() => {
         if (!this.host.mounted) return;

@@ -2,6 +2,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import { readText, type Row } from '#/backend/values';
 import { debugLog, describeError, type ErrorDetails } from '#/app/log';
+import { reconnectNow } from '#/backend/realtimeLink';
+import { connectivity as deviceConnectivity, type Connectivity } from '#/platform/connectivity';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
@@ -27,6 +29,8 @@ export interface BackgroundServiceDeps {
   backend: { url: string; anonKey: string };
   isAndroid: boolean;
   timers?: IntervalTimers;
+  /** The network's return; the device's own unless a test drives it. */
+  connectivity?: Connectivity;
   /** Creates the service's backend client (tests wrap it to watch the client). */
   createClient?: (url: string, anonKey: string, settings: SettingsStore) => Backend;
 }
@@ -112,8 +116,14 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
 
   let client: Backend | null = null;
   let alerts: ServiceOrderAlerts | null = null;
+  let stopped = false;
+  let cancelRetry: (() => void) | null = null;
   const cleanups: (() => void)[] = [];
+  const timers = deps.timers ?? realTimers;
   const shutDown = async () => {
+    stopped = true;
+    cancelRetry?.();
+    cancelRetry = null;
     for (const cleanup of cleanups.splice(0)) cleanup();
     await alerts?.stop();
     if (client) {
@@ -124,45 +134,71 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
     }
   };
 
-  try {
-    client = await (deps.createClient ?? defaultClient)(deps.backend.url, deps.backend.anonKey, settings);
-    await restoreServiceSession(client, credentials, userId, handedToken);
-    cleanups.push(keepHandedTokenCurrent(client, credentials));
-    followSharedSession(client);
-
-    const timers = deps.timers ?? realTimers;
-    const running = new ServiceOrderAlerts(deps, client, userId, timers);
-    alerts = running;
-    running.openChannel();
-
-    const serviceClient = client;
-    cleanups.push(
-      timers.every(RE_ALERT_PERIOD_MS, () => {
-        void syncRealtimeToken(serviceClient).catch(() => undefined);
-        // A failed pass ends there; the next one, a period later, tries again.
-        void running.reAlert().catch(() => undefined);
-      }),
-    );
-
-    cleanups.push(
-      service.onCommand(STOP_DELIVERY_SERVICE, async () => {
-        await shutDown();
-        await service.stopSelf();
-      }),
-      // The system ended the service (its type's time-out): nothing can ring any more, so the
-      // partner is told instead of the service going quiet. Opening the app starts it again.
-      service.onTimeout(async () => {
-        debugLog('Kestovar background service ended by the system');
-        await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
-        await notifications.show(SERVICE_ENDED_NOTICE).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
-      }),
-    );
-  } catch (error) {
-    debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
-    await shutDown().catch(() => undefined);
+  // The stop command is heard from the start, also while a set-up waits to be tried again.
+  const stopListening = service.onCommand(STOP_DELIVERY_SERVICE, async () => {
+    await shutDown();
     await service.stopSelf();
-  }
+  });
+  // The system ended the service (its type's time-out): nothing can ring any more, so the
+  // partner is told instead of the service going quiet. Opening the app starts it again.
+  const stopTimeoutListening = service.onTimeout(async () => {
+    debugLog('Kestovar background service ended by the system');
+    await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
+    await notifications.show(SERVICE_ENDED_NOTICE).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
+  });
+
+  // A set-up that fails (no network, the server overloaded or refusing the session for now) is
+  // tried again after a back-off while the partner is Online: the service and its notification
+  // stay. Only the stop command, or the Online flag found false, ends it.
+  let attempt = 0;
+  const setUp = async (): Promise<void> => {
+    if (stopped) return;
+    try {
+      client ??= await (deps.createClient ?? defaultClient)(deps.backend.url, deps.backend.anonKey, settings);
+      await restoreServiceSession(client, credentials, userId, handedToken);
+      if (stopped) return;
+      cleanups.push(keepHandedTokenCurrent(client, credentials));
+      followSharedSession(client);
+      const linked = client;
+      // The network is back: the socket is opened again now, not after its back-off.
+      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(() => undefined)));
+
+      const running = new ServiceOrderAlerts(deps, client, userId, timers);
+      alerts = running;
+      running.openChannel();
+
+      const serviceClient = client;
+      cleanups.push(
+        timers.every(RE_ALERT_PERIOD_MS, () => {
+          void syncRealtimeToken(serviceClient).catch(() => undefined);
+          // A failed pass ends there; the next one, a period later, tries again.
+          void running.reAlert().catch(() => undefined);
+        }),
+      );
+    } catch (error) {
+      debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
+      const delay = SERVICE_RETRY_DELAYS_MS[Math.min(attempt, SERVICE_RETRY_DELAYS_MS.length - 1)];
+      attempt += 1;
+      cancelRetry = timers.after(delay, () => {
+        cancelRetry = null;
+        void (async () => {
+          await settings.reload();
+          if ((await settings.getBool(KEY_DELIVERY_ONLINE)) !== true) {
+            await shutDown().catch(() => undefined);
+            await service.stopSelf();
+            return;
+          }
+          await setUp();
+        })();
+      });
+    }
+  };
+  cleanups.push(stopListening, stopTimeoutListening);
+  await setUp();
 }
+
+/** Waits before a failed set-up of the service is tried again, by failures in a row. */
+export const SERVICE_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
 /**
  * The service's order alerts: the pending orders (id → the row that last put them there), the

@@ -3,6 +3,7 @@ import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
+import { storedSession } from '#/backend/user';
 import { checkPhoto, photoUploadError } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { readText } from '#/backend/values';
@@ -71,8 +72,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
   private async loadEmail(): Promise<void> {
     let email = '';
     try {
-      const { data } = await this.deps.client.auth.getSession();
-      email = readText(data.session?.user.email);
+      email = readText((await storedSession(this.deps.client))?.user.email);
     } catch (error) {
       debugLog('Profile e-mail read failed', { error });
     }
@@ -118,8 +118,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
   async _changeProfilePhoto(): Promise<void> {
     if (this.uploading) return;
     const { client, ui, photoChannel } = this.deps;
-    const { data } = await client.auth.getSession();
-    const userId = data.session?.user.id;
+    const userId = (await storedSession(client))?.user.id;
     if (!userId || this.uploading) return;
 
     const source = await ui.showBottomSheet<ProfilePhotoSource>({

@@ -29,6 +29,7 @@ import { Menu } from '#/ui/Menu';
 import { LoadMoreFooter } from '#/ui/LoadMore';
 import { Tooltip } from '#/ui/Tooltip';
 import { isSessionExpired } from '#/app/sessionExpired';
+import { RECONNECTING_LINE } from '#/availability/feedLink';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
@@ -150,6 +151,11 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
         <Text style={styles.onlineSubtitle}>
           {online ? 'New orders + live location are enabled' : 'New order alerts + live location are paused'}
         </Text>
+        {online && c._reconnecting ? (
+          <Text style={styles.onlineLink} accessibilityLiveRegion="polite">
+            {RECONNECTING_LINE}
+          </Text>
+        ) : null}
       </View>
       {c._updatingOnline ? (
         <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel="Changing availability" />
@@ -362,6 +368,7 @@ const styles = StyleSheet.create({
   onlineBusy: { marginRight: 8 },
   onlineTitle: { fontSize: 16, fontWeight: '800', color: '#212121' },
   onlineSubtitle: { marginTop: 2, fontSize: 13, color: Colors.grey600 },
+  onlineLink: { marginTop: 4, fontSize: 13, fontWeight: '600', color: argb(0xffbf360c) },
   stats: { flexDirection: 'row', gap: 12 },
   ordersButton: { borderRadius: 14, borderColor: argb(0xffffcc80) },
   ordersButtonContent: { height: 50 },

@@ -181,6 +181,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     return this.alerts._alertedOrderIds;
   }
 
+  /** Online, and the new-order feed has been away for a few seconds: the Online card says so. */
+  get _reconnecting(): boolean {
+    return this.alerts.link.reconnecting;
+  }
+
   get _shownAlertOrderId(): string | null {
     return this.alerts._shownAlertOrderId;
   }

@@ -1,4 +1,5 @@
-import { debugLog } from '#/app/log';
+import { debugLog, errorText } from '#/app/log';
+import { currentSession } from '#/backend/user';
 import type { Backend } from '#/backend/client';
 import { partnerProfileQuery, ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
@@ -16,6 +17,11 @@ export class _DeliverySessionLoaderState extends ScreenController {
   profile: ProfileStore | null = null;
   /** Why the check failed; kept for diagnosis, never shown. */
   reason: string | null = null;
+  /**
+   * The check could not be made (no network, the server unreachable or failing): the session is
+   * still held, so the partner is offered Retry with what the request met, not the login screen.
+   */
+  _error: string | null = null;
 
   constructor(private readonly deps: { client: Backend }) {
     super();
@@ -31,9 +37,8 @@ export class _DeliverySessionLoaderState extends ScreenController {
 
   async checkSession(): Promise<void> {
     try {
-      const { data, error } = await this.client.auth.getSession();
-      if (error) throw error;
-      const user = data.session?.user;
+      // A renewal that cannot reach the server throws here; one the server refuses is no session.
+      const user = (await currentSession(this.client))?.user;
       if (!user) {
         this.fail('No active session');
         return;
@@ -57,8 +62,18 @@ export class _DeliverySessionLoaderState extends ScreenController {
       });
     } catch (e) {
       debugLog('Session check error', { error: e });
-      this.fail('Unable to restore session');
+      this.setState(() => {
+        this._error = errorText(e);
+      });
     }
+  }
+
+  /** Retry: the check runs again. */
+  retry(): void {
+    this.setState(() => {
+      this._error = null;
+    });
+    void this.checkSession();
   }
 
   private fail(reason: string): void {

@@ -4,10 +4,20 @@ import { Button, Text } from 'react-native-paper';
 import { argb } from './colors';
 
 /** A failed load with Retry; with `onLogin` (an expired session) also the way to the login screen. */
-export function _ErrorBox({ message, onRetry, onLogin }: { message: string; onRetry: () => void; onLogin?: () => void }) {
+export function _ErrorBox({
+  message,
+  onRetry,
+  onLogin,
+  title = 'Unable to load orders',
+}: {
+  message: string;
+  onRetry: () => void;
+  onLogin?: () => void;
+  title?: string;
+}) {
   return (
     <View style={styles.errorBox} accessibilityRole="alert">
-      <Text style={styles.errorTitle}>Unable to load orders</Text>
+      <Text style={styles.errorTitle}>{title}</Text>
       <Text style={styles.errorText} numberOfLines={4} ellipsizeMode="tail">
         {message}
       </Text>

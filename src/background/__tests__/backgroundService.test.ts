@@ -334,25 +334,76 @@ describe('the background delivery service', () => {
     expect(lines).toEqual([]);
   });
 
-  test('a session that cannot be restored is logged without its token and stops the service', async () => {
+  test('a session that cannot be restored is logged without its token; the service keeps trying while Online and stops once the partner is not', async () => {
     const partner = await newPartner(backend);
     const scene = serviceScene(backend);
     const app = await signedInApp(backend, partner, scene.settings);
-    const { data } = await app.auth.getSession();
-    const token = data.session!.refresh_token;
+    const token = (await app.sessionRenewal!.stored())!.refresh_token;
     scene.settings.values.set(KEY_DELIVERY_USER_ID, partner.userId);
+    scene.settings.values.set(KEY_DELIVERY_ONLINE, true);
     scene.credentials.values.set(KEY_DELIVERY_REFRESH_TOKEN, token);
     await app.auth.signOut();
     await closeApp(app);
     const { lines, restore } = recordLog();
     try {
       await _deliveryBackgroundEntryPoint(scene.service, scene.deps);
+      expect(scene.service.stopped).toBe(false);
+      expect(scene.timers.delays).toEqual([1000]);
+      scene.timers.fireDelayed();
+      await until(() => scene.timers.delays.length === 2, 'the second try');
+      expect(scene.timers.delays).toEqual([1000, 2000]);
+      expect(scene.service.stopped).toBe(false);
+      expect(scene.service.notifications).not.toEqual([]);
+
+      scene.settings.values.set(KEY_DELIVERY_ONLINE, false);
+      scene.timers.fireDelayed();
+      await until(() => scene.service.stopped, 'the service to stop');
     } finally {
       restore();
     }
-    expect(scene.service.stopped).toBe(true);
-    expect(lines).toEqual(['Kestovar background service error: Exception: No signed-in session to restore']);
+    expect(lines[0]).toBe('Kestovar background service error: Exception: No signed-in session to restore');
     expect(lines.join('\n')).not.toContain(token);
+  });
+
+  test.each([
+    ['the network is away', 'network'],
+    ['the auth service answers 429', '429'],
+    ['the auth service answers 503', '503'],
+  ])('a start while %s: the service stays, keeps its notification, and joins and rings once the backend answers', async (_name, fault) => {
+    const partner = await newPartner(backend);
+    const scene = serviceScene(backend);
+    let failing = true;
+    const failingFetch: typeof fetch = async (input, init) => {
+      if (failing) {
+        if (fault === 'network') throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify({ code: Number(fault), msg: 'Request rate limit reached' }), { status: Number(fault), headers: { 'Content-Type': 'application/json' } });
+      }
+      return fetch(input, init);
+    };
+    scene.deps.createClient = (url, anonKey, store) => {
+      const client = createBackend(url, anonKey, settingsAuthStorage(store), { fetch: failingFetch });
+      scene.clients.push(client);
+      return client;
+    };
+    const app = await signedInApp(backend, partner, scene.settings);
+    const foregroundService = await configuredService(scene);
+    const { lines, restore } = recordLog();
+    restores.push(restore);
+    await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
+    running.push({ ...scene, partner, app, foregroundService, log: lines, topic: '', ringsFor: () => 0 });
+    await until(() => scene.timers.pending === 1, 'a retry to wait');
+    expect(await foregroundService.isRunning()).toBe(true);
+    expect(lines.some((l) => l.startsWith('Kestovar background service error'))).toBe(true);
+
+    failing = false;
+    const topic = `kestovar-background-orders-${partner.userId}`;
+    // A renewal the server could not serve waits out its own back-off before it is sent again.
+    await until(() => {
+      scene.timers.fireDelayed();
+      return joined(scene.clients[0], topic);
+    }, 'the service channel to join');
+    const orderId = await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' });
+    await until(() => scene.notifications.postsWithId(orderNotificationId(orderId)).length === 1, 'the order to ring');
   });
 });
 

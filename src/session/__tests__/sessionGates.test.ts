@@ -82,13 +82,15 @@ describe('the session check at launch', () => {
     }
   });
 
-  test('a check that cannot reach the tables keeps the session for the next launch', async () => {
+  test('a check that cannot reach the tables keeps the session and offers Retry with the failure, not the login screen', async () => {
     const partner = await newPartner();
     const client = await offlineTablesClient(partner.email, partner.password);
     const loader = new _DeliverySessionLoaderState({ client });
     await loader.checkSession();
     expect(loader.profile).toBeNull();
-    expect(loader.reason).toBe('Unable to restore session');
+    expect(loader.reason).toBeNull();
+    expect(loader._error).toEqual(expect.any(String));
+    expect(loader._error).not.toBe('');
     expect(await hasSession(client)).toBe(true);
     expect(log).toEqual([expect.stringMatching(/^Session check error: /)]);
   });
