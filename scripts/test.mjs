@@ -1,10 +1,23 @@
-// `npm test`: every check of the project, in order, each in its own process. All steps run even
-// when one fails; the summary lists them and the exit code is non-zero if any failed.
-// Run a subset with e.g. `npm test -- jest e2e`.
+// `npm test`: every check of the project, each in its own process. All steps run even when one
+// fails; the summary lists each step's result and time, and the exit code is non-zero if any
+// failed. Run a subset with e.g. `npm test -- jest e2e` (an unknown name is refused).
+//
+// The steps run in three rounds, each round's steps side by side:
+//   1. the checks (database types, types, lint, migrations lint, the Android manifest), the
+//      Android bundle, and the app tests (Jest);
+//   2. the backend tests on both engines, and the scripts' tests (two web builds);
+//   3. the browser tests, alone.
+// The suites that wait on a real backend within time limits are the app tests, the backend tests
+// and the browser tests: no two of them share a round, except the backend's two legs (one engine
+// each), and the browser tests, the heaviest, have the machine to themselves. Their neighbours are
+// compilers and bundlers, which only take longer under load.
+// A step that runs beside others has its output kept until it ends, then printed whole under its
+// heading; a step alone in its round prints as it goes.
+//
 // The backend tests run on the embedded engine ("backend") and, when KESTOVAR_TEST_DATABASE_URL
 // names a PostgreSQL server (a role that may create databases), again on that server
 // ("backend-postgres", where requests run side by side); without one that step is skipped.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,48 +28,177 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const node = process.execPath;
 const bin = (/** @type {string} */ pkg, /** @type {string} */ file) => join(root, 'node_modules', pkg, file);
 
-const androidOut = mkdtempSync(join(tmpdir(), 'kestovar-android-'));
-const testServer = process.env.KESTOVAR_TEST_DATABASE_URL || '';
-const embeddedEnv = { KESTOVAR_TEST_DATABASE_URL: undefined };
-/** @type {Array<[string, string[], Record<string, string | undefined>?]>} */
-const steps = [
-  // The committed database types are what the migrations give (after a new migration: npm run db:types).
-  ['db-types', [node, 'devstack/types.mjs', '--check', 'src/backend/database.types.ts']],
-  ['typecheck', [node, 'scripts/typecheck.mjs']],
-  ['lint', [node, 'scripts/lint.mjs']],
-  ['migrations-lint', [node, 'scripts/lint-migrations.mjs']],
-  ['jest', [node, bin('jest', 'bin/jest.js'), '--ci'], embeddedEnv],
-  ['backend', [node, '--test', '--test-concurrency=4', 'devstack/test/'], embeddedEnv],
-  ['backend-postgres', [node, '--test', '--test-concurrency=4', 'devstack/test/']],
-  ['scripts', [node, '--test', 'scripts/test/']],
-  ['android-bundle', [node, bin('expo', 'bin/cli'), 'export', '--platform', 'android', '--output-dir', androidOut]],
-  ['android-manifest', [node, 'scripts/check-android-manifest.mjs']],
-  ['e2e', [node, bin('jest', 'bin/jest.js'), '--ci', '-c', 'jest.e2e.config.js'], embeddedEnv],
-];
+/**
+ * @typedef {object} Step
+ * @property {string} name
+ * @property {number} round steps of a round run side by side; rounds run in order
+ * @property {string[]} cmd the program and its arguments
+ * @property {Record<string, string | undefined>} [env] added to the environment (undefined removes)
+ * @property {string} [skip] why the step does not run here (it counts as skipped)
+ */
 
-const only = process.argv.slice(2);
-ensureDeps();
-const results = [];
-for (const [name, cmd, stepEnv = {}] of steps) {
-  if (only.length > 0 && !only.includes(name)) continue;
-  if (name === 'backend-postgres' && !testServer) {
-    console.log(`\n=== ${name}: skipped: no PostgreSQL server configured (set KESTOVAR_TEST_DATABASE_URL; .ci/run starts one)`);
-    results.push({ name, ok: true, skipped: true, seconds: 0 });
-    continue;
-  }
-  console.log(`\n=== ${name}: ${cmd.slice(1).join(' ')}`);
-  const started = Date.now();
-  /** @type {Record<string, string | undefined>} */
-  const env = { ...process.env, CI: process.env.CI ?? '1', EXPO_NO_TELEMETRY: '1', ...stepEnv };
-  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const run = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit', env });
-  results.push({ name, ok: run.status === 0, seconds: Math.round((Date.now() - started) / 1000) });
+/**
+ * @typedef {object} StepResult
+ * @property {string} name
+ * @property {boolean} ok
+ * @property {boolean} [skipped]
+ * @property {number} seconds
+ */
+
+/**
+ * The project's steps, in the order of the summary.
+ * @param {{ androidOut: string, testServer: string }} where
+ * @returns {Step[]}
+ */
+export function projectSteps({ androidOut, testServer }) {
+  const embedded = { KESTOVAR_TEST_DATABASE_URL: undefined };
+  return [
+    // The committed database types are what the migrations give (after a new migration: npm run db:types).
+    { name: 'db-types', round: 1, cmd: [node, 'devstack/types.mjs', '--check', 'src/backend/database.types.ts'] },
+    { name: 'typecheck', round: 1, cmd: [node, 'scripts/typecheck.mjs'] },
+    { name: 'lint', round: 1, cmd: [node, 'scripts/lint.mjs'] },
+    { name: 'migrations-lint', round: 1, cmd: [node, 'scripts/lint-migrations.mjs'] },
+    { name: 'jest', round: 1, cmd: [node, bin('jest', 'bin/jest.js'), '--ci'], env: embedded },
+    { name: 'backend', round: 2, cmd: [node, '--test', '--test-concurrency=4', 'devstack/test/'], env: embedded },
+    {
+      name: 'backend-postgres',
+      round: 2,
+      cmd: [node, '--test', '--test-concurrency=4', 'devstack/test/'],
+      skip: testServer ? undefined : 'no PostgreSQL server configured (set KESTOVAR_TEST_DATABASE_URL; .ci/run starts one)',
+    },
+    { name: 'scripts', round: 2, cmd: [node, '--test', 'scripts/test/'] },
+    {
+      name: 'android-bundle',
+      round: 1,
+      cmd: [node, bin('expo', 'bin/cli'), 'export', '--platform', 'android', '--output-dir', androidOut],
+    },
+    { name: 'android-manifest', round: 1, cmd: [node, 'scripts/check-android-manifest.mjs'] },
+    { name: 'e2e', round: 3, cmd: [node, bin('jest', 'bin/jest.js'), '--ci', '-c', 'jest.e2e.config.js'], env: embedded },
+  ];
 }
-rmSync(androidOut, { recursive: true, force: true });
 
-console.log('\n=== summary');
-for (const r of results) console.log(`${r.skipped ? 'skip' : r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
-const failed = results.filter((r) => !r.ok).length;
-const skipped = results.filter((r) => r.skipped).length;
-console.log(`steps: ${results.length - failed - skipped} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(failed > 0 ? 1 : 0);
+/**
+ * The steps `names` asks for (all when empty), or the names no step has.
+ * @param {Step[]} steps
+ * @param {string[]} names
+ * @returns {{ selected: Step[], unknown: string[] }}
+ */
+export function selectSteps(steps, names) {
+  const unknown = names.filter((n) => !steps.some((s) => s.name === n));
+  return { selected: names.length === 0 ? steps : steps.filter((s) => names.includes(s.name)), unknown };
+}
+
+/** @param {number} ms */
+const secondsOf = (ms) => Math.round(ms / 1000);
+
+/**
+ * Runs the steps round by round and prints the summary. Resolves with each step's result, in
+ * the steps' order.
+ * @param {Step[]} steps
+ * @param {{ cwd?: string, write?: (text: string) => void, env?: NodeJS.ProcessEnv }} [options]
+ * @returns {Promise<StepResult[]>}
+ */
+export async function runSteps(steps, { cwd = root, write = (text) => process.stdout.write(text), env = process.env } = {}) {
+  /** @type {Map<string, StepResult>} */
+  const results = new Map();
+  /** @type {Set<import('node:child_process').ChildProcess>} */
+  const running = new Set();
+  // Each step runs in a process group of its own (with its workers, browsers and servers), so an
+  // interrupted run ends every one of them rather than leaving them behind.
+  /** @param {NodeJS.Signals} signal */
+  const stopAll = (signal) => {
+    for (const child of running) {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    process.exitCode = signal === 'SIGINT' ? 130 : 143;
+    process.exit();
+  };
+  const signals = /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+  for (const s of signals) process.on(s, stopAll);
+
+  /**
+   * @param {Step} step
+   * @param {boolean} alone nothing else runs: print as it goes
+   * @returns {Promise<void>}
+   */
+  const run = (step, alone) =>
+    new Promise((resolve) => {
+      const heading = `\n=== ${step.name}: ${step.cmd.slice(1).join(' ')}\n`;
+      /** @type {NodeJS.ProcessEnv} */
+      const stepEnv = { ...env, CI: env.CI ?? '1', EXPO_NO_TELEMETRY: '1', ...step.env };
+      for (const [k, v] of Object.entries(stepEnv)) if (v === undefined) delete stepEnv[k];
+      if (alone) write(heading);
+      else write(`--- ${step.name} started\n`);
+      const started = Date.now();
+      /** @type {Buffer[]} */
+      const output = [];
+      const child = spawn(step.cmd[0], step.cmd.slice(1), {
+        cwd,
+        env: stepEnv,
+        detached: true,
+        stdio: ['ignore', alone ? 'inherit' : 'pipe', alone ? 'inherit' : 'pipe'],
+      });
+      running.add(child);
+      child.stdout?.on('data', (/** @type {Buffer} */ d) => output.push(d));
+      child.stderr?.on('data', (/** @type {Buffer} */ d) => output.push(d));
+      /** @param {boolean} ok @param {string} [why] */
+      const finish = (ok, why) => {
+        running.delete(child);
+        const seconds = secondsOf(Date.now() - started);
+        results.set(step.name, { name: step.name, ok, seconds });
+        if (!alone) {
+          const text = Buffer.concat(output).toString();
+          write(heading + text + (text && !text.endsWith('\n') ? '\n' : ''));
+        }
+        if (why) write(`${why}\n`);
+        write(`=== ${step.name}: ${ok ? 'ok' : 'FAIL'} (${seconds} s)\n`);
+        resolve();
+      };
+      child.on('error', (err) => finish(false, `${step.name}: could not start: ${err.message}`));
+      child.on('close', (code, signal) =>
+        finish(code === 0, signal ? `${step.name}: ended by ${signal}` : code === 0 ? undefined : `${step.name}: exit code ${code}`),
+      );
+    });
+
+  const rounds = [...new Set(steps.map((s) => s.round))].sort((a, b) => a - b);
+  for (const round of rounds) {
+    const inRound = steps.filter((s) => s.round === round);
+    const toRun = inRound.filter((s) => !s.skip);
+    for (const s of inRound) {
+      if (s.skip) {
+        write(`\n=== ${s.name}: skipped: ${s.skip}\n`);
+        results.set(s.name, { name: s.name, ok: true, skipped: true, seconds: 0 });
+      }
+    }
+    await Promise.all(toRun.map((s) => run(s, toRun.length === 1)));
+  }
+  for (const s of signals) process.off(s, stopAll);
+
+  const ordered = steps.map((s) => /** @type {StepResult} */ (results.get(s.name)));
+  write('\n=== summary\n');
+  for (const r of ordered) write(`${r.skipped ? 'skip' : r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)\n`);
+  const failed = ordered.filter((r) => !r.ok).length;
+  const skipped = ordered.filter((r) => r.skipped).length;
+  write(`steps: ${ordered.length - failed - skipped} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
+  return ordered;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const androidOut = mkdtempSync(join(tmpdir(), 'kestovar-android-'));
+  process.on('exit', () => rmSync(androidOut, { recursive: true, force: true }));
+  const steps = projectSteps({ androidOut, testServer: process.env.KESTOVAR_TEST_DATABASE_URL || '' });
+  const { selected, unknown } = selectSteps(steps, process.argv.slice(2));
+  if (unknown.length > 0) {
+    console.error(`npm test: no step named ${unknown.join(', ')}; the steps are ${steps.map((s) => s.name).join(', ')}`);
+    process.exit(2);
+  }
+  ensureDeps();
+  const started = Date.now();
+  const results = await runSteps(selected);
+  console.log(`time: ${secondsOf(Date.now() - started)} s`);
+  process.exit(results.some((r) => !r.ok) ? 1 : 0);
+}
