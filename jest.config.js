@@ -19,7 +19,8 @@ module.exports = {
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '**/?(*.)test.ts?(x)'],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
   moduleNameMapper: { '^#/(.*)$': '<rootDir>/src/$1' },
-  setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/screens.js'],
+  // jest/libraryWarnings.js leaves the libraries' known messages out of the tests' output.
+  setupFiles: ['<rootDir>/jest/libraryWarnings.js', '<rootDir>/jest/setup.js', '<rootDir>/jest/screens.js'],
   globalSetup: '<rootDir>/jest/globalSetup.js',
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   testTimeout: 30000,
