@@ -20,6 +20,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { StringDecoder } from 'node:string_decoder';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -95,10 +96,13 @@ const secondsOf = (ms) => Math.round(ms / 1000);
  * Runs the steps round by round and prints the summary. Resolves with each step's result, in
  * the steps' order.
  * @param {Step[]} steps
- * @param {{ cwd?: string, write?: (text: string) => void, env?: NodeJS.ProcessEnv }} [options]
+ * @param {{ cwd?: string, write?: (text: string) => void, env?: NodeJS.ProcessEnv }} [options] `write`
+ *   receives all output, a lone step's too (without it, a lone step writes straight to this
+ *   process's own output, a terminal's colours and progress lines included)
  * @returns {Promise<StepResult[]>}
  */
-export async function runSteps(steps, { cwd = root, write = (text) => process.stdout.write(text), env = process.env } = {}) {
+export async function runSteps(steps, { cwd = root, write, env = process.env } = {}) {
+  const print = write ?? ((/** @type {string} */ text) => process.stdout.write(text));
   /** @type {Map<string, StepResult>} */
   const results = new Map();
   /** @type {Set<import('node:child_process').ChildProcess>} */
@@ -131,8 +135,8 @@ export async function runSteps(steps, { cwd = root, write = (text) => process.st
       /** @type {NodeJS.ProcessEnv} */
       const stepEnv = { ...env, CI: env.CI ?? '1', EXPO_NO_TELEMETRY: '1', ...step.env };
       for (const [k, v] of Object.entries(stepEnv)) if (v === undefined) delete stepEnv[k];
-      if (alone) write(heading);
-      else write(`--- ${step.name} started\n`);
+      if (alone) print(heading);
+      else print(`--- ${step.name} started\n`);
       const started = Date.now();
       /** @type {Buffer[]} */
       const output = [];
@@ -140,11 +144,14 @@ export async function runSteps(steps, { cwd = root, write = (text) => process.st
         cwd,
         env: stepEnv,
         detached: true,
-        stdio: ['ignore', alone ? 'inherit' : 'pipe', alone ? 'inherit' : 'pipe'],
+        stdio: alone && !write ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
       });
       running.add(child);
-      child.stdout?.on('data', (/** @type {Buffer} */ d) => output.push(d));
-      child.stderr?.on('data', (/** @type {Buffer} */ d) => output.push(d));
+      const decoder = new StringDecoder('utf8');
+      /** @param {Buffer} d */
+      const take = (d) => (alone ? print(decoder.write(d)) : output.push(d));
+      child.stdout?.on('data', take);
+      child.stderr?.on('data', take);
       /** @param {boolean} ok @param {string} [why] */
       const finish = (ok, why) => {
         running.delete(child);
@@ -152,10 +159,10 @@ export async function runSteps(steps, { cwd = root, write = (text) => process.st
         results.set(step.name, { name: step.name, ok, seconds });
         if (!alone) {
           const text = Buffer.concat(output).toString();
-          write(heading + text + (text && !text.endsWith('\n') ? '\n' : ''));
+          print(heading + text + (text && !text.endsWith('\n') ? '\n' : ''));
         }
-        if (why) write(`${why}\n`);
-        write(`=== ${step.name}: ${ok ? 'ok' : 'FAIL'} (${seconds} s)\n`);
+        if (why) print(`${why}\n`);
+        print(`=== ${step.name}: ${ok ? 'ok' : 'FAIL'} (${seconds} s)\n`);
         resolve();
       };
       child.on('error', (err) => finish(false, `${step.name}: could not start: ${err.message}`));
@@ -170,7 +177,7 @@ export async function runSteps(steps, { cwd = root, write = (text) => process.st
     const toRun = inRound.filter((s) => !s.skip);
     for (const s of inRound) {
       if (s.skip) {
-        write(`\n=== ${s.name}: skipped: ${s.skip}\n`);
+        print(`\n=== ${s.name}: skipped: ${s.skip}\n`);
         results.set(s.name, { name: s.name, ok: true, skipped: true, seconds: 0 });
       }
     }
@@ -179,11 +186,11 @@ export async function runSteps(steps, { cwd = root, write = (text) => process.st
   for (const s of signals) process.off(s, stopAll);
 
   const ordered = steps.map((s) => /** @type {StepResult} */ (results.get(s.name)));
-  write('\n=== summary\n');
-  for (const r of ordered) write(`${r.skipped ? 'skip' : r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)\n`);
+  print('\n=== summary\n');
+  for (const r of ordered) print(`${r.skipped ? 'skip' : r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)\n`);
   const failed = ordered.filter((r) => !r.ok).length;
   const skipped = ordered.filter((r) => r.skipped).length;
-  write(`steps: ${ordered.length - failed - skipped} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
+  print(`steps: ${ordered.length - failed - skipped} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   return ordered;
 }
 
