@@ -96,12 +96,13 @@ const secondsOf = (ms) => Math.round(ms / 1000);
  * Runs the steps round by round and prints the summary. Resolves with each step's result, in
  * the steps' order.
  * @param {Step[]} steps
- * @param {{ cwd?: string, write?: (text: string) => void, env?: NodeJS.ProcessEnv }} [options] `write`
- *   receives all output, a lone step's too (without it, a lone step writes straight to this
- *   process's own output, a terminal's colours and progress lines included)
+ * @param {{ cwd?: string, write?: (text: string) => void, env?: NodeJS.ProcessEnv, graceMs?: number }} [options]
+ *   `write` receives all output, a lone step's too (without it, a lone step writes straight to
+ *   this process's own output, a terminal's colours and progress lines included); `graceMs` is how
+ *   long a step's output may stay open after its process has exited
  * @returns {Promise<StepResult[]>}
  */
-export async function runSteps(steps, { cwd = root, write, env = process.env } = {}) {
+export async function runSteps(steps, { cwd = root, write, env = process.env, graceMs = 10_000 } = {}) {
   const print = write ?? ((/** @type {string} */ text) => process.stdout.write(text));
   /** @type {Map<string, StepResult>} */
   const results = new Map();
@@ -152,8 +153,12 @@ export async function runSteps(steps, { cwd = root, write, env = process.env } =
       const take = (d) => (alone ? print(decoder.write(d)) : output.push(d));
       child.stdout?.on('data', take);
       child.stderr?.on('data', take);
+      let finished = false;
       /** @param {boolean} ok @param {string} [why] */
       const finish = (ok, why) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(leftBehind);
         running.delete(child);
         const seconds = secondsOf(Date.now() - started);
         results.set(step.name, { name: step.name, ok, seconds });
@@ -165,10 +170,30 @@ export async function runSteps(steps, { cwd = root, write, env = process.env } =
         print(`=== ${step.name}: ${ok ? 'ok' : 'FAIL'} (${seconds} s)\n`);
         resolve();
       };
+      /** @type {NodeJS.Timeout | undefined} */
+      let leftBehind;
+      /** @param {number | null} code @param {NodeJS.Signals | null} signal */
+      const outcome = (code, signal) =>
+        /** @type {[boolean, string | undefined]} */ ([
+          code === 0,
+          signal ? `${step.name}: ended by ${signal}` : code === 0 ? undefined : `${step.name}: exit code ${code}`,
+        ]);
       child.on('error', (err) => finish(false, `${step.name}: could not start: ${err.message}`));
-      child.on('close', (code, signal) =>
-        finish(code === 0, signal ? `${step.name}: ended by ${signal}` : code === 0 ? undefined : `${step.name}: exit code ${code}`),
-      );
+      // The step is over when its process has exited and its output has ended. A process it
+      // started and left running would keep the output open: after a grace period it is ended
+      // (the step's process group is its own) and the step is over.
+      child.on('exit', (code, signal) => {
+        leftBehind = setTimeout(() => {
+          try {
+            if (child.pid) process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
+          const [ok, why] = outcome(code, signal);
+          finish(ok, [why, `${step.name}: processes it started were still running after it ended; they were stopped`].filter(Boolean).join('\n'));
+        }, graceMs);
+      });
+      child.on('close', (code, signal) => finish(...outcome(code, signal)));
     });
 
   const rounds = [...new Set(steps.map((s) => s.round))].sort((a, b) => a - b);

@@ -3,7 +3,7 @@
 // in the summary and the result; an unknown step name is refused.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -39,7 +39,7 @@ async function run(/** @type {ReturnType<typeof step>[]} */ steps) {
   const dir = mkdtempSync(join(tmpdir(), 'kestovar-steps-'));
   let out = '';
   try {
-    const results = await runSteps(steps, { cwd: dir, write: (text) => (out += text) });
+    const results = await runSteps(steps, { cwd: dir, write: (text) => (out += text), graceMs: 1000 });
     return { results, out, dir };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -84,6 +84,27 @@ test('a failed, a killed and a skipped step are told apart in the summary, and t
   assert.match(out, /killed: ended by SIGKILL\n=== killed: FAIL/, out);
   assert.match(out, /=== skipped: skipped: nothing to run it against/, out);
   assert.match(out, /FAIL fails[^\n]*\nFAIL killed[^\n]*\nskip skipped[^\n]*\nok {3}passes[^\n]*\nsteps: 1 passed, 2 failed, 1 skipped\n$/, out);
+});
+
+test('a step that leaves a process of its own running is over once its process has exited, and that process is stopped', async () => {
+  // The process left behind holds the step's output open.
+  const leave = `
+    const { spawn } = require('node:child_process');
+    const left = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+    left.unref();
+    console.log('left ' + left.pid);
+  `;
+  const started = Date.now();
+  const { results, out } = await run([step('leaves', 1, leave), step('beside', 1, '')]);
+  assert.ok(Date.now() - started < 15_000, `the run waited ${Date.now() - started} ms`);
+  assert.deepEqual(results.map((r) => [r.name, r.ok]), [['leaves', true], ['beside', true]], out);
+  assert.match(out, /\nleft \d+\nleaves: processes it started were still running after it ended; they were stopped\n=== leaves: ok/, out);
+  const pid = Number(/\nleft (\d+)\n/.exec(out)?.[1]);
+  // Gone, or a zombie no one has collected yet.
+  const state = () => (existsSync(`/proc/${pid}/stat`) ? readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0] : 'gone');
+  const until = Date.now() + 5000;
+  while (!['gone', 'Z'].includes(state()) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(['gone', 'Z'].includes(state()), `process ${pid} is still running`);
 });
 
 test('a subset is the named steps in the order of the suite; a name no step has is refused', () => {
