@@ -5,8 +5,8 @@ const { importChecks } = require('./eslint.imports');
 
 const iconImports = ['@expo/vector-icons', '@expo/vector-icons/MaterialCommunityIcons'].map((name) => ({
   name,
-  message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
-  allowTypeImports: true,
+  message:
+    "Import MaterialCommunityIcons and IconName from '#/ui/icons', which hides icons from assistive technology and draws them from the app's own icon font.",
 }));
 
 module.exports = defineConfig([
@@ -22,7 +22,6 @@ module.exports = defineConfig([
   {
     // Icons are hidden from assistive technology by the app's icon module; screens draw them from there.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/ui/icons.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -36,7 +35,7 @@ module.exports = defineConfig([
     // The client library is the backend client's chunk of its own on the web: a value imported
     // from it anywhere else would bring it into the chunk that loads first.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/ui/icons.tsx', 'src/backend/client.ts', 'src/**/__tests__/**', 'src/testing/**'],
+    ignores: ['src/backend/client.ts', 'src/**/__tests__/**', 'src/testing/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -59,15 +58,4 @@ module.exports = defineConfig([
   },
   // No import circles; feature folders reach other features' screens through the routes module.
   ...importChecks(),
-  {
-    // The icon package's index loads every icon set's glyph map; the app's icon module takes the
-    // one set it draws from that set's own module.
-    files: ['src/ui/icons.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the set itself: '@expo/vector-icons/MaterialCommunityIcons'." }] },
-      ],
-    },
-  },
 ]);

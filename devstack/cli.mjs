@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run backend -- [--port N] [--memory] [--data DIR] [--no-seed] [--jwt-expiry SECONDS]
-//                     [--address-rate-limit B/R] [--account-rate-limit B/R]
+//                     [--address-rate-limit B/R] [--account-address-rate-limit B/R] [--account-rate-limit B/R]
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,7 +13,8 @@ function fmt(l) {
 }
 
 const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--no-seed] [--jwt-expiry SECONDS]
-                           [--address-rate-limit B/R] [--account-rate-limit B/R]
+                           [--address-rate-limit B/R] [--account-address-rate-limit B/R]
+                           [--account-rate-limit B/R]
 
   --port N             listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
   --memory             keep everything in memory; nothing is written to disk
@@ -23,8 +24,13 @@ const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--n
   --address-rate-limit B/R
                        sign-ins and token refreshes per client address: a burst of B,
                        refilled at R per five minutes (default ${fmt(DEFAULT_SIGN_IN_LIMITS.perAddress)}, as hosted)
+  --account-address-rate-limit B/R
+                       failed password sign-ins per account from one client address
+                       (default ${fmt(DEFAULT_SIGN_IN_LIMITS.perAccountAddress)})
   --account-rate-limit B/R
-                       failed password sign-ins per account (default ${fmt(DEFAULT_SIGN_IN_LIMITS.perAccount)})
+                       failed password sign-ins per account from all addresses together
+                       (default ${fmt(DEFAULT_SIGN_IN_LIMITS.perAccount)}; keep it looser than the one per
+                       address, so one device's guesses never lock the owner out)
 
 Settings: KESTOVAR_JWT_SECRET (signing secret), KESTOVAR_DEMO_PASSWORD (demo sign-in),
 DATABASE_URL (use an external PostgreSQL server instead of the embedded engine).`;
@@ -46,6 +52,7 @@ try {
       'no-seed': { type: 'boolean' },
       'jwt-expiry': { type: 'string' },
       'address-rate-limit': { type: 'string' },
+      'account-address-rate-limit': { type: 'string' },
       'account-rate-limit': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -80,6 +87,7 @@ const rateLimit = (/** @type {unknown} */ v, /** @type {string} */ what) => {
 };
 const signInLimits = {
   perAddress: rateLimit(args['address-rate-limit'], '--address-rate-limit'),
+  perAccountAddress: rateLimit(args['account-address-rate-limit'], '--account-address-rate-limit'),
   perAccount: rateLimit(args['account-rate-limit'], '--account-rate-limit'),
 };
 

@@ -40,7 +40,11 @@ export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'backend');
  *   now?: () => number,
  *   publicChannels?: boolean,
  *   realtimeChecksPerStatement?: number,
- *   signInLimits?: { perAddress?: Partial<import('./lib/ratelimit.mjs').RateLimit>, perAccount?: Partial<import('./lib/ratelimit.mjs').RateLimit> },
+ *   signInLimits?: {
+ *     perAddress?: Partial<import('./lib/ratelimit.mjs').RateLimit>,
+ *     perAccountAddress?: Partial<import('./lib/ratelimit.mjs').RateLimit>,
+ *     perAccount?: Partial<import('./lib/ratelimit.mjs').RateLimit>,
+ *   },
  *   maxRows?: number,
  * }} DevstackOptions
  *
@@ -146,6 +150,7 @@ export async function startDevstack(options = {}) {
       publicUrl: () => publicUrl,
       signInLimiters: {
         perAddress: new RateLimiter(limits.perAddress, now),
+        perAccountAddress: new RateLimiter(limits.perAccountAddress, now),
         perAccount: new RateLimiter(limits.perAccount, now),
       },
     };

@@ -11,7 +11,9 @@ import { hashPassword, verifyPassword } from './passwords.mjs';
 const BODY_LIMIT = 256 * 1024;
 /** A used refresh token presented again within this many seconds gets the same successor. */
 const REUSE_INTERVAL_SECONDS = 10;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No blanks, no control characters (a NUL cannot even be stored), one @ and a dot after it.
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+const invalidEmail = () => new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
 
 class AuthError extends Error {
   /**
@@ -41,7 +43,11 @@ const refreshTokenReused = () =>
  *   jwtExpirySeconds: number,
  *   now: () => number,
  *   publicUrl: () => string,
- *   signInLimiters: { perAddress: import('./ratelimit.mjs').RateLimiter, perAccount: import('./ratelimit.mjs').RateLimiter },
+ *   signInLimiters: {
+ *     perAddress: import('./ratelimit.mjs').RateLimiter,
+ *     perAccountAddress: import('./ratelimit.mjs').RateLimiter,
+ *     perAccount: import('./ratelimit.mjs').RateLimiter,
+ *   },
  * }} AuthContext
  */
 
@@ -64,7 +70,7 @@ export async function handleAuth(ctx, req, res, url, path) {
       // Sign-ins and refreshes from one address share one bucket, as on the hosted service.
       if (!ctx.signInLimiters.perAddress.take(clientAddress(req))) throw rateLimited();
       const body = await jsonBody(req);
-      if (grant === 'password') return sendJson(res, 200, await passwordGrant(ctx, body));
+      if (grant === 'password') return sendJson(res, 200, await passwordGrant(ctx, body, clientAddress(req)));
       return sendJson(res, 200, await refreshGrant(ctx, body));
     }
     if (route === 'GET /user') {
@@ -188,15 +194,26 @@ async function sessionJson(ctx, user, sessionId, refreshToken, authTime) {
 /**
  * @param {AuthContext} ctx
  * @param {Record<string, any>} body
+ * @param {string} address the client's
  */
-async function passwordGrant(ctx, body) {
+async function passwordGrant(ctx, body, address) {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email && !body.phone) throw new AuthError(400, 'validation_failed', 'missing email or phone');
-  // Every attempt takes from the account's bucket before the password is
-  // checked, so parallel guesses cannot outrun it; a right password gives it back.
+  // No stored address holds a NUL, and the engine cannot even compare text with one.
+  if (email.includes('\u0000')) throw invalidEmail();
+  // Every attempt takes from the account's buckets before the password is
+  // checked, so parallel guesses cannot outrun them; a right password gives
+  // both back. The one of this account from this address is the strict one:
+  // a device that keeps guessing is stopped there and leaves the account's
+  // own, looser bucket for the owner's device.
   const account = email || `phone:${String(body.phone)}`;
-  if (!ctx.signInLimiters.perAccount.take(account)) throw rateLimited();
+  const here = JSON.stringify([account, address]);
+  if (!ctx.signInLimiters.perAccountAddress.take(here)) throw rateLimited();
+  if (!ctx.signInLimiters.perAccount.take(account)) {
+    ctx.signInLimiters.perAccountAddress.giveBack(here);
+    throw rateLimited();
+  }
   const user = await ctx.engine.exclusive(async (db) => {
     const r = await db.query(`select * from auth.users where lower(email) = $1 and deleted_at is null`, [email]);
     return r.rows[0];
@@ -205,6 +222,7 @@ async function passwordGrant(ctx, body) {
   if (!user || !matches || !password) {
     throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   }
+  ctx.signInLimiters.perAccountAddress.giveBack(here);
   ctx.signInLimiters.perAccount.giveBack(account);
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(ctx, user)) throw new AuthError(400, 'user_banned', 'User is banned');
@@ -415,9 +433,7 @@ async function findUser(ctx, id) {
 
 /** @param {unknown} email */
 function checkEmail(email) {
-  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) throw invalidEmail();
   return email.trim().toLowerCase();
 }
 

@@ -5,20 +5,26 @@
 
 /**
  * @typedef {{ burst: number, perFiveMinutes: number }} RateLimit
- * @typedef {{ perAddress: RateLimit, perAccount: RateLimit }} SignInLimits
+ * @typedef {{ perAddress: RateLimit, perAccountAddress: RateLimit, perAccount: RateLimit }} SignInLimits
  */
 
 /**
  * The hosted defaults: every token request (password sign-in and refresh)
  * from one address shares a bucket of 30 that refills at 150 per five
  * minutes. The hosted service has no limit per account; here failed password
- * sign-ins of one account share a smaller bucket, so guesses spread over many
- * addresses are throttled too.
+ * sign-ins are held twice over: per account and address, a bucket of 10 that
+ * refills at 30 per five minutes, so one device guessing stops there; and per
+ * account from every address together, a looser bucket of 50 refilled at 150
+ * per five minutes, so guesses spread over many addresses are throttled too.
+ * One address's failures (at most 30 per five minutes once its 10 are spent)
+ * never empty the account's bucket: a stranger guessing from one place
+ * cannot keep the owner out on their own device.
  * @type {SignInLimits}
  */
 export const DEFAULT_SIGN_IN_LIMITS = Object.freeze({
   perAddress: Object.freeze({ burst: 30, perFiveMinutes: 150 }),
-  perAccount: Object.freeze({ burst: 10, perFiveMinutes: 30 }),
+  perAccountAddress: Object.freeze({ burst: 10, perFiveMinutes: 30 }),
+  perAccount: Object.freeze({ burst: 50, perFiveMinutes: 150 }),
 });
 
 /** How often buckets that have filled up again are forgotten. */
@@ -78,15 +84,17 @@ export class RateLimiter {
 
 /**
  * Sign-in limits with the defaults for what is not given.
- * @param {Partial<{ perAddress: Partial<RateLimit>, perAccount: Partial<RateLimit> }>} [given]
+ * @param {Partial<{ perAddress: Partial<RateLimit>, perAccountAddress: Partial<RateLimit>, perAccount: Partial<RateLimit> }>} [given]
  * @returns {SignInLimits}
  */
 export function signInLimits(given = {}) {
   const limits = {
     perAddress: { ...DEFAULT_SIGN_IN_LIMITS.perAddress, ...given.perAddress },
+    perAccountAddress: { ...DEFAULT_SIGN_IN_LIMITS.perAccountAddress, ...given.perAccountAddress },
     perAccount: { ...DEFAULT_SIGN_IN_LIMITS.perAccount, ...given.perAccount },
   };
   checkLimit(limits.perAddress);
+  checkLimit(limits.perAccountAddress);
   checkLimit(limits.perAccount);
   return limits;
 }

@@ -43,6 +43,9 @@ const entityTooLarge = () =>
   new StorageError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size', 'Payload too large');
 /** @param {string} mime the content type exactly as sent */
 const invalidMimeType = (mime) => new StorageError(415, 'InvalidMimeType', `mime type ${mime} is not supported`, 'invalid_mime_type');
+/** @param {string} mime the canonical content type */
+const contentMismatch = (mime) =>
+  new StorageError(415, 'InvalidMimeType', `mime type ${mime} does not match the content of the file`, 'invalid_mime_type');
 
 /** Where object bytes are kept: a directory, or memory. */
 export class BlobStore {
@@ -156,6 +159,8 @@ function storageRefusal(/** @type {unknown} */ e) {
   }
   const err = /** @type {any} */ (e);
   if (err?.code === '42501') return accessDenied('new row violates row-level security policy');
+  // Text the engine cannot hold (a NUL), should any reach it.
+  if (err?.code === '22021' || err?.code === '22P05') return invalidRequest('The request holds a character that cannot be stored');
   console.error('storage: unexpected failure:', err?.message ?? e);
   return new StorageError(500, 'InternalError', 'Internal server error', 'internal');
 }
@@ -180,7 +185,7 @@ async function callerClaims(ctx, req) {
 function objectPath(parts) {
   const [bucket, ...rest] = parts;
   const name = rest.join('/');
-  if (!bucket) throw bucketNotFound();
+  checkBucketName(bucket);
   if (
     !name ||
     Buffer.byteLength(name) > 1024 ||
@@ -192,8 +197,18 @@ function objectPath(parts) {
   return { bucket, name };
 }
 
+/**
+ * A bucket name that no bucket can have: empty, or with a NUL, which the
+ * engine cannot even compare with a stored name.
+ * @param {string | undefined} bucket
+ */
+function checkBucketName(bucket) {
+  if (!bucket || bucket.includes('\u0000')) throw bucketNotFound();
+}
+
 /** @param {StorageContext} ctx @param {string} bucket */
 async function findBucket(ctx, bucket) {
+  checkBucketName(bucket);
   const r = await ctx.engine.exclusive((db) =>
     db.query(`select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [bucket]),
   );
@@ -225,7 +240,7 @@ async function uploadedFile(req, body) {
     return {
       bytes: Buffer.from(await file.arrayBuffer()),
       contentType: (typeof typeField === 'string' && typeField) || file.type || 'application/octet-stream',
-      cacheControl: `max-age=${typeof cache === 'string' && cache ? cache : '3600'}`,
+      cacheControl: `max-age=${storableText(typeof cache === 'string' && cache ? cache : '3600', 'The cache control')}`,
       userMetadata: typeof metadataField === 'string' ? parseJsonObject(metadataField) : null,
     };
   }
@@ -241,13 +256,38 @@ async function uploadedFile(req, body) {
 
 /** @param {string} text */
 function parseJsonObject(text) {
+  let v;
   try {
-    const v = parseJson(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    v = parseJson(text);
   } catch (e) {
     if (!(e instanceof BadJson)) throw e;
     throw invalidRequest('The metadata is not valid JSON');
   }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  // JSON may spell a NUL ("\u0000"); the stored metadata cannot hold one.
+  if (holdsNul(v)) throw invalidRequest('The metadata cannot hold a NUL character');
+  return v;
+}
+
+/**
+ * Whether a parsed JSON value has a NUL in any of its texts or keys.
+ * @param {unknown} v
+ * @returns {boolean}
+ */
+function holdsNul(v) {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(holdsNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x));
+  return false;
+}
+
+/**
+ * Text that goes into the stored metadata as it is: a NUL cannot be stored.
+ * @param {string} text @param {string} what
+ */
+function storableText(text, what) {
+  if (text.includes('\u0000')) throw invalidRequest(`${what} cannot hold a NUL character`);
+  return text;
 }
 
 /** UTF-8 text of JSON bytes; invalid bytes are refused, never replaced. */
@@ -276,7 +316,7 @@ async function upload(ctx, req, res, method, claims, parts) {
   // read, and its declared length before it is read in.
   const multipart = /^multipart\/form-data/i.test(req.headers['content-type'] ?? '');
   if (!multipart) {
-    if (allowed) checkMimeType(req.headers['content-type'] || 'application/octet-stream', allowed);
+    uploadType(req.headers['content-type'] || 'application/octet-stream', allowed);
     if (Number(req.headers['content-length']) > limit) throw entityTooLarge();
   }
   let body;
@@ -288,14 +328,15 @@ async function upload(ctx, req, res, method, claims, parts) {
     throw e;
   }
   const file = await uploadedFile(req, body);
-  if (multipart && allowed) checkMimeType(file.contentType, allowed);
+  const type = uploadType(file.contentType, allowed);
   if (file.bytes.length > limit) throw entityTooLarge();
+  checkSignature(type, file.bytes);
   const upsert = method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
   const nowIso = new Date(ctx.auth.now()).toISOString();
   const metadata = {
     eTag: `"${crypto.createHash('md5').update(file.bytes).digest('hex')}"`,
     size: file.bytes.length,
-    mimetype: file.contentType,
+    mimetype: type.canonical,
     cacheControl: file.cacheControl,
     lastModified: nowIso,
     contentLength: file.bytes.length,
@@ -359,21 +400,73 @@ async function upload(ctx, req, res, method, claims, parts) {
   sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
 }
 
+// A token of a media type (RFC 9110): what a type, a subtype or a parameter name is made of.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const TYPE_AND_SUBTYPE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
+const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(?:(${TOKEN})=(${TOKEN}|"(?:[^"\\\\\\x00-\\x1f\\x7f]|\\\\[\\t\\x20-\\x7e])*"))?`);
+
 /**
- * The bucket's type rule as the hosted service applies it: the type as sent
- * (parameters and case included) against each allowed "type/subtype" or
- * "type/*".
- * @param {string} mime @param {string[]} allowed
+ * A content type read strictly: "type/subtype" and then only parameters.
+ * Anything else ("image/png/x", "image/png/,text/html", a NUL, a second
+ * type after a comma) is no content type at all. The canonical form is the
+ * type and subtype in lower case, each parameter as "; name=value" with its
+ * name in lower case.
+ * @param {string} text
+ * @returns {{ essence: string, canonical: string } | null}
  */
-function checkMimeType(mime, allowed) {
-  const requested = mime.split('/');
-  if (requested.length < 2) throw invalidMimeType(mime);
-  const [type, subtype] = requested;
-  const ok = allowed.some((a) => {
-    const [allowedType, allowedSubtype] = a.split('/');
-    return allowedType === type && (allowedSubtype === '*' || allowedSubtype === subtype);
-  });
-  if (!ok) throw invalidMimeType(mime);
+export function parseContentType(text) {
+  const head = TYPE_AND_SUBTYPE.exec(text);
+  if (!head) return null;
+  const essence = `${head[1]}/${head[2]}`.toLowerCase();
+  let canonical = essence;
+  let rest = text.slice(head[0].length);
+  while (!/^[ \t]*$/.test(rest)) {
+    const p = PARAMETER.exec(rest);
+    if (!p || p[0].length === 0) return null;
+    if (p[1]) canonical += `; ${p[1].toLowerCase()}=${p[2]}`;
+    rest = rest.slice(p[0].length);
+  }
+  return { essence, canonical };
+}
+
+/**
+ * The type of an upload: parsed strictly, then held against the bucket's
+ * allowed "type/subtype" and "type/*" entries. The hosted service compares
+ * the text as sent, case and parameters included, so a bucket with a list
+ * takes only a bare "type/subtype" spelt as listed.
+ * @param {string} mime the content type as sent
+ * @param {string[] | null} allowed
+ */
+function uploadType(mime, allowed) {
+  const parsed = parseContentType(mime);
+  if (!parsed) throw invalidMimeType(mime);
+  if (allowed) {
+    const [type, subtype] = mime.split('/');
+    const ok =
+      TYPE_AND_SUBTYPE.exec(mime)?.[0] === mime &&
+      allowed.some((a) => {
+        const [allowedType, allowedSubtype] = a.split('/');
+        return allowedType === type && (allowedSubtype === '*' || allowedSubtype === subtype);
+      });
+    if (!ok) throw invalidMimeType(mime);
+  }
+  return parsed;
+}
+
+/** How files of a type begin, for the types whose files carry a signature. */
+const SIGNATURES = /** @type {Record<string, Buffer>} */ ({
+  'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]),
+});
+
+/**
+ * Refuses bytes that are not what their type says: a "PNG" that does not
+ * begin as a PNG file does is no photo, whatever a browser would make of it.
+ * @param {{ essence: string, canonical: string }} type @param {Buffer} bytes
+ */
+function checkSignature(type, bytes) {
+  const signature = SIGNATURES[type.essence];
+  if (signature && !bytes.subarray(0, signature.length).equals(signature)) throw contentMismatch(type.canonical);
 }
 
 /**
@@ -425,8 +518,13 @@ async function sendObject(ctx, res, method, bucket, name, row) {
   const bytes = await ctx.blobs.read(bucket, name);
   if (!bytes) throw objectNotFound();
   const meta = row.metadata ?? {};
+  // Stored types are canonical; one stored before they were (or by hand) is
+  // served only when it still reads as a content type.
+  const stored = typeof meta.mimetype === 'string' ? parseContentType(meta.mimetype) : null;
   const headers = {
-    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-type': stored ? stored.canonical : 'application/octet-stream',
+    // The browser takes the type as served and never guesses another from the bytes.
+    'x-content-type-options': 'nosniff',
     'content-length': String(bytes.length),
     'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     ...(typeof meta.eTag === 'string' ? { etag: meta.eTag } : {}),
@@ -464,6 +562,8 @@ async function remove(ctx, req, res, claims, parts) {
       throw invalidRequest('prefixes must be a list of object names');
     }
     names = body.prefixes;
+    const unstorable = names.find((n) => n.includes('\u0000'));
+    if (unstorable !== undefined) throw invalidKey(unstorable);
   } else {
     const p = objectPath(parts);
     bucket = p.bucket;

@@ -247,6 +247,12 @@ await (async () => {
     delivery_zone_id: zones.open,
   });
   customer = await newActor('customer', { name: 'Chitra Customer', phone: '9000000003', role: 'customer' });
+  // The profile photo partner A's avatar URL names.
+  const photo = await partnerA.client.storage
+    .from('profile-photos')
+    .upload(`${partnerA.id}/profile.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg', upsert: true });
+  if (photo.error) throw new Error(`profile photo: ${photo.error.message}`);
+  uploaded.push(['profile-photos', `${partnerA.id}/profile.jpg`]);
 
   for (const key of ['a', 'b', 'free']) {
     const row = await must(
@@ -292,12 +298,13 @@ describe('an anonymous client reads and writes nothing', () => {
     ['anonymous moves an order', () => anon.from('orders').update({ delivery_status: 'accepted' }).eq('id', orders.aChain), nothing,
       async () => assert.equal((await adminRow('orders', orders.aChain, 'delivery_status')).delivery_status, null)],
     ['anonymous calls verify_delivery_otp', () => anon.rpc('verify_delivery_otp', { p_order_id: orders.b, p_otp: '7777' }), refused()],
-    ['anonymous uploads a photo', () => anon.storage.from('community-posts').upload(`${partnerA.id}/anon.png`, new Uint8Array([1, 2, 3]), { contentType: 'image/png', cacheControl: '3600', upsert: false }), refused()],
+    ['anonymous uploads a photo', () => anon.storage.from('community-posts').upload(`${partnerA.id}/anon.png`, new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1]), { contentType: 'image/png', cacheControl: '3600', upsert: false }), refused()],
   ]);
 });
 
 describe('profiles', () => {
   const ownAvatar = () => `${backend.url}/storage/v1/object/public/profile-photos/${partnerA.id}/profile.jpg?v=1`;
+
   const appColumns = 'id, name, phone, role, employee_id, avatar_url, is_online, delivery_zone_id';
   matrix([
     ['a partner reads their own profile with the app\'s columns',

@@ -8,7 +8,10 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Inbox, appAgreement, must, newClient, newPartner, startBackend, subscribed, uniqueSuffix } from './support.mjs';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Inbox, appAgreement, hosted, must, newClient, newPartner, startBackend, subscribed, uniqueSuffix } from './support.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
@@ -24,6 +27,22 @@ after(() => backend.stop());
 /** @typedef {Awaited<ReturnType<typeof newPartner>>} Partner */
 
 const DENIED = /^Access denied\. Delivery Partner account required\.$/;
+
+// The first bytes of a PNG and of a JPEG file, which the photo buckets check.
+const PNG_FILE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const JPEG_FILE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+
+/**
+ * Uploads a photo as the partner, as the app does.
+ * @param {Awaited<ReturnType<typeof newPartner>>} partner @param {string} bucket @param {string} name
+ */
+async function uploadPhoto(partner, bucket, name) {
+  const jpeg = name.endsWith('.jpg');
+  const r = await partner.client.storage
+    .from(bucket)
+    .upload(name, jpeg ? JPEG_FILE : PNG_FILE, { contentType: jpeg ? 'image/jpeg' : 'image/png', cacheControl: '3600', upsert: true });
+  if (r.error) throw new Error(`upload ${bucket}/${name}: ${r.error.message}`);
+}
 
 /** @param {Record<string, unknown>} values */
 async function newOrder(values) {
@@ -334,7 +353,20 @@ describe('the photo buckets take PNG and JPEG photos of at most 10 MB', () => {
   const MB = 1024 * 1024;
   const unsupported = (/** @type {string} */ type) => ({ status: 400, statusCode: '415', message: `mime type ${type} is not supported` });
   const tooLarge = { status: 400, statusCode: '413', message: 'The object exceeded the maximum allowed size' };
-  /** @type {Array<[string, string, string, number | Blob, null | { status: number, statusCode: string, message: string }]>} */
+  const notWhatItSays = (/** @type {string} */ type) => ({ status: 400, statusCode: '415', message: `mime type ${type} does not match the content of the file` });
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+  const html = new TextEncoder().encode('<script>alert(document.domain)</script>');
+  /**
+   * A file of that many bytes that begins as a file of the type does (bytes of a type the buckets refuse are left zero).
+   * @param {string} type @param {number} size
+   */
+  const fileOf = (type, size) => {
+    const bytes = new Uint8Array(size);
+    bytes.set((/^image\/jpeg/i.test(type) ? JPEG : /^image\/png/i.test(type) ? PNG : []).slice(0, size));
+    return bytes;
+  };
+  /** @type {Array<[string, string, string, number | Uint8Array | Blob, null | { status: number, statusCode: string, message: string }]>} */
   const cases = [
     ['a PNG post photo', 'community-posts', 'image/png', 8, null],
     ['a JPEG profile photo', 'profile-photos', 'image/jpeg', 8, null],
@@ -349,18 +381,28 @@ describe('the photo buckets take PNG and JPEG photos of at most 10 MB', () => {
     ['a 12 MB photo', 'profile-photos', 'image/jpeg', 12 * MB, tooLarge],
     ['a 12 MB HTML page: the type is checked first', 'community-posts', 'text/html', 12 * MB, unsupported('text/html')],
     ['an HTML page sent as a form', 'community-posts', 'text/html', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), unsupported('text/html')],
-    ['a PNG sent as a form', 'community-posts', 'image/png', new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), null],
+    ['a PNG sent as a form', 'community-posts', 'image/png', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), null],
+    ['a PNG type followed by a slash and HTML', 'community-posts', 'image/png/,text/html', html, unsupported('image/png/,text/html')],
+    ['a PNG type with a third part', 'profile-photos', 'image/png/x', html, unsupported('image/png/x')],
+    ['two types in one', 'community-posts', 'image/png, text/html', html, unsupported('image/png, text/html')],
+    ['a form whose file says it is a PNG with a third part', 'community-posts', 'image/png/x', new Blob([html], { type: 'image/png/x' }), unsupported('image/png/x')],
+    ['an HTML page typed as a PNG', 'community-posts', 'image/png', html, notWhatItSays('image/png')],
+    ['an HTML page typed as a JPEG, sent as a form', 'profile-photos', 'image/jpeg', new Blob([html], { type: 'image/jpeg' }), notWhatItSays('image/jpeg')],
+    ['a PNG typed as a JPEG', 'community-posts', 'image/jpeg', new Uint8Array(PNG), notWhatItSays('image/jpeg')],
+    ['a PNG cut short of its signature', 'profile-photos', 'image/png', new Uint8Array(PNG.slice(0, 4)), notWhatItSays('image/png')],
   ];
   for (const [what, bucket, type, body, refusal] of cases) {
     test(`${what}: ${refusal ? `refused with ${refusal.statusCode}` : 'stored'}`, async () => {
       const path = `${p.id}/${uniqueSuffix()}.bin`;
-      const bytes = typeof body === 'number' ? new Uint8Array(body) : body;
+      const bytes = typeof body === 'number' ? fileOf(type, body) : body;
       const r = await p.client.storage.from(bucket).upload(path, bytes, { contentType: type, cacheControl: '3600', upsert: false });
       const served = await fetch(publicUrl(bucket, path));
       await served.arrayBuffer();
       if (!refusal) {
         assert.equal(r.error, null, r.error?.message);
         assert.equal(served.status, 200);
+        assert.equal(served.headers.get('content-type'), type);
+        assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
         return;
       }
       const error = /** @type {any} */ (r.error);
@@ -380,6 +422,9 @@ describe('the server sets the timestamps it owns and checks the values it stores
   before(async () => {
     p = await newPartner(backend, admin);
     other = await newPartner(backend, admin);
+    // The photos the accepted URLs below name.
+    await uploadPhoto(p, 'community-posts', `${p.id}/1766000000000.png`);
+    await uploadPhoto(p, 'profile-photos', `${p.id}/profile.jpg`);
     order = await newOrder({ delivery_partner_id: p.id, delivery_status: 'out_for_delivery' });
     await newOrder({ delivery_partner_id: p.id, delivery_boy_earning: 5000, delivery_status: 'delivered' });
     await must('bank', p.client.from('delivery_bank_accounts').upsert(
@@ -460,12 +505,14 @@ describe('the server sets the timestamps it owns and checks the values it stores
     ['a post photo that climbs out of the folder', () => post({ image_url: publicUrl('community-posts', `${p.id}/../${other.id}/1.png`) }), /post photo/],
     ['a post photo in a folder below the own one', () => post({ image_url: publicUrl('community-posts', `${p.id}/x/1.png`) }), /post photo/],
     ['a post photo with a query', () => post({ image_url: `${own()}?download=1` }), /post photo/],
+    ['a post photo that was never uploaded', () => post({ image_url: publicUrl('community-posts', `${p.id}/1766000000001.png`) }), /post photo/],
     ['a post of 1001 characters', () => post({ content: 'x'.repeat(1001) }), /^A community post can have at most 1000 characters\.$/],
     ['a post of 900 kB', () => post({ content: 'x'.repeat(900 * 1024) }), /at most 1000 characters/],
     ['a profile photo on another host', () => avatar('https://evil.test/a.jpg'), /^A profile photo must be a photo uploaded from the app to your own profile photos\.$/],
     ['a profile photo in another partner\'s folder', () => avatar(`${publicUrl('profile-photos', `${other.id}/profile.jpg`)}?v=1`), /profile photo/],
     ['a profile photo from the post bucket', () => avatar(own()), /profile photo/],
     ['a profile photo as a data URL', () => avatar('data:image/svg+xml,<svg onload=alert(1)>'), /profile photo/],
+    ['a profile photo that was never uploaded', () => avatar(`${publicUrl('profile-photos', `${p.id}/profile.png`)}?v=1`), /profile photo/],
   ];
   for (const [what, attempt, message] of refusals) {
     test(`${what} is refused`, async () => refusedWith(message)(await attempt()));
@@ -492,6 +539,65 @@ describe('the server sets the timestamps it owns and checks the values it stores
     await must('edit', p.client.from('community_posts').update({ content: 'New', image_url: 'https://old.test/x.png' }).eq('id', row.id).eq('user_id', p.id));
     refusedWith(/post photo/)(await p.client.from('community_posts').update({ image_url: 'https://old.test/y.png' }).eq('id', row.id).eq('user_id', p.id));
   });
+});
+
+describe('a photo URL names an object stored as a PNG or a JPEG', { skip: hosted ? 'stores objects through a migration of its own' : false }, () => {
+  // The storage service keeps an object's type as it was sent, and the
+  // hosted one takes "image/png/x" for an image/png bucket: such objects are
+  // made here directly, as it would store them.
+  /** @type {import('./support.mjs').TestBackend} */ let own;
+  /** @type {import('@supabase/supabase-js').SupabaseClient} */ let ownAdmin;
+  /** @type {Partner} */ let p;
+  /** @type {string} */ let dir;
+  before(async () => {
+    const { REPO_ROOT } = await import('../index.mjs');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-stored-'));
+    fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, '99990101000000_store_object.sql'),
+      `create function public.store_object_as_sent(bucket text, object_name text, mimetype text) returns void
+         language sql security definer set search_path = '' as $$
+           insert into storage.objects (bucket_id, name, metadata)
+           values (bucket, object_name, pg_catalog.jsonb_build_object('mimetype', mimetype))
+         $$;
+       revoke all on function public.store_object_as_sent(text, text, text) from public, anon, authenticated;
+       grant execute on function public.store_object_as_sent(text, text, text) to service_role;`,
+    );
+    own = await startBackend({ migrationsDir: dir });
+    ownAdmin = newClient(own, own.serviceRoleKey);
+    p = await newPartner(own, ownAdmin);
+  });
+  after(async () => {
+    await own?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const urlOf = (/** @type {string} */ bucket, /** @type {string} */ name) => `${own.url}/storage/v1/object/public/${bucket}/${p.id}/${name}`;
+  /** A post and a profile photo naming an object stored with that type; null when no object is stored. */
+  const attempt = async (/** @type {string | null} */ mimetype) => {
+    const name = `${uniqueSuffix()}.png`;
+    if (mimetype !== null) {
+      for (const bucket of ['community-posts', 'profile-photos']) {
+        await must('store', ownAdmin.rpc('store_object_as_sent', { bucket, object_name: `${p.id}/${name}`, mimetype }));
+      }
+    }
+    const posted = await p.client.from('community_posts').insert({ user_id: p.id, content: 'Look', image_url: urlOf('community-posts', name) });
+    const pictured = await p.client.from('profiles').update({ avatar_url: `${urlOf('profile-photos', name)}?v=1` }).eq('id', p.id);
+    return [posted.error?.message ?? 'accepted', pictured.error?.message ?? 'accepted'];
+  };
+  const REFUSED = ['A post photo must be a photo uploaded from the app to your own community photos.', 'A profile photo must be a photo uploaded from the app to your own profile photos.'];
+  /** @type {Array<[string, string | null, string[]]>} */
+  const cases = [
+    ['a PNG', 'image/png', ['accepted', 'accepted']],
+    ['a JPEG', 'image/jpeg', ['accepted', 'accepted']],
+    ['no object at all', null, REFUSED],
+    ['an object typed "image/png/x"', 'image/png/x', REFUSED],
+    ['an object typed "image/png/,text/html"', 'image/png/,text/html', REFUSED],
+    ['an object typed as HTML', 'text/html', REFUSED],
+    ['an object typed in capitals', 'IMAGE/PNG', REFUSED],
+  ];
+  for (const [what, mimetype, want] of cases) {
+    test(`${what}: ${want[0] === 'accepted' ? 'accepted' : 'refused'}`, async () => assert.deepEqual(await attempt(mimetype), want));
+  }
 });
 
 // ------------------------------------------------------------------ channels

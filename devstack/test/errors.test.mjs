@@ -210,6 +210,42 @@ describe('bodies the engine cannot take', () => {
   });
 });
 
+describe('NUL characters, which no text in the engine can hold', () => {
+  const nul = '\u0000';
+  const metadata = Buffer.from(JSON.stringify({ note: `a${nul}b` })).toString('base64');
+  const authRefusal = (/** @type {any} */ json) => assert.deepEqual([json.code, json.error_code], [400, 'validation_failed']);
+  const storageRefusal = (/** @type {string} */ statusCode, /** @type {string} */ code) => (/** @type {any} */ json) =>
+    assert.deepEqual([json.statusCode, json.code], [statusCode, code]);
+  /** A multipart upload with one text field set as given. */
+  const multipart = async (/** @type {string} */ field, /** @type {string} */ value) => {
+    const form = new FormData();
+    form.append(field, value);
+    form.append('', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }));
+    const request = new Request('http://local/', { method: 'POST', body: form });
+    return { method: 'POST', body: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': String(request.headers.get('content-type')) } };
+  };
+  /** @type {Array<[string, string, { method: string, body?: string | Buffer, headers?: Record<string, string> } | (() => Promise<any>), (json: any) => void]>} */
+  const cases = [
+    ['in the sign-in e-mail', '/auth/v1/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: `a${nul}@kestovar.test`, password: 'secret-1' }) }, authRefusal],
+    ['in the e-mail of a new user', '/auth/v1/admin/users', async () => ({ method: 'POST', auth: backend.serviceRoleKey, body: JSON.stringify({ email: `a${nul}@kestovar.test`, password: 'secret-1' }) }), authRefusal],
+    ['in a bucket name of an upload', '/storage/v1/object/profile-photos%00/owner/x.png', { method: 'POST', body: 'x', headers: { 'content-type': 'image/png' } }, storageRefusal('404', 'NoSuchBucket')],
+    ['in a bucket name of a download', '/storage/v1/object/authenticated/profile-photos%00/owner/x.png', { method: 'GET' }, storageRefusal('404', 'NoSuchBucket')],
+    ['in a bucket name of a public download', '/storage/v1/object/public/profile-photos%00/owner/x.png', { method: 'GET' }, storageRefusal('404', 'NoSuchBucket')],
+    ['in a bucket name of a removal', '/storage/v1/object/profile-photos%00', { method: 'DELETE', body: JSON.stringify({ prefixes: ['owner/x.png'] }) }, storageRefusal('404', 'NoSuchBucket')],
+    ['in a name to remove', '/storage/v1/object/profile-photos', { method: 'DELETE', body: JSON.stringify({ prefixes: [`owner/x${nul}.png`] }) }, storageRefusal('400', 'InvalidKey')],
+    ['in x-metadata', '/storage/v1/object/profile-photos/owner/nul-header.jpg', { method: 'POST', body: Buffer.from([0xff, 0xd8, 0xff, 0xe0]), headers: { 'content-type': 'image/jpeg', 'x-metadata': metadata } }, storageRefusal('400', 'InvalidRequest')],
+    ['in the metadata of a form upload', '/storage/v1/object/profile-photos/owner/nul-form.jpg', () => multipart('metadata', JSON.stringify({ note: `a${nul}b` })), storageRefusal('400', 'InvalidRequest')],
+    ['in the cache-control of a form upload', '/storage/v1/object/profile-photos/owner/nul-cache.jpg', () => multipart('cacheControl', `3600${nul}`), storageRefusal('400', 'InvalidRequest')],
+  ];
+  for (const [where, path, request, shape] of cases) {
+    test(`a NUL ${where} → 400 in the hosted shape`, async () => {
+      const r = await call(path.replace('/owner/', `/${partner.id}/`).replace('"owner/', `"${partner.id}/`), typeof request === 'function' ? await request() : { ...request, body: typeof request.body === 'string' ? request.body.replaceAll('owner/', `${partner.id}/`) : request.body });
+      assert.equal(r.status, 400, JSON.stringify(r.json));
+      shape(r.json);
+    });
+  }
+});
+
 describe('JSON values outside bodies', { skip: hosted ? 'adds a table through a migration' : false }, () => {
   // No table of the project has a json column today; one added later must not
   // let a filter value carry what a body may not.

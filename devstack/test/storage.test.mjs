@@ -6,6 +6,12 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { hosted, newClient, newPartner, startBackend } from './support.mjs';
 
+// Files as the photo buckets take them: each begins with its type's signature.
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const png = (/** @type {number[]} */ ...rest) => new Uint8Array([...PNG, ...rest]);
+const jpeg = (/** @type {number[]} */ ...rest) => new Uint8Array([...JPEG, ...rest]);
+
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
 /** @type {import('@supabase/supabase-js').SupabaseClient} */
@@ -39,7 +45,7 @@ function rawUpload(path, token) {
       },
     );
     req.on('error', reject);
-    req.end(Buffer.from([1]));
+    req.end(png(1));
   });
 }
 
@@ -58,12 +64,12 @@ describe('uploads', () => {
   test('a new post image is stored once and served from its public URL', async () => {
     const bucket = partner.client.storage.from('community-posts');
     const path = `${partner.id}/${Date.now()}.jpg`;
-    const first = await bucket.upload(path, new Uint8Array([0xff, 0xd8, 1, 2]), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+    const first = await bucket.upload(path, jpeg(1, 2), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
     assert.equal(first.error, null);
     assert.equal(first.data?.path, path);
     assert.equal(first.data?.fullPath, `community-posts/${path}`);
 
-    const again = await bucket.upload(path, new Uint8Array([9]), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+    const again = await bucket.upload(path, jpeg(9), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
     assert.equal(again.data, null);
     assert.equal(again.error?.message, 'The resource already exists');
 
@@ -72,36 +78,36 @@ describe('uploads', () => {
       status: 200,
       type: 'image/jpeg',
       cache: 'max-age=3600',
-      bytes: [0xff, 0xd8, 1, 2],
+      bytes: [...JPEG, 1, 2],
     });
   });
 
   test('a profile photo is overwritten with upsert, and the URL serves the new bytes', async () => {
     const bucket = partner.client.storage.from('profile-photos');
     const path = `${partner.id}/profile.png`;
-    for (const bytes of [[1, 1, 1], [2, 2]]) {
-      const r = await bucket.upload(path, new Uint8Array(bytes), { contentType: 'image/png', cacheControl: '3600', upsert: true });
+    for (const bytes of [png(1, 1, 1), png(2, 2)]) {
+      const r = await bucket.upload(path, bytes, { contentType: 'image/png', cacheControl: '3600', upsert: true });
       assert.equal(r.error, null);
     }
     const got = await download(bucket.getPublicUrl(path).data.publicUrl);
     assert.equal(got.type, 'image/png');
-    assert.deepEqual(got.bytes, [2, 2]);
+    assert.deepEqual(got.bytes, [...PNG, 2, 2]);
   });
 
   test('a Blob upload (the web build) keeps its content type', async () => {
     const bucket = partner.client.storage.from('community-posts');
     const path = `${partner.id}/${Date.now()}-blob.png`;
-    const r = await bucket.upload(path, new Blob([new Uint8Array([7, 8, 9])], { type: 'image/png' }), { cacheControl: '3600', upsert: false });
+    const r = await bucket.upload(path, new Blob([png(7, 8, 9)], { type: 'image/png' }), { cacheControl: '3600', upsert: false });
     assert.equal(r.error, null);
     const got = await download(bucket.getPublicUrl(path).data.publicUrl);
-    assert.deepEqual([got.status, got.type, got.cache, got.bytes], [200, 'image/png', 'max-age=3600', [7, 8, 9]]);
+    assert.deepEqual([got.status, got.type, got.cache, got.bytes], [200, 'image/png', 'max-age=3600', [...PNG, 7, 8, 9]]);
   });
 
   test('the storage policies decide: no writing into another user\'s folder', async () => {
     const other = await newPartner(backend, admin);
     const r = await partner.client.storage
       .from('profile-photos')
-      .upload(`${other.id}/profile.png`, new Uint8Array([1]), { contentType: 'image/png', upsert: true });
+      .upload(`${other.id}/profile.png`, png(1), { contentType: 'image/png', upsert: true });
     assert.equal(r.data, null);
     assert.match(String(r.error?.message), /row-level security/);
   });
@@ -109,9 +115,35 @@ describe('uploads', () => {
   test('names that could leave the folder through the client are refused', async () => {
     const bucket = partner.client.storage.from('profile-photos');
     for (const name of [`${partner.id}/../escape.png`, `${partner.id}/\u0000.png`, `${partner.id}/`]) {
-      const r = await bucket.upload(name, new Uint8Array([1]), { contentType: 'image/png' });
+      const r = await bucket.upload(name, png(1), { contentType: 'image/png' });
       assert.equal(r.data, null, name);
       assert.ok(r.error, name);
+    }
+  });
+});
+
+describe('serving', () => {
+  test('every object is served with nosniff and its stored type: public and authenticated, GET and HEAD', async () => {
+    const bucket = partner.client.storage.from('community-posts');
+    const path = `${partner.id}/${Date.now()}-served.jpg`;
+    assert.equal((await bucket.upload(path, jpeg(5), { contentType: 'image/jpeg', cacheControl: '3600' })).error, null);
+    const token = (await partner.client.auth.getSession()).data.session?.access_token;
+    const base = `${backend.url}/storage/v1/object`;
+    /** @type {Array<[string, string, RequestInit]>} */
+    const ways = [
+      ['public GET', `${base}/public/community-posts/${path}`, {}],
+      ['public HEAD', `${base}/public/community-posts/${path}`, { method: 'HEAD' }],
+      ['authenticated GET', `${base}/authenticated/community-posts/${path}`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } }],
+      ['authenticated HEAD', `${base}/authenticated/community-posts/${path}`, { method: 'HEAD', headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } }],
+    ];
+    for (const [way, url, init] of ways) {
+      const res = await fetch(url, init);
+      await res.arrayBuffer();
+      assert.deepEqual(
+        [res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')],
+        [200, 'image/jpeg', 'nosniff'],
+        way,
+      );
     }
   });
 });
@@ -159,8 +191,8 @@ describe('refusals', () => {
       async () => {
         const bucket = partner.client.storage.from('community-posts');
         const path = `${partner.id}/${Date.now()}-twice.png`;
-        await bucket.upload(path, new Uint8Array([1]), { contentType: 'image/png' });
-        return bucket.upload(path, new Uint8Array([2]), { contentType: 'image/png' });
+        await bucket.upload(path, png(1), { contentType: 'image/png' });
+        return bucket.upload(path, png(2), { contentType: 'image/png' });
       },
       '409',
       'The resource already exists',
@@ -169,7 +201,7 @@ describe('refusals', () => {
       "another user's folder",
       async () => {
         const other = await newPartner(backend, admin);
-        return partner.client.storage.from('profile-photos').upload(`${other.id}/profile.png`, new Uint8Array([1]), { contentType: 'image/png', upsert: true });
+        return partner.client.storage.from('profile-photos').upload(`${other.id}/profile.png`, png(1), { contentType: 'image/png', upsert: true });
       },
       '403',
       'new row violates row-level security policy',
@@ -177,7 +209,7 @@ describe('refusals', () => {
     ['an unknown bucket', () => partner.client.storage.from('no-such-bucket').upload(`${partner.id}/x.png`, new Uint8Array([1])), '404', 'Bucket not found'],
     [
       'a character the hosted service does not allow in a name',
-      () => partner.client.storage.from('profile-photos').upload(`${partner.id}/photo{1}.png`, new Uint8Array([1]), { contentType: 'image/png' }),
+      () => partner.client.storage.from('profile-photos').upload(`${partner.id}/photo{1}.png`, png(1), { contentType: 'image/png' }),
       '400',
       `Invalid key: PARTNER/photo{1}.png`,
     ],

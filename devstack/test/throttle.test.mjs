@@ -1,17 +1,20 @@
-// Sign-in throttling: token requests from one address, and failed password
-// sign-ins of one account, each drain a bucket that refills with time; an
+// Sign-in throttling: token requests from one address, failed password
+// sign-ins of one account from one address, and failed password sign-ins of
+// one account from anywhere, each drain a bucket that refills with time; an
 // empty bucket answers 429 with the hosted auth service's error, even to the
-// right password.
+// right password. Other devices are other loopback addresses (127.0.0.2 and
+// on), which reach the backend on 127.0.0.1 as distinct clients.
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { hosted, must, newClient, startBackend, uniqueSuffix } from './support.mjs';
 
 const RATE_LIMITED = { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' };
 
 /**
- * A backend with the given limits and one account on it.
- * @param {import('../lib/ratelimit.mjs').SignInLimits} signInLimits
+ * A backend with the given limits (the defaults for the rest).
+ * @param {import('../index.mjs').DevstackOptions['signInLimits']} signInLimits
  */
 async function throttled(signInLimits) {
   const backend = await startBackend({ signInLimits });
@@ -27,12 +30,48 @@ async function throttled(signInLimits) {
     const { error } = await newClient(backend).auth.signInWithPassword({ email, password });
     return error ? `${error.status} ${error.code}` : '200';
   };
+  /**
+   * Signs in from a device of its own: a connection from the given loopback address.
+   * @param {string} address @param {string} email @param {string} password
+   * @returns {Promise<string>} "200", or the status and error code of the refusal
+   */
+  const signInFrom = (address, email, password) => {
+    const { hostname, port } = new URL(backend.url);
+    const body = JSON.stringify({ email, password });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          hostname,
+          port,
+          localAddress: address,
+          method: 'POST',
+          path: '/auth/v1/token?grant_type=password',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d) => (text += d));
+          res.on('end', () => {
+            const json = JSON.parse(text);
+            if (res.statusCode === 429) assert.deepEqual(json, RATE_LIMITED);
+            resolve(res.statusCode === 200 ? '200' : `${res.statusCode} ${json.error_code}`);
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  };
   /** @param {number} seconds */
   const wait = (seconds) => {
     backend.clock.offsetMs += seconds * 1000;
   };
-  return { backend, account, signIn, wait };
+  return { backend, account, signIn, signInFrom, wait };
 }
+
+const OWNERS_PHONE = '127.0.0.1';
+const STRANGER = '127.0.0.2';
 
 const LOOSE = { burst: 1_000_000, perFiveMinutes: 1_000_000 };
 
@@ -92,16 +131,60 @@ describe('sign-in throttling', { skip: hosted ? 'needs the local backend and its
     }
   });
 
-  test('per account: parallel guesses cannot outrun the bucket', async () => {
-    const t = await throttled({ perAddress: LOOSE, perAccount: { burst: 2, perFiveMinutes: 3 } });
+  /** @type {Array<[string, import('../index.mjs').DevstackOptions['signInLimits']]>} */
+  const small = [
+    ['per account', { perAddress: LOOSE, perAccount: { burst: 2, perFiveMinutes: 3 } }],
+    ['per account and address', { perAddress: LOOSE, perAccountAddress: { burst: 2, perFiveMinutes: 3 } }],
+  ];
+  for (const [which, limits] of small) {
+    test(`${which}: parallel guesses cannot outrun the bucket`, async () => {
+      const t = await throttled(limits);
+      try {
+        const a = await t.account();
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(a.email, `guess-${i}`)));
+        assert.deepEqual(
+          answers.sort(),
+          [...Array(2).fill('400 invalid_credentials'), ...Array(8).fill('429 over_request_rate_limit')].sort(),
+        );
+        assert.equal(await t.signIn(a.email, a.password), '429 over_request_rate_limit');
+      } finally {
+        await t.backend.stop();
+      }
+    });
+  }
+
+  test('a stranger guessing from another device keeps the owner signed in on their own (the defaults)', async () => {
+    const t = await throttled(undefined);
+    try {
+      const owner = await t.account();
+      const other = await t.account();
+      const guesses = [];
+      for (let i = 0; i < 11; i++) guesses.push(await t.signInFrom(STRANGER, owner.email, `guess-${i}`));
+      assert.deepEqual(guesses, [...Array(10).fill('400 invalid_credentials'), '429 over_request_rate_limit']);
+      assert.equal(await t.signInFrom(STRANGER, owner.email, owner.password), '429 over_request_rate_limit', 'even the right password, from there');
+      assert.equal(await t.signInFrom(STRANGER, other.email, other.password), '200', "that device's other accounts are not held");
+      // Then one guess every 10 s for two minutes, each as the owner signs in on their phone.
+      for (let i = 0; i < 12; i++) {
+        t.wait(10);
+        await t.signInFrom(STRANGER, owner.email, `later-guess-${i}`);
+        assert.equal(await t.signInFrom(OWNERS_PHONE, owner.email, owner.password), '200', `the owner, ${(i + 1) * 10} s on`);
+      }
+    } finally {
+      await t.backend.stop();
+    }
+  });
+
+  test('per account from every address: guesses spread over many devices are held too, the right password included', async () => {
+    // 3 per five minutes: nothing comes back while the test runs.
+    const t = await throttled({ perAddress: LOOSE, perAccountAddress: { burst: 2, perFiveMinutes: 3 }, perAccount: { burst: 5, perFiveMinutes: 3 } });
     try {
       const a = await t.account();
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(a.email, `guess-${i}`)));
-      assert.deepEqual(
-        answers.sort(),
-        [...Array(2).fill('400 invalid_credentials'), ...Array(8).fill('429 over_request_rate_limit')].sort(),
-      );
-      assert.equal(await t.signIn(a.email, a.password), '429 over_request_rate_limit');
+      const answers = [];
+      for (const device of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+        for (let i = 0; i < 2; i++) answers.push(await t.signInFrom(device, a.email, `guess-${device}-${i}`));
+      }
+      assert.deepEqual(answers, [...Array(5).fill('400 invalid_credentials'), '429 over_request_rate_limit']);
+      assert.equal(await t.signInFrom('127.0.0.9', a.email, a.password), '429 over_request_rate_limit', 'a new device, the right password');
     } finally {
       await t.backend.stop();
     }

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
+import { backendErrorCode } from '#/backend/errorKinds';
 import { photoUploadError } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
@@ -27,6 +28,8 @@ import {
   postImageObject,
   POSTS_PAGE,
   postsQuery,
+  POSTING_TOO_FAST,
+  POSTING_TOO_FAST_CODE,
   PUBLISH_FAILED,
   twoDigits,
   type FeedPost,
@@ -403,7 +406,10 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
         this.setState(() => {
           this._posting = false;
         });
-        this.ui.showSnackBar(`${PUBLISH_FAILED}\n${errorText(error)}`);
+        // Posting too often is the partner's to wait out, not a fault of the backend's set-up.
+        this.ui.showSnackBar(
+          backendErrorCode(error) === POSTING_TOO_FAST_CODE ? POSTING_TOO_FAST : `${PUBLISH_FAILED}\n${errorText(error)}`,
+        );
       }
       return 'failed';
     }

@@ -38,6 +38,9 @@ export const DELETE_POST_DIALOG = 'community-delete-post';
 export const EMPTY_POST = 'Write something or add a photo.';
 export const PUBLISH_FAILED =
   'Unable to publish post. Make sure community_posts table and community-posts storage bucket are configured.';
+/** The backend's refusal of a post beyond the partner's few a minute, and what the partner is told. */
+export const POSTING_TOO_FAST_CODE = 'PT429';
+export const POSTING_TOO_FAST = 'You are posting too fast. Please wait a minute and try again.';
 
 /** The photo object's path: "<user id>/<ms since the epoch>.<png|jpg>" and its content type. */
 export function postImageObject(fileName: string, userId: string, nowMs: number): { path: string; contentType: string } {

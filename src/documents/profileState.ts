@@ -206,7 +206,8 @@ export class _DeliveryProfileScreenState extends ScreenController {
 
   /** Signs out and shows the login screen alone; Online state is left to the dashboard. */
   async _logout(): Promise<void> {
-    const { error } = await this.deps.client.auth.signOut();
+    // This phone only: the partner's other devices stay signed in.
+    const { error } = await this.deps.client.auth.signOut({ scope: 'local' });
     if (error) {
       // The server could not be reached: the session still leaves this device, and the partner
       // is told so on the login screen (a logout that silently stays would look signed out).

@@ -584,7 +584,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this._closeOrdersChannel();
     // Logout always ends on the login screen: everything above has stopped already, so a
     // dashboard left behind would say Online and receive nothing.
-    const { error } = await this.client.auth.signOut();
+    // This phone only: the partner's other devices stay signed in.
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) {
       // The server could not be reached: the session still leaves this device, so the next
       // start shows the login screen too.

@@ -93,6 +93,21 @@ export async function newPartner(options: PartnerOptions = {}): Promise<TestPart
   return { userId, email, password, client };
 }
 
+/** The same partner signed in on another device: a session of its own. */
+export async function signedInElsewhere(partner: TestPartner): Promise<Backend> {
+  const client = signedOutClient();
+  const { error } = await client.auth.signInWithPassword({ email: partner.email, password: partner.password });
+  if (error) throw error;
+  return client;
+}
+
+/** Whether the server still honours the client's session: its user is read and its token renewed. */
+export async function serverKeepsSession(client: Backend): Promise<boolean> {
+  const user = await client.auth.getUser();
+  const renewed = await client.auth.refreshSession();
+  return user.error === null && renewed.error === null && renewed.data.session !== null;
+}
+
 /** An acceptance row of the current agreement for the partner, as the agreement screen writes it. */
 export async function acceptAgreement(partnerId: string, acceptedName: string): Promise<void> {
   await adminClient()

@@ -7,11 +7,11 @@ import type { Backend } from '#/backend/client';
 import type { Database, TablesInsert } from '#/backend/database.types';
 import { Buckets, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { FakeImagePicker, fakeImage } from '#/platform/testing/fakeImagePicker';
+import { FakeImagePicker, fakeImage, photoBytes } from '#/platform/testing/fakeImagePicker';
 import { adminClient, memoryStorage, newPartner, signedOutClient, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryCommunityScreenState } from '../DeliveryCommunityScreenState';
-import { CREATE_POST_SHEET, DELETE_POST_DIALOG, EDIT_POST_SHEET, EMPTY_POST, POSTS_PAGE, PUBLISH_FAILED, authorIds, type FeedPost } from '../posts';
+import { CREATE_POST_SHEET, DELETE_POST_DIALOG, EDIT_POST_SHEET, EMPTY_POST, POSTING_TOO_FAST, POSTS_PAGE, PUBLISH_FAILED, authorIds, type FeedPost } from '../posts';
 
 const logged: string[] = [];
 let restoreLog: () => void = () => undefined;
@@ -285,7 +285,7 @@ describe('publishing', () => {
   ])('a photo named %s lands under the partner’s folder as .%s (%s) and its URL serves the bytes', async (name, extension, type) => {
     const partner = await newPartner();
     const at = Date.UTC(2025, 2, 5, 9, 30) + Math.floor(Math.random() * 1_000_000);
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, extension.length]);
+    const bytes = new Uint8Array([...photoBytes(`x.${extension}`), extension.length]);
     const { screen, ui } = communityScreen(partner.client, { now: () => at, picker: new FakeImagePicker(fakeImage(name, bytes)) });
     void screen._showCreatePostSheet();
     await screen._pickImage();
@@ -387,6 +387,25 @@ describe('publishing', () => {
     expect(objectPath(rows[0].image_url)).toMatch(new RegExp(`^${partner.userId}/\\d+\\.png$`));
   });
 
+  test('a post beyond the few a minute the backend takes says to wait; the text and the photo stay for later', async () => {
+    const partner = await newPartner();
+    for (let i = 0; i < 3; i++) {
+      await partner.client.from(Tables.communityPosts).insert({ user_id: partner.userId, content: `Post ${i}` }).throwOnError();
+    }
+    const photo = fakeImage('rain.jpg');
+    const { screen, ui } = communityScreen(partner.client, { picker: new FakeImagePicker(photo) });
+    void screen._showCreatePostSheet();
+    screen._postController.setText('Water logging near the station');
+    await screen._pickImage();
+
+    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+
+    expect(ui.messages).toEqual([POSTING_TOO_FAST]);
+    expect(ui.open(CREATE_POST_SHEET)).toBeDefined();
+    expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['Water logging near the station', photo, false]);
+    expect((await postsOf(partner.userId)).map((r) => r.content).sort()).toEqual(['Post 0', 'Post 1', 'Post 2']);
+  });
+
   test('a photo larger than the bucket takes is refused with the reason; the draft stays', async () => {
     const partner = await newPartner();
     const photo = fakeImage('huge.png', new Uint8Array(10 * 1024 * 1024 + 1));
@@ -436,7 +455,8 @@ describe('publishing', () => {
     const other = await newPartner();
     const { error } = await partner.client.storage
       .from(Buckets.communityPosts)
-      .upload(`${other.userId}/${Date.now()}.jpg`, new Uint8Array([1, 2, 3]).buffer, { contentType: 'image/jpeg', upsert: false });
+      .upload(`${other.userId}/${Date.now()}.jpg`, photoBytes('x.jpg'), { contentType: 'image/jpeg', upsert: false });
+    expect(error?.message).toMatch(/row-level security/);
     expect(error).not.toBeNull();
   });
 });
@@ -455,6 +475,8 @@ describe('editing', () => {
   test('a photo only post saved with empty text keeps its photo and null content', async () => {
     const partner = await newPartner();
     const url = `${testBackendUrl()}/storage/v1/object/public/${Buckets.communityPosts}/${partner.userId}/1.jpg`;
+    // The photo the post names (saving stores its URL trimmed, which the backend checks).
+    await partner.client.storage.from(Buckets.communityPosts).upload(`${partner.userId}/1.jpg`, photoBytes('1.jpg'), { contentType: 'image/jpeg' });
     const { screen, ui, post } = await ownPost(partner, { content: null, image_url: ` ${url} ` });
     void screen._showEditPostSheet(post);
     await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);

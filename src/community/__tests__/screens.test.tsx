@@ -108,7 +108,7 @@ describe('the sheets', () => {
     expect(screen.getByLabelText('Share something with Kestovar delivery partners...').props.maxLength).toBe(1000);
 
     act(() => {
-      c._selectedImage = fakeImage('p.png');
+      c._selectedImage = fakeImage('p.png', 'image bytes');
       c._posting = true;
       c._postController.setText('Hello team!');
     });

@@ -15,6 +15,8 @@ import {
   adminClient,
   memoryStorage,
   newPartner,
+  serverKeepsSession,
+  signedInElsewhere,
   signedOutClient,
   testAnonKey,
   testBackendUrl,
@@ -182,7 +184,7 @@ describe('changing the profile photo', () => {
   test('the extension is lower-cased into the path, whatever content type is reported', async () => {
     const partner = await newPartner();
     const { c, ui } = screen(partner.client, await profileRow(partner.userId), [
-      { base64: PNG_BASE64, extension: 'PNG', contentType: 'image/jpeg' },
+      { base64: JPEG_BASE64, extension: 'PNG', contentType: 'image/jpeg' },
     ]);
     ui.answer(PHOTO_SOURCE_SHEET, 'gallery');
     const before = Date.now();
@@ -322,7 +324,7 @@ describe('changing the profile photo', () => {
   test('a change that finishes after the screen closed still updates the shared row, silently', async () => {
     const partner = await newPartner();
     const profile = await profileRow(partner.userId);
-    const { c, ui } = screen(partner.client, profile, [{ base64: PNG_BASE64 }]);
+    const { c, ui } = screen(partner.client, profile, [{ base64: JPEG_BASE64 }]);
     const sheet = c._changeProfilePhoto();
     while (!ui.open(PHOTO_SOURCE_SHEET)) await settled();
     ui.open(PHOTO_SOURCE_SHEET)!.close('camera');
@@ -361,6 +363,16 @@ describe('the way on from the profile', () => {
     expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
     expect((await partner.client.auth.getSession()).data.session).toBeNull();
     expect((await profileRow(partner.userId)).is_online).toBe(true);
+  });
+
+  test('logout ends the session of this phone only: the partner stays signed in on another phone', async () => {
+    const partner = await newPartner();
+    const otherPhone = await signedInElsewhere(partner);
+    const { c, nav } = screen(partner.client, await profileRow(partner.userId));
+    await c._logout();
+    expect(nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+    expect((await partner.client.auth.getSession()).data.session).toBeNull();
+    expect(await serverKeepsSession(otherPhone)).toBe(true);
   });
 
   test('without a network logout still ends on the login screen, signed out on this device, and says so', async () => {

@@ -3,13 +3,13 @@ import type { ReactElement } from 'react';
 import { KEY_APP_FOREGROUND, KEY_DELIVERY_ONLINE } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
 import { orderNotification } from '#/background/notifications';
-import { Tables } from '#/backend/tables';
+import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { FakeLinkLauncher } from '#/platform/testing/fakes';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { KEY_OFFLINE_WRITE_PENDING } from '#/app/offlineAtSignIn';
 import { _DeliveryLoginScreenState } from '#/session/loginState';
-import { adminClient, signedOutClient } from '#/testing/backend';
+import { adminClient, newPartner, serverKeepsSession, signedInElsewhere, signedOutClient } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
 import { DeliveryOrderDetailsSheet, type DeliveryOrderDetailsSheetProps } from '../DeliveryOrderDetailsSheet';
@@ -657,6 +657,19 @@ describe('logout', () => {
     expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
     // A signed-out partner keeps no order notification.
     expect(s.ports.notifications.shown.size).toBe(0);
+  });
+
+  test('ends the session of this phone only: the partner stays signed in on another phone', async () => {
+    const partner = await newPartner();
+    const otherPhone = await signedInElsewhere(partner);
+    const { data } = await partner.client.from(Tables.profiles).select(PROFILE_SELECT).eq('id', partner.userId).single().throwOnError();
+    const scene = dashboardFor(partner.client, data as Row);
+
+    await scene.dashboard.logout();
+
+    expect(scene.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+    expect((await partner.client.auth.getSession()).data.session).toBeNull();
+    expect(await serverKeepsSession(otherPhone)).toBe(true);
   });
 
   test('without a network it still ends on the login screen, signed out here, and the next sign-in writes Offline', async () => {

@@ -1,7 +1,17 @@
 import type { ImagePicker, ImagePickOptions, PickedImage } from '../imagePicker';
 
-/** A picked file made in memory: its name and bytes (text is stored as UTF-8). */
-export function fakeImage(name: string, content: Uint8Array | string = 'image bytes'): PickedImage {
+/**
+ * The first bytes of a photo file of the name's kind (a PNG for ".png", a JPEG otherwise), which
+ * the photo buckets check against the type the app sends.
+ */
+export function photoBytes(name: string): Uint8Array {
+  return name.toLowerCase().endsWith('.png')
+    ? new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+    : new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+}
+
+/** A picked file made in memory: its name and bytes (a photo of its kind unless given; text is stored as UTF-8). */
+export function fakeImage(name: string, content: Uint8Array | string = photoBytes(name)): PickedImage {
   const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
   return { name, readBytes: async () => bytes.slice() };
 }
