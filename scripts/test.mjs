@@ -109,18 +109,33 @@ export async function runSteps(steps, { cwd = root, write, env = process.env, gr
   /** @type {Set<import('node:child_process').ChildProcess>} */
   const running = new Set();
   // Each step runs in a process group of its own (with its workers, browsers and servers), so an
-  // interrupted run ends every one of them rather than leaving them behind.
-  /** @param {NodeJS.Signals} signal */
-  const stopAll = (signal) => {
+  // interrupted run ends every one of them rather than leaving them behind: asked to stop, then
+  // after 5 s (or at a second interruption) killed.
+  /** @param {NodeJS.Signals} how */
+  const signalAll = (how) => {
     for (const child of running) {
       try {
-        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+        if (child.pid) process.kill(-child.pid, how);
       } catch {
         // already gone
       }
     }
-    process.exitCode = signal === 'SIGINT' ? 130 : 143;
-    process.exit();
+  };
+  let stopping = false;
+  /** @param {NodeJS.Signals} signal */
+  const stopAll = (signal) => {
+    const code = signal === 'SIGINT' ? 130 : 143;
+    const end = () => {
+      signalAll('SIGKILL');
+      process.exit(code);
+    };
+    if (stopping) end();
+    stopping = true;
+    signalAll('SIGTERM');
+    const deadline = Date.now() + 5000;
+    setInterval(() => {
+      if (running.size === 0 || Date.now() > deadline) end();
+    }, 100);
   };
   const signals = /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
   for (const s of signals) process.on(s, stopAll);
@@ -198,6 +213,7 @@ export async function runSteps(steps, { cwd = root, write, env = process.env, gr
 
   const rounds = [...new Set(steps.map((s) => s.round))].sort((a, b) => a - b);
   for (const round of rounds) {
+    if (stopping) break;
     const inRound = steps.filter((s) => s.round === round);
     const toRun = inRound.filter((s) => !s.skip);
     for (const s of inRound) {
@@ -208,6 +224,8 @@ export async function runSteps(steps, { cwd = root, write, env = process.env, gr
     }
     await Promise.all(toRun.map((s) => run(s, toRun.length === 1)));
   }
+  // Interrupted: no further round starts, and the stop under way ends this process.
+  if (stopping) await new Promise(() => {});
   for (const s of signals) process.off(s, stopAll);
 
   const ordered = steps.map((s) => /** @type {StepResult} */ (results.get(s.name)));

@@ -2,7 +2,8 @@
 // printed whole under its heading; rounds run in order; a failed, killed or skipped step is told
 // in the summary and the result; an unknown step name is refused.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -105,6 +106,32 @@ test('a step that leaves a process of its own running is over once its process h
   const until = Date.now() + 5000;
   while (!['gone', 'Z'].includes(state()) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.ok(['gone', 'Z'].includes(state()), `process ${pid} is still running`);
+});
+
+test('an interrupted run stops its steps, kills one that ignores the request after 5 s, and starts no further round', async () => {
+  // The runner in a process of its own; its one step ignores SIGTERM and says when it is running.
+  const driver = `
+    import(${JSON.stringify(join(root, 'scripts', 'test.mjs'))}).then(({ runSteps }) =>
+      runSteps([
+        { name: 'stubborn', round: 1, cmd: [process.execPath, '-e', "process.on('SIGTERM', () => {}); console.log('running'); setInterval(() => {}, 1000)"] },
+        { name: 'beside', round: 1, cmd: [process.execPath, '-e', 'setInterval(() => {}, 1000)'] },
+        { name: 'later', round: 2, cmd: [process.execPath, '-e', "console.log('later ran')"] },
+      ], { write: (text) => process.stdout.write(text) }));
+  `;
+  const runner = spawn(process.execPath, ['-e', driver], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  runner.stdout.on('data', (d) => (out += d));
+  const until = Date.now() + 20_000;
+  while (!out.includes('stubborn started') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const stopped = Date.now();
+  runner.kill('SIGTERM');
+  const [code] = await once(runner, 'exit');
+  const took = Date.now() - stopped;
+  assert.equal(code, 143, out);
+  assert.ok(took >= 4000 && took < 10_000, `the runner took ${took} ms to stop`);
+  assert.doesNotMatch(out, /later ran|later started/, out);
+  assert.match(out, /=== beside: FAIL/, out);
 });
 
 test('a subset is the named steps in the order of the suite; a name no step has is refused', () => {
