@@ -74,8 +74,11 @@ export class _DeliveryEarningsScreenState extends ScreenController {
       if (!userId) throw new AppException(SESSION_EXPIRED);
       const now = this.clock();
       const dayStarts = chartDayStarts(now);
-      const figures = await readWalletFigures(this.client, { ...localPeriods(now), dayStarts });
-      const page = await readPage(this.historyQuery(userId), 0, EARNINGS_PAGE);
+      // The figures and the first history page do not depend on each other: side by side.
+      const [figures, page] = await Promise.all([
+        readWalletFigures(this.client, { ...localPeriods(now), dayStarts }),
+        readPage(this.historyQuery(userId), 0, EARNINGS_PAGE),
+      ]);
       if (!this.mounted) return;
       this.userId = userId;
       this.setState(() => {
@@ -139,6 +142,14 @@ export class _DeliveryEarningsScreenState extends ScreenController {
   /** Everything from Monday 00:00 local time on, including rows dated in the future. */
   get weekEarnings(): number {
     return this._figures.weekEarned;
+  }
+
+  /**
+   * Whether the figures have been read: before a load succeeds they are unknown, never zero, and
+   * the screen shows the load's spinner or its error in their place.
+   */
+  get _figuresRead(): boolean {
+    return this._figures !== NO_FIGURES;
   }
 
   /** What may still be withdrawn: the wallet's available balance. */

@@ -8,6 +8,8 @@ import type { UiPort } from '#/ui/port';
 import type { SettingsStore } from '#/platform/settings';
 import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
+import { checkAgreementAhead } from './agreementCheck';
 
 export interface LoginDeps {
   /** The client, or how to get it while its module still loads (LOGIN waits for it). */
@@ -84,6 +86,8 @@ export class _DeliveryLoginScreenState extends ScreenController {
         this.showMessage('Login failed');
         return;
       }
+      checkAgreementAhead(client, user.id);
+      readPartnerOrdersAhead(client, user.id);
       const { data: row } = await client
         .from(Tables.profiles)
         .select(PROFILE_SELECT)
