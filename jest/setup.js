@@ -10,6 +10,14 @@ if (globalThis.originalfetch && globalThis.fetch !== globalThis.originalfetch) {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Node has no font system: the app's icon font is there from the start, as a font bundled with the
+// app is on the device once loaded. (The test platform's font loader would answer a moment after
+// each first icon, which then draws itself again outside any act() of the test.) The loading path
+// itself is covered by the browser tests.
+jest.mock('../src/ui/iconFont', () => ({
+  isIconFontLoaded: () => true,
+  loadIconFontFile: async () => undefined,
+}));
 // The audio library's native module does not exist in Node (it is not among the preset's mocks);
 // tests play sound through the fake audio port, so loading the device port must merely not fail.
 jest.mock('expo-audio', () => ({
