@@ -1,0 +1,69 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { RadioButton, Text } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
+import { debugLog } from '#/app/log';
+import { settingsStore } from '#/platform/settings';
+import { argb, Colors } from '#/ui/colors';
+import { currentLanguage, isLanguage, LANGUAGE_NAMES, LANGUAGES } from './i18n';
+import { chooseLanguage } from './languageChoice';
+
+/** The language picker: the choice shows at once and is kept on this device. */
+export function LanguageCard() {
+  const { t, i18n } = useTranslation();
+  const [failed, setFailed] = useState(false);
+  const language = isLanguage(i18n.language) ? i18n.language : currentLanguage();
+  return (
+    <View style={styles.card}>
+      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+        {t('language.title')}
+      </Text>
+      <Text variant="bodySmall" style={styles.body}>
+        {t('language.body')}
+      </Text>
+      <RadioButton.Group
+        value={language}
+        onValueChange={(value) => {
+          if (!isLanguage(value)) return;
+          setFailed(false);
+          chooseLanguage(settingsStore, value).catch((error: unknown) => {
+            debugLog('Language choice could not be kept', { error });
+            setFailed(true);
+          });
+        }}
+      >
+        {LANGUAGES.map((code) => (
+          <RadioButton.Item
+            key={code}
+            value={code}
+            label={LANGUAGE_NAMES[code]}
+            color={Colors.orange}
+            style={styles.item}
+            labelStyle={styles.label}
+          />
+        ))}
+      </RadioButton.Group>
+      {failed ? (
+        <Text variant="bodySmall" style={styles.failed} accessibilityLiveRegion="polite">
+          {t('language.notKept')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 18,
+    borderWidth: 1,
+    borderColor: argb(0xffffe0b2),
+    elevation: 1,
+  },
+  title: { fontWeight: '700' },
+  body: { marginTop: 4, marginBottom: 6, color: Colors.grey600 },
+  item: { paddingHorizontal: 0, paddingVertical: 2 },
+  label: { fontSize: 16 },
+  failed: { marginTop: 6, color: argb(0xffb71c1c) },
+});
