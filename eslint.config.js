@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 const { importChecks } = require('./eslint.imports');
+const { textChecks } = require('./eslint.texts');
 
 const iconImports = ['@expo/vector-icons', '@expo/vector-icons/MaterialCommunityIcons'].map((name) => ({
   name,
@@ -59,6 +60,8 @@ module.exports = defineConfig([
   },
   // No import circles; feature folders reach other features' screens through the routes module.
   ...importChecks(),
+  // Texts the partner reads come from the language catalogue.
+  ...textChecks(),
   {
     // The icon package's index loads every icon set's glyph map; the app's icon module takes the
     // one set it draws from that set's own module.
