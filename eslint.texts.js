@@ -22,7 +22,7 @@ const TEXT_PROPS = new Set([
 ]);
 
 /** Calls whose first argument the partner reads. */
-const TEXT_CALLS = new Set(['showSnackBar']);
+const TEXT_CALLS = new Set(['showSnackBar', 'showMessage']);
 
 const CATALOGUE_KEY = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9_]+)+$/;
 const LETTER = /\p{L}/u;
@@ -69,7 +69,12 @@ const noBareText = {
 };
 
 /** The screens, dialogs and hosts whose texts are all in the catalogue. */
-const CHECKED = ['src/i18n/**/*.tsx', 'src/availability/DeliverySoundSettingsScreen.tsx', 'src/availability/DeliverySoundSettingsScreenState.ts'];
+const CHECKED = [
+  'src/i18n/**/*.tsx',
+  'src/availability/DeliverySoundSettingsScreen.tsx',
+  'src/availability/DeliverySoundSettingsScreenState.ts',
+  'src/session/**',
+];
 
 function textChecks() {
   return [

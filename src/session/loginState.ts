@@ -8,6 +8,7 @@ import type { UiPort } from '#/ui/port';
 import type { SettingsStore } from '#/platform/settings';
 import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { t } from '#/i18n';
 
 export interface LoginDeps {
   /** The client, or how to get it while its module still loads (LOGIN waits for it). */
@@ -69,7 +70,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
     const email = this.email.trim();
     const password = this.password;
     if (email === '' || password === '') {
-      this.showMessage('Please enter email and password');
+      this.showMessage(t('session.enterBoth'));
       return;
     }
     this.setState(() => {
@@ -81,7 +82,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
       if (error) throw error;
       const user = data.user;
       if (!user) {
-        this.showMessage('Login failed');
+        this.showMessage(t('session.failed'));
         return;
       }
       const { data: row } = await client
@@ -92,7 +93,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
         .throwOnError();
       if (!isDeliveryRole(row)) {
         await signOutHere(client);
-        this.showMessage('Access denied. Delivery Partner account required.');
+        this.showMessage(t('session.denied'));
         return;
       }
       const profile = (row as Row | null) ?? {};
@@ -104,11 +105,11 @@ export class _DeliveryLoginScreenState extends ScreenController {
         // The service's own text for throttling ("Request rate limit reached") does not tell the
         // partner what to do.
         this.showMessage(
-          e.status === 429 ? 'Too many sign-in attempts. Please wait a minute and try again.' : e.message,
+          e.status === 429 ? t('session.tooMany') : e.message,
         );
       } else {
         debugLog('Delivery login error', { error: e });
-        this.showMessage('Login failed. Please try again.');
+        this.showMessage(t('session.failedAgain'));
       }
     } finally {
       this.setState(() => {

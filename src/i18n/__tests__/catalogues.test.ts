@@ -18,7 +18,7 @@ function names(text: string): string[] {
 }
 
 /** Texts that are the same in every language: brand names and codes. */
-const SAME_IN_EVERY_LANGUAGE = /^(Kestovar Delivery|Vantrel Innovation|English|OTP|UPI|IFSC|[^A-Za-z]*)$/;
+const SAME_IN_EVERY_LANGUAGE = /^(Kestovar Delivery|KestoVar Delivery|Vantrel Innovation|English|OTP|UPI|IFSC|[^A-Za-z]*)$/;
 
 const SCRIPT: Record<string, RegExp> = { hi: /[\u0900-\u097F]/, kn: /[\u0C80-\u0CFF]/ };
 
