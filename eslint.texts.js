@@ -74,6 +74,7 @@ const CHECKED = [
   'src/availability/DeliverySoundSettingsScreen.tsx',
   'src/availability/DeliverySoundSettingsScreenState.ts',
   'src/session/**',
+  'src/ui/**',
 ];
 
 function textChecks() {

@@ -48,5 +48,12 @@ export const en = {
   },
   common: {
     loading: 'Loading',
+    unableToLoadOrders: 'Unable to load orders',
+    retry: 'Retry',
+    back: 'Back',
+    close: 'Close',
+    loadingMore: 'Loading more',
+    companyLogo: 'Vantrel Innovation logo',
+    rights: '© Vantrel Innovation Private Limited. All rights reserved.',
   },
 };

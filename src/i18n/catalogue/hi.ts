@@ -46,5 +46,12 @@ export const hi: Catalogue = {
   },
   common: {
     loading: 'लोड हो रहा है',
+    unableToLoadOrders: 'ऑर्डर लोड नहीं हो सके',
+    retry: 'फिर से कोशिश करें',
+    back: 'वापस',
+    close: 'बंद करें',
+    loadingMore: 'और लोड हो रहे हैं',
+    companyLogo: 'Vantrel Innovation लोगो',
+    rights: '© Vantrel Innovation Private Limited. सर्वाधिकार सुरक्षित।',
   },
 };

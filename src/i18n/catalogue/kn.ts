@@ -46,5 +46,12 @@ export const kn: Catalogue = {
   },
   common: {
     loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+    unableToLoadOrders: 'ಆರ್ಡರ್‌ಗಳನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ',
+    retry: 'ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ',
+    back: 'ಹಿಂದೆ',
+    close: 'ಮುಚ್ಚಿ',
+    loadingMore: 'ಇನ್ನಷ್ಟು ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+    companyLogo: 'Vantrel Innovation ಲೋಗೋ',
+    rights: '© Vantrel Innovation Private Limited. ಎಲ್ಲ ಹಕ್ಕುಗಳನ್ನು ಕಾಯ್ದಿರಿಸಲಾಗಿದೆ.',
   },
 };
