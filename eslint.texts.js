@@ -22,7 +22,10 @@ const TEXT_PROPS = new Set([
 ]);
 
 /** Calls whose first argument the partner reads. */
-const TEXT_CALLS = new Set(['showSnackBar', 'showMessage']);
+const TEXT_CALLS = new Set(['showSnackBar', 'showMessage', 'showFloating', 'showStandard', 'force']);
+
+/** Object keys whose strings are shown: a dialog's title and message, an action's label, a notification's texts. */
+const TEXT_KEYS = new Set(['title', 'message', 'label', 'text', 'body', 'subtitle', 'description', 'channelDescription', 'ticker']);
 
 const CATALOGUE_KEY = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9_]+)+$/;
 const LETTER = /\p{L}/u;
@@ -37,7 +40,7 @@ function bareString(node) {
   if (node.type === 'Literal') return typeof node.value === 'string' && isBareText(node.value);
   if (node.type === 'TemplateLiteral') return node.quasis.some((q) => isBareText(q.value.cooked ?? ''));
   if (node.type === 'ConditionalExpression') return bareString(node.consequent) || bareString(node.alternate);
-  if (node.type === 'LogicalExpression') return bareString(node.left) || bareString(node.right);
+  if (node.type === 'LogicalExpression' || node.type === 'BinaryExpression') return bareString(node.left) || bareString(node.right);
   return false;
 }
 
@@ -59,6 +62,10 @@ const noBareText = {
         const value = node.value.type === 'JSXExpressionContainer' ? node.value.expression : node.value;
         if (bareString(value)) context.report({ node, messageId: 'bare' });
       },
+      Property(node) {
+        const key = node.key.type === 'Identifier' ? node.key.name : node.key.value;
+        if (TEXT_KEYS.has(key) && bareString(node.value)) context.report({ node, messageId: 'bare' });
+      },
       CallExpression(node) {
         const callee = node.callee;
         const name = callee.type === 'MemberExpression' ? callee.property.name : callee.name;
@@ -75,6 +82,7 @@ const CHECKED = [
   'src/availability/DeliverySoundSettingsScreenState.ts',
   'src/session/**',
   'src/ui/**',
+  'src/availability/**',
 ];
 
 function textChecks() {

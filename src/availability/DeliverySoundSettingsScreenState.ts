@@ -57,7 +57,7 @@ export class _DeliverySoundSettingsScreenState extends ScreenController {
     });
     try {
       await playOrderSoundWithHaptics(this._player, this.deps.audio);
-      if (this.mounted) this.deps.ui.showSnackBar('🔊 Sound + vibration test played', { floating: true });
+      if (this.mounted) this.deps.ui.showSnackBar(t('sound.played'), { floating: true });
     } catch (e) {
       debugLog('Sound test error', { error: e });
       if (this.mounted) this.deps.ui.showSnackBar(t('sound.failed', { error: errorText(e) }), { floating: true });

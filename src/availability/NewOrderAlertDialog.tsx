@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Colors } from '#/ui/colors';
+import { t } from '#/i18n';
 
 const DARK_ORANGE = '#E65100';
 
@@ -10,10 +11,10 @@ export function NewOrderAlertDialog({ orderId, onViewOrders }: { orderId: string
   return (
     <>
       <Dialog.Icon icon="bell-ring" size={48} color={DARK_ORANGE} />
-      <Dialog.Title style={styles.title}>New Delivery Order!</Dialog.Title>
+      <Dialog.Title style={styles.title}>{t('alerts.title')}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.text}>
-          {`Order #${orderId} has been assigned to you. Please check the order details.`}
+          {t('alerts.message', { orderId })}
         </Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
@@ -26,7 +27,7 @@ export function NewOrderAlertDialog({ orderId, onViewOrders }: { orderId: string
           style={styles.button}
           labelStyle={styles.buttonLabel}
         >
-          View Orders
+          {t('alerts.viewOrders')}
         </Button>
       </Dialog.Actions>
     </>

@@ -17,6 +17,7 @@ import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
 import { NewOrderAlertDialog } from './NewOrderAlertDialog';
 import { playOrderSoundWithHaptics } from './orderSound';
+import { t } from '#/i18n';
 
 /** The pause after the app returns to the foreground before a pending alert is shown. */
 export const RESUME_ALERT_DELAY_MS = 350;
@@ -308,8 +309,8 @@ export class OrderAlerts {
     try {
       await this.host.deps.ui.showDialog<void>({
         key: 'new-order-alert',
-        title: 'New Delivery Order!',
-        message: `Order #${orderId} has been assigned to you. Please check the order details.`,
+        title: t('alerts.title'),
+        message: t('alerts.message', { orderId }),
         dismissible: false,
         signal: withdrawn.signal,
         render: (close) => createElement(NewOrderAlertDialog, { orderId, onViewOrders: () => close() }),
