@@ -83,6 +83,7 @@ const CHECKED = [
   'src/session/**',
   'src/ui/**',
   'src/availability/**',
+  'src/background/**',
 ];
 
 function textChecks() {

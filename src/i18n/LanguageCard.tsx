@@ -7,6 +7,7 @@ import { settingsStore } from '#/platform/settings';
 import { argb, Colors } from '#/ui/colors';
 import { currentLanguage, isLanguage, LANGUAGE_NAMES, LANGUAGES } from './i18n';
 import { chooseLanguage } from './languageChoice';
+import { _renameDeliveryChannels } from '#/background/initialize';
 
 /** The language picker: the choice shows at once and is kept on this device. */
 export function LanguageCard() {
@@ -26,7 +27,9 @@ export function LanguageCard() {
         onValueChange={(value) => {
           if (!isLanguage(value)) return;
           setFailed(false);
-          chooseLanguage(settingsStore, value).catch((error: unknown) => {
+          chooseLanguage(settingsStore, value)
+            .then(() => _renameDeliveryChannels())
+            .catch((error: unknown) => {
             debugLog('Language choice could not be kept', { error });
             setFailed(true);
           });

@@ -143,4 +143,16 @@ export const en = {
     arriving: 'Arriving now',
     minutes: '{{minutes}} min',
   },
+  notifications: {
+    ordersChannel: 'Kestovar Delivery Orders',
+    ordersChannelDescription: 'New delivery order alerts',
+    serviceChannel: 'Kestovar Delivery Service',
+    serviceChannelDescription: 'Keeps delivery availability active in the background',
+    orderTitle: '🔔 New Delivery Order — Accept Now',
+    orderBody: 'Order #{{orderId}} is assigned to you. Open Kestovar Delivery to accept.',
+    orderChannelDescription: 'New delivery order alerts until accepted',
+    ticker: 'New delivery order',
+    serviceStarting: 'Delivery partner is ONLINE',
+    serviceRunning: 'You are ONLINE • Waiting for new orders',
+  },
 };

@@ -141,4 +141,16 @@ export const hi: Catalogue = {
     arriving: 'बस पहुँच रहे हैं',
     minutes: '{{minutes}} मिनट',
   },
+  notifications: {
+    ordersChannel: 'Kestovar Delivery ऑर्डर',
+    ordersChannelDescription: 'नए डिलीवरी ऑर्डर के अलर्ट',
+    serviceChannel: 'Kestovar Delivery सेवा',
+    serviceChannelDescription: 'बैकग्राउंड में डिलीवरी की उपलब्धता चालू रखती है',
+    orderTitle: '🔔 नया डिलीवरी ऑर्डर — अभी स्वीकार करें',
+    orderBody: 'ऑर्डर #{{orderId}} आपको सौंपा गया है। स्वीकार करने के लिए Kestovar Delivery खोलें।',
+    orderChannelDescription: 'स्वीकार करने तक नए डिलीवरी ऑर्डर के अलर्ट',
+    ticker: 'नया डिलीवरी ऑर्डर',
+    serviceStarting: 'डिलीवरी पार्टनर ऑनलाइन है',
+    serviceRunning: 'आप ऑनलाइन हैं • नए ऑर्डर का इंतज़ार है',
+  },
 };

@@ -141,4 +141,16 @@ export const kn: Catalogue = {
     arriving: 'ಈಗಲೇ ತಲುಪುತ್ತಿದ್ದೀರಿ',
     minutes: '{{minutes}} ನಿಮಿಷ',
   },
+  notifications: {
+    ordersChannel: 'Kestovar Delivery ಆರ್ಡರ್‌ಗಳು',
+    ordersChannelDescription: 'ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್ ಅಲರ್ಟ್‌ಗಳು',
+    serviceChannel: 'Kestovar Delivery ಸೇವೆ',
+    serviceChannelDescription: 'ಹಿನ್ನೆಲೆಯಲ್ಲಿ ಡೆಲಿವರಿ ಲಭ್ಯತೆಯನ್ನು ಸಕ್ರಿಯವಾಗಿಡುತ್ತದೆ',
+    orderTitle: '🔔 ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್ — ಈಗಲೇ ಸ್ವೀಕರಿಸಿ',
+    orderBody: 'ಆರ್ಡರ್ #{{orderId}} ಅನ್ನು ನಿಮಗೆ ನೀಡಲಾಗಿದೆ. ಸ್ವೀಕರಿಸಲು Kestovar Delivery ತೆರೆಯಿರಿ.',
+    orderChannelDescription: 'ಸ್ವೀಕರಿಸುವವರೆಗೆ ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್ ಅಲರ್ಟ್‌ಗಳು',
+    ticker: 'ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್',
+    serviceStarting: 'ಡೆಲಿವರಿ ಪಾರ್ಟ್ನರ್ ಆನ್‌ಲೈನ್‌ನಲ್ಲಿದ್ದಾರೆ',
+    serviceRunning: 'ನೀವು ಆನ್‌ಲೈನ್‌ನಲ್ಲಿದ್ದೀರಿ • ಹೊಸ ಆರ್ಡರ್‌ಗಳಿಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ',
+  },
 };
