@@ -6,8 +6,8 @@ const { textChecks } = require('./eslint.texts');
 
 const iconImports = ['@expo/vector-icons', '@expo/vector-icons/MaterialCommunityIcons'].map((name) => ({
   name,
-  message: "Import MaterialCommunityIcons from '#/ui/icons', which hides icons from assistive technology.",
-  allowTypeImports: true,
+  message:
+    "Import MaterialCommunityIcons and IconName from '#/ui/icons', which hides icons from assistive technology and draws them from the app's own icon font.",
 }));
 
 module.exports = defineConfig([
@@ -23,7 +23,6 @@ module.exports = defineConfig([
   {
     // Icons are hidden from assistive technology by the app's icon module; screens draw them from there.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/ui/icons.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -37,7 +36,7 @@ module.exports = defineConfig([
     // The client library is the backend client's chunk of its own on the web: a value imported
     // from it anywhere else would bring it into the chunk that loads first.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/ui/icons.tsx', 'src/backend/client.ts', 'src/**/__tests__/**', 'src/testing/**'],
+    ignores: ['src/backend/client.ts', 'src/**/__tests__/**', 'src/testing/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -62,15 +61,4 @@ module.exports = defineConfig([
   ...importChecks(),
   // Texts the partner reads come from the language catalogue.
   ...textChecks(),
-  {
-    // The icon package's index loads every icon set's glyph map; the app's icon module takes the
-    // one set it draws from that set's own module.
-    files: ['src/ui/icons.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the set itself: '@expo/vector-icons/MaterialCommunityIcons'." }] },
-      ],
-    },
-  },
 ]);

@@ -18,7 +18,11 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '**/?(*.)test.ts?(x)'],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
-  moduleNameMapper: { '^#/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^#/(.*)$': '<rootDir>/src/$1',
+    // As in the bundles (metro.config.js): the toolkit's icons come from the app's own icon set.
+    '^@expo/vector-icons/(build/)?MaterialCommunityIcons$': '<rootDir>/src/ui/iconSet.tsx',
+  },
   setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/screens.js'],
   globalSetup: '<rootDir>/jest/globalSetup.js',
   globalTeardown: '<rootDir>/jest/globalTeardown.js',

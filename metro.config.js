@@ -5,12 +5,15 @@ const config = getDefaultConfig(__dirname);
 
 // pdf-lib pulls in tslib; its CommonJS entry breaks under Metro's web runtime, the ES build does not.
 const tslibEs = path.join(__dirname, 'node_modules', 'tslib', 'tslib.es6.js');
-// On the web the icon set comes through the app's lazy stand-in (its glyph map is a chunk of its
-// own, loaded when the first icon is drawn, like the set's font): whatever name a module asks for
-// it by (the toolkit tries several) resolves to the stand-in, which alone loads the module the
-// set's entry re-exports.
-const lazyIconSet = path.join(__dirname, 'src', 'ui', 'lazyIconSet.web.tsx');
-const iconSetModule = path.join(__dirname, 'node_modules', '@expo', 'vector-icons', 'MaterialCommunityIcons.js');
+// The icon package's Material Community set (its entry and the module the entry re-exports),
+// asked for by the toolkit, resolves on every platform to the app's own set, whose font holds only
+// the icons the app draws: the package's whole font (1.3 MB) and glyph map stay out of every bundle.
+const iconSet = path.join(__dirname, 'src', 'ui', 'iconSet.tsx');
+const vectorIcons = path.join(__dirname, 'node_modules', '@expo', 'vector-icons');
+const iconSetModules = new Set([
+  path.join(vectorIcons, 'MaterialCommunityIcons.js'),
+  path.join(vectorIcons, 'build', 'MaterialCommunityIcons.js'),
+]);
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib') return { type: 'sourceFile', filePath: tslibEs };
@@ -18,8 +21,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // when it is absent; the bundle gets an empty module in its place.
   if (moduleName === '@opentelemetry/api') return { type: 'empty' };
   const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath === iconSetModule) {
-    return { type: 'sourceFile', filePath: lazyIconSet };
+  if (resolved.type === 'sourceFile' && iconSetModules.has(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: iconSet };
   }
   return resolved;
 };

@@ -79,7 +79,18 @@ if (wanted('fanout')) {
   }
 }
 
-const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout'];
+if (wanted('joins')) {
+  console.log("bench: joins (one socket's joins against everyone else's requests)");
+  try {
+    const { runJoinBenchmarks } = await import('./joins.mjs');
+    const joins = await runJoinBenchmarks();
+    results.push({ name: 'joins', figures: joins.figures, details: joins.details });
+  } catch (error) {
+    errors.push(`joins: ${/** @type {Error} */ (error)?.stack ?? error}`);
+  }
+}
+
+const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'joins'];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with

@@ -4,7 +4,8 @@
 
 /**
  * @typedef {{ name: string, type: string, udt: string, isArray: boolean }} Column
- * @typedef {{ schema: string, name: string, columns: Map<string, Column>, primaryKey: string[], replicaFull: boolean, rls: boolean, kind: string }} Table
+ * @typedef {{ insert: boolean, update: boolean, delete: boolean }} Writes what the database can write through a relation (a view only where it is automatically updatable or has INSTEAD OF triggers)
+ * @typedef {{ schema: string, name: string, columns: Map<string, Column>, primaryKey: string[], replicaFull: boolean, rls: boolean, kind: string, writes: Writes }} Table
  * @typedef {{ name: string, type: string, hasDefault: boolean }} FunctionArg
  * @typedef {{ schema: string, name: string, args: FunctionArg[], returnType: string, returnsSet: boolean, returnKind: 'void' | 'scalar' | 'composite' }} DbFunction
  */
@@ -28,6 +29,7 @@ export class Catalog {
     const cols = await db.query(
       `select n.nspname as schema, c.relname as table, c.relkind as kind,
               c.relreplident as replident, c.relrowsecurity as rls,
+              pg_relation_is_updatable(c.oid::regclass, true) as updatable,
               a.attname as column, format_type(a.atttypid, a.atttypmod) as type,
               t.typname as udt, t.typcategory = 'A' as is_array
          from pg_class c
@@ -63,6 +65,8 @@ export class Catalog {
           replicaFull: r.replident === 'f',
           rls: r.rls,
           kind: r.kind,
+          // The command bits of pg_relation_is_updatable: update 4, insert 8, delete 16.
+          writes: { insert: (r.updatable & 8) !== 0, update: (r.updatable & 4) !== 0, delete: (r.updatable & 16) !== 0 },
         };
         tables.set(id, t);
       }

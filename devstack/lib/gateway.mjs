@@ -68,15 +68,17 @@ export async function tokenClaims(token, auth) {
 /**
  * Runs `fn` in one transaction as the caller: `set local role` and the
  * request.jwt.* settings, exactly what row-level security policies read.
+ * A read-only transaction (the data API's GET and HEAD) refuses every write.
  * @template T
  * @param {import('./engine.mjs').Engine} engine
  * @param {Claims} claims
  * @param {(tx: import('./engine.mjs').Queryable) => Promise<T>} fn
+ * @param {{ readOnly?: boolean }} [options]
  * @returns {Promise<T>}
  */
-export function asCaller(engine, claims, fn) {
+export function asCaller(engine, claims, fn, options = {}) {
   return engine.transaction(async (tx) => {
-    await enterCaller(tx, claims);
+    await enterCaller(tx, claims, options);
     return fn(tx);
   });
 }
@@ -84,13 +86,15 @@ export function asCaller(engine, claims, fn) {
 /**
  * @param {import('./engine.mjs').Queryable} tx
  * @param {Claims} claims
+ * @param {{ readOnly?: boolean }} [options] read-only from here to the end of the transaction
  */
-export async function enterCaller(tx, claims) {
+export async function enterCaller(tx, claims, options = {}) {
   const caller = callerSettings(claims);
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
+            set_config('request.jwt.claim.role', $3, true)${options.readOnly ? `,
+            set_config('transaction_read_only', 'on', true)` : ''}`,
     [caller.claims, caller.sub, caller.role],
   );
   await tx.query(`set local role ${caller.role}`);

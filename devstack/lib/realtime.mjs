@@ -15,6 +15,8 @@ import { MAX_JSON_DEPTH, nestsTooDeep, parseJson } from './http.mjs';
 
 const CHANGE_CHANNEL = 'devstack_realtime';
 const MAX_CHANNELS_PER_SOCKET = 100;
+/** The postgres_changes bindings one join may carry (the app's channels have two). */
+export const MAX_BINDINGS_PER_JOIN = 10;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
 /** The longest wait before a channel's token is checked again, as on the hosted service. */
@@ -27,19 +29,72 @@ const MAX_TOKEN_CHECK_MS = 60 * 60 * 1000;
 export const CHECKS_PER_STATEMENT = 200;
 
 /**
+ * The check of a deleted row, for a table: whether the current role could
+ * have selected it. The row is gone, so it cannot be looked up; instead the
+ * table's select policies (those for select or all commands that apply to
+ * the role, permissive ones or-ed, restrictive ones and-ed, as row-level
+ * security combines them) are evaluated on the old row, given as $1, and
+ * the role must be allowed to select the key columns it is sent. Without
+ * row-level security in force for the role only the privileges count. A
+ * policy without a USING expression shows nothing. The text is built with
+ * an empty search_path, so every name in it is schema-qualified.
+ */
+const DELETED_ROW_CHECK_FUNCTION = `
+  create or replace function devstack.deleted_row_check(p_rel pg_catalog.regclass, p_keys jsonb)
+  returns text
+  language plpgsql
+  stable
+  set search_path = ''
+  as $fn$
+  declare
+    v_name text;
+    v_alias text;
+    v_privileges text;
+    v_policies text;
+  begin
+    select pg_catalog.format('%I.%I', n.nspname, c.relname), c.relname into v_name, v_alias
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     where c.oid = p_rel;
+    select coalesce(pg_catalog.string_agg(
+             pg_catalog.format('pg_catalog.has_column_privilege(%L::pg_catalog.regclass, %L, %L)', p_rel::text, k.col, 'SELECT'),
+             ' and '), 'true')
+      into v_privileges
+      from pg_catalog.jsonb_array_elements_text(p_keys) as k(col);
+    select pg_catalog.format('(%s) and (%s)',
+             coalesce(pg_catalog.string_agg(pg_catalog.format('((%s) and (%s))', x.applies, x.qual), ' or ') filter (where x.permissive), 'false'),
+             coalesce(pg_catalog.string_agg(pg_catalog.format('(not (%s) or (%s))', x.applies, x.qual), ' and ') filter (where not x.permissive), 'true'))
+      into v_policies
+      from (select p.polpermissive as permissive,
+                   coalesce(pg_catalog.pg_get_expr(p.polqual, p.polrelid), 'false') as qual,
+                   case when 0::pg_catalog.oid = any (p.polroles) then 'true'
+                        else (select pg_catalog.string_agg(pg_catalog.format('pg_catalog.pg_has_role(%s::pg_catalog.oid, %L)', r, 'MEMBER'), ' or ')
+                                from pg_catalog.unnest(p.polroles) as r)
+                   end as applies
+              from pg_catalog.pg_policy p
+             where p.polrelid = p_rel and p.polcmd in ('r', '*')) as x;
+    return pg_catalog.format(
+      'select exists (select 1 from (select (pg_catalog.jsonb_populate_record(null::%s, $1)).*) as %I'
+      ' where %s and (not pg_catalog.row_security_active(%L::pg_catalog.regclass) or (%s)))',
+      v_name, v_alias, v_privileges, p_rel::text, v_policies);
+  end
+  $fn$;`;
+
+/**
  * Which changed rows each group of subscribers may select, for a whole batch
  * in one statement. Each group shares one role and one set of claims: they
  * are set exactly as for a data API request (set local role and the
  * request.jwt.* settings), then each row is looked up by its key in its
- * table, so the table's row-level security decides for that subscriber. The
- * lookup of each table is a prepared statement of the session (prepared
- * before any role is taken, from the catalogue's names), so it is planned
- * again only when the role changes, never for each subscriber; its
- * policies' calls are evaluated at every run. A check that fails counts as
- * not visible. Arguments: the tables (regclass text and key columns,
- * "unique" when they are the primary key), the records, and the groups,
- * each { role, claims, sub, checks: [[check number, table index, record
- * index], ...] }; gives the numbers of the visible checks.
+ * table, so the table's row-level security decides for that subscriber; a
+ * deleted row is judged by devstack.deleted_row_check instead. The checks of
+ * each table are prepared statements of the session (prepared before any
+ * role is taken, from the catalogue's names), so they are planned again only
+ * when the role changes, never for each subscriber; their policies' calls
+ * are evaluated at every run. A check that fails counts as not visible.
+ * Arguments: the tables (regclass text and key columns, "unique" when they
+ * are the primary key, "deletes" when deleted rows of it are checked), the
+ * records, and the groups, each { role, claims, sub, checks: [[check number,
+ * table index, record index, 1 for a deleted row], ...] }; gives the numbers
+ * of the visible checks.
  */
 const VISIBLE_ROWS_FUNCTION = `
   create or replace function devstack.visible_rows(p_tables jsonb, p_records jsonb, p_groups jsonb)
@@ -49,14 +104,17 @@ const VISIBLE_ROWS_FUNCTION = `
   declare
     v_table record;
     v_statements text[] := '{}';
+    v_deletes text[] := '{}';
+    v_delete_sql text;
+    v_delete_name text;
     v_group jsonb;
     v_check jsonb;
     v_role text;
     v_visible boolean;
   begin
     for v_table in
-      select s.sql, 'devstack_visible_' || pg_catalog.md5(s.sql) as name
-        from (select e.n, pg_catalog.format(
+      select s.sql, 'devstack_visible_' || pg_catalog.md5(s.sql) as name, s.spec
+        from (select e.n, e.spec, pg_catalog.format(
                        'select exists (select 1 from %s as _t where %s)',
                        t.name,
                        (select pg_catalog.string_agg(pg_catalog.format(
@@ -75,6 +133,15 @@ const VISIBLE_ROWS_FUNCTION = `
         execute pg_catalog.format('prepare %I(jsonb) as %s', v_table.name, v_table.sql);
       end if;
       v_statements := v_statements || v_table.name;
+      v_delete_name := null;
+      if (v_table.spec ->> 'deletes')::boolean then
+        v_delete_sql := devstack.deleted_row_check((v_table.spec ->> 'rel')::pg_catalog.regclass, v_table.spec -> 'keys');
+        v_delete_name := 'devstack_visible_' || pg_catalog.md5(v_delete_sql);
+        if not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = v_delete_name) then
+          execute pg_catalog.format('prepare %I(jsonb) as %s', v_delete_name, v_delete_sql);
+        end if;
+      end if;
+      v_deletes := v_deletes || v_delete_name;
     end loop;
     for v_group in select g from pg_catalog.jsonb_array_elements(p_groups) as g loop
       v_role := v_group ->> 'role';
@@ -87,7 +154,9 @@ const VISIBLE_ROWS_FUNCTION = `
       execute pg_catalog.format('set local role %I', v_role);
       for v_check in select c from pg_catalog.jsonb_array_elements(v_group -> 'checks') as c loop
         begin
-          execute pg_catalog.format('execute %I(%L)', v_statements[(v_check ->> 1)::integer + 1], p_records -> ((v_check ->> 2)::integer))
+          execute pg_catalog.format('execute %I(%L)',
+                    (case when (v_check ->> 3) = '1' then v_deletes else v_statements end)[(v_check ->> 1)::integer + 1],
+                    p_records -> ((v_check ->> 2)::integer))
              into v_visible;
         exception when others then
           v_visible := false;
@@ -137,6 +206,8 @@ export async function installChangeCapture(engine) {
         return null;
       end
       $fn$;
+      ${DELETED_ROW_CHECK_FUNCTION}
+      revoke all on function devstack.deleted_row_check(pg_catalog.regclass, jsonb) from public;
       ${VISIBLE_ROWS_FUNCTION}
       revoke all on function devstack.visible_rows(jsonb, jsonb, jsonb) from public;
     `);
@@ -165,7 +236,11 @@ export async function installChangeCapture(engine) {
 /**
  * @typedef {{ id: number, event: string, schema: string, table?: string, filter?: string, conditions: Array<{ column: string, op: string, value: string | string[] }>, select?: string[] }} Binding
  * @typedef {{ topic: string, joinRef: string | null, claims: Record<string, any>, bindings: Binding[], broadcastSelf: boolean, private: boolean, expiry?: ReturnType<typeof setTimeout> }} Channel
- * @typedef {{ ws: import('ws').WebSocket, channels: Map<string, Channel>, apiKey: string, vsn: string, alive: boolean }} Client
+ * @typedef {{ ws: import('ws').WebSocket, channels: Map<string, Channel>, apiKey: string, vsn: string, alive: boolean, inbox: Promise<void>, waiting: number }} Client
+ *
+ * A client's channels are keyed by their topic without the "realtime:"
+ * prefix (`channelKey`): both spellings name one channel, which keeps the
+ * spelling of its latest join for the frames it is sent.
  */
 
 export class Realtime {
@@ -212,7 +287,7 @@ export class Realtime {
     const apiKey = /** @type {string} */ (req.headers.apikey ?? url.searchParams.get('apikey'));
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       /** @type {Client} */
-      const client = { ws, channels: new Map(), apiKey, vsn: url.searchParams.get('vsn') ?? '1.0.0', alive: true };
+      const client = { ws, channels: new Map(), apiKey, vsn: url.searchParams.get('vsn') ?? '1.0.0', alive: true, inbox: Promise.resolve(), waiting: 0 };
       this.clients.add(client);
       const forget = () => {
         for (const channel of client.channels.values()) clearTimeout(channel.expiry);
@@ -224,11 +299,24 @@ export class Realtime {
       ws.on('pong', () => {
         client.alive = true;
       });
+      // A socket's frames are handled one after another, as each arrived: a
+      // socket has at most one unit of database work waiting at a time, so
+      // however fast it sends joins, other requests wait behind one join of
+      // it at most. While frames wait, the socket is not read any further.
       ws.on('message', (data, isBinary) => {
         client.alive = true;
-        this.#onFrame(client, data, isBinary).catch((e) => {
-          console.error('realtime: failed to handle a message:', e?.message ?? e);
-        });
+        client.waiting += 1;
+        if (client.waiting === 1) ws.pause();
+        client.inbox = client.inbox
+          // Frames still waiting when the socket closes are dropped.
+          .then(() => (this.clients.has(client) ? this.#onFrame(client, data, isBinary) : undefined))
+          .catch((e) => {
+            console.error('realtime: failed to handle a message:', e?.message ?? e);
+          })
+          .finally(() => {
+            client.waiting -= 1;
+            if (client.waiting === 0 && ws.readyState === ws.OPEN) ws.resume();
+          });
       });
     });
   }
@@ -286,15 +374,15 @@ export class Realtime {
       return this.#reply(client, null, ref, topic, 'ok', {});
     }
     if (event === 'phx_join') return this.#join(client, topic, joinRef, ref, payload);
-    const channel = client.channels.get(topic);
+    const channel = client.channels.get(channelKey(topic));
     if (!channel) {
       return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
     }
     if (event === 'phx_leave') {
       clearTimeout(channel.expiry);
-      client.channels.delete(topic);
+      client.channels.delete(channelKey(topic));
       this.#reply(client, joinRef, ref, topic, 'ok', {});
-      this.#send(client, [channel.joinRef, channel.joinRef, topic, 'phx_close', {}]);
+      this.#send(client, [channel.joinRef, channel.joinRef, channel.topic, 'phx_close', {}]);
       return;
     }
     if (event === 'access_token') {
@@ -312,9 +400,9 @@ export class Realtime {
       // A private channel's broadcast without write permission is dropped without an answer.
       if (channel.private && !(await this.#mayAccess(channel.claims, subTopic(topic), 'write'))) return;
       for (const other of this.clients) {
-        const target = other.channels.get(topic);
+        const target = other.channels.get(channelKey(topic));
         if (!target || target.private !== channel.private || (other === client && !channel.broadcastSelf)) continue;
-        this.#send(other, [target.joinRef, null, topic, 'broadcast', payload]);
+        this.#send(other, [target.joinRef, null, target.topic, 'broadcast', payload]);
       }
       if (ref) this.#reply(client, joinRef, ref, topic, 'ok', {});
       return;
@@ -343,8 +431,19 @@ export class Realtime {
     if (!isPrivate && !this.publicChannels) {
       return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'PrivateOnly: This project only allows private channels' });
     }
-    if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    const key = channelKey(topic);
+    if (!client.channels.has(key) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return this.#reply(client, joinRef, ref, topic, 'error', { reason: 'Too many channels' });
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    // Refused before any database work: each binding is a check at the join
+    // and a match against every change.
+    if (requested.length > MAX_BINDINGS_PER_JOIN) {
+      return this.#reply(client, joinRef, ref, topic, 'error', {
+        reason:
+          'Unable to subscribe to changes with given parameters: a channel may have at most ' +
+          `${MAX_BINDINGS_PER_JOIN} postgres_changes bindings, this join has ${requested.length}`,
+      });
     }
     const who = await this.#claimsFor(client, payload.access_token);
     if (!who.ok) {
@@ -357,7 +456,6 @@ export class Realtime {
     }
     /** @type {Binding[]} */
     const bindings = [];
-    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     for (const pc of requested) {
       const binding = this.#binding(pc);
       if (typeof binding === 'string') {
@@ -371,7 +469,13 @@ export class Realtime {
     // a system message; refusing the join makes the failure impossible to miss.
     const refused = await this.#checkFilters(bindings, who.claims.role);
     if (refused) return this.#reply(client, joinRef, ref, topic, 'error', { reason: refused });
-    clearTimeout(client.channels.get(topic)?.expiry);
+    const previous = client.channels.get(key);
+    if (previous) {
+      clearTimeout(previous.expiry);
+      // Joined again under the other spelling: that channel ends, as a
+      // channel joined again does.
+      if (previous.topic !== topic) this.#send(client, [previous.joinRef, null, previous.topic, 'phx_close', {}]);
+    }
     /** @type {Channel} */
     const channel = {
       topic,
@@ -381,7 +485,7 @@ export class Realtime {
       broadcastSelf: config.broadcast?.self === true,
       private: isPrivate,
     };
-    client.channels.set(topic, channel);
+    client.channels.set(key, channel);
     this.#watchExpiry(client, channel);
     this.#reply(client, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -501,9 +605,15 @@ export class Realtime {
     const filtered = bindings.filter((b) => b.conditions.length > 0);
     if (!filtered.length) return null;
     return this.ctx.engine.exclusive(async (db) => {
+      /** @type {Map<import('./catalog.mjs').Table, Set<string>>} the columns the role may select, read once per table */
+      const readableOf = new Map();
       for (const b of filtered) {
         const table = /** @type {import('./catalog.mjs').Table} */ (this.ctx.catalog.table(/** @type {string} */ (b.table), b.schema));
-        const readable = role === 'service_role' ? new Set(table.columns.keys()) : await readableColumns(db, table, role);
+        let readable = readableOf.get(table);
+        if (!readable) {
+          readable = role === 'service_role' ? new Set(table.columns.keys()) : await readableColumns(db, table, role);
+          readableOf.set(table, readable);
+        }
         for (const c of b.conditions) {
           const refuse = (/** @type {string} */ error) =>
             'Unable to subscribe to changes with given parameters. An exception happened so please check your ' +
@@ -551,7 +661,7 @@ export class Realtime {
       'system',
       { extension: 'system', status: 'error', message, channel: channel.topic.replace(/^realtime:/, '') },
     ]);
-    client.channels.delete(channel.topic);
+    client.channels.delete(channelKey(channel.topic));
     this.#send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
   }
 
@@ -567,7 +677,7 @@ export class Realtime {
     const exp = channel.claims.exp;
     if (typeof exp !== 'number') return;
     const check = () => {
-      if (client.channels.get(channel.topic) !== channel) return;
+      if (client.channels.get(channelKey(channel.topic)) !== channel) return;
       const left = exp * 1000 - this.ctx.auth.now();
       if (left <= 0) {
         this.#closeChannel(client, channel, expiredMessage(channel.claims, this.ctx.auth.now()));
@@ -655,8 +765,9 @@ export class Realtime {
   /**
    * Who is to receive what: for each change (in commit order) each channel
    * with a matching binding, and the visibility checks that decide it, one per
-   * distinct set of claims and change. Deletes and the service role need no
-   * check. A channel whose token has expired is closed instead.
+   * distinct set of claims and change (a delete too: it goes only to those
+   * who could see the row). The service role needs no check. A channel whose
+   * token has expired is closed instead.
    * @param {any[]} changes
    */
   #plan(changes) {
@@ -684,7 +795,7 @@ export class Realtime {
           columnsWanted.set(columnsKey, { role, table });
           /** @type {number | undefined} */
           let check;
-          if (change.op !== 'DELETE' && role !== 'service_role') {
+          if (role !== 'service_role') {
             const caller = callerSettings(channel.claims);
             let group = groups.get(caller.claims);
             if (!group) {
@@ -695,7 +806,8 @@ export class Realtime {
             if (check === undefined) {
               check = nextCheck++;
               group.byChange.set(change, check);
-              group.checks.push({ number: check, table, record: change.record, change });
+              const deleted = change.op === 'DELETE';
+              group.checks.push({ number: check, table, record: deleted ? change.old_record : change.record, deleted, change });
             }
           }
           deliveries.push({ client, channel, change, table, matching, columnsKey, check });
@@ -753,26 +865,27 @@ export class Realtime {
     for (const d of deliveries) {
       if (d.check !== undefined && !visible.has(d.check)) continue;
       // A channel left, closed or joined again since the change is not the one it was meant for.
-      if (!this.clients.has(d.client) || d.client.channels.get(d.channel.topic) !== d.channel) continue;
+      if (!this.clients.has(d.client) || d.client.channels.get(channelKey(d.channel.topic)) !== d.channel) continue;
       const columns = readable.get(d.columnsKey) ?? new Set();
-      for (const group of groupBySelect(d.matching)) {
-        const shown = group.select ? new Set(group.select.filter((c) => columns.has(c))) : columns;
-        this.#send(d.client, [
-          d.channel.joinRef,
-          null,
-          d.channel.topic,
-          'postgres_changes',
-          { ids: group.ids, data: changePayload(d.change, d.table, shown) },
-        ]);
-      }
+      // One frame for the channel, naming every binding it matched, with the
+      // columns any of them asked for.
+      const selects = d.matching.map((b) => b.select);
+      const shown = selects.every(Boolean) ? new Set(selects.flat().filter((c) => columns.has(/** @type {string} */ (c)))) : columns;
+      this.#send(d.client, [
+        d.channel.joinRef,
+        null,
+        d.channel.topic,
+        'postgres_changes',
+        { ids: d.matching.map((b) => b.id), data: changePayload(d.change, d.table, /** @type {Set<string>} */ (shown)) },
+      ]);
     }
   }
 }
 
 /**
  * @typedef {{ client: Client, channel: Channel, change: any, table: import('./catalog.mjs').Table, matching: Binding[], columnsKey: string, check?: number }} Delivery
- * @typedef {{ caller: { role: string, claims: string, sub: string }, checks: Array<{ number: number, table: import('./catalog.mjs').Table, record: unknown, change: any }>, byChange: Map<any, number> }} CheckGroup
- * @typedef {{ tables: Array<{ rel: string, keys: string[], unique: boolean }>, records: unknown[], groups: Array<{ role: string, claims: string, sub: string, checks: number[][] }> }} CheckChunk
+ * @typedef {{ caller: { role: string, claims: string, sub: string }, checks: Array<{ number: number, table: import('./catalog.mjs').Table, record: unknown, deleted: boolean, change: any }>, byChange: Map<any, number> }} CheckGroup
+ * @typedef {{ tables: Array<{ rel: string, keys: string[], unique: boolean, deletes: boolean }>, records: unknown[], groups: Array<{ role: string, claims: string, sub: string, checks: number[][] }> }} CheckChunk
  */
 
 /**
@@ -807,15 +920,16 @@ function batchChunks(groups, size) {
         t = chunk.tables.length;
         chunk.tableIndex.set(rel, t);
         const unique = check.table.primaryKey.length > 0;
-        chunk.tables.push({ rel, keys: unique ? check.table.primaryKey : [...check.table.columns.keys()], unique });
+        chunk.tables.push({ rel, keys: unique ? check.table.primaryKey : [...check.table.columns.keys()], unique, deletes: false });
       }
+      if (check.deleted) chunk.tables[t].deletes = true;
       let r = chunk.recordIndex.get(check.change);
       if (r === undefined) {
         r = chunk.records.length;
         chunk.recordIndex.set(check.change, r);
         chunk.records.push(check.record);
       }
-      part.checks.push([check.number, t, r]);
+      part.checks.push(check.deleted ? [check.number, t, r, 1] : [check.number, t, r]);
       chunk.count += 1;
     }
   }
@@ -826,6 +940,9 @@ function batchChunks(groups, size) {
 function subTopic(/** @type {string} */ topic) {
   return topic.replace(/^realtime:/, '');
 }
+
+/** The key of a client's channel: one for both spellings of its topic. */
+const channelKey = subTopic;
 
 /** @param {Record<string, any>} claims @param {number} nowMs */
 function isExpired(claims, nowMs) {
@@ -867,19 +984,6 @@ function conditionHolds(c, raw) {
   const b = Number(value);
   const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < value ? -1 : text > value ? 1 : 0;
   return { lt: cmp < 0, lte: cmp <= 0, gt: cmp > 0, gte: cmp >= 0 }[/** @type {'lt'|'lte'|'gt'|'gte'} */ (c.op)];
-}
-
-/** @param {Binding[]} bindings */
-function groupBySelect(bindings) {
-  /** @type {Map<string, { ids: number[], select?: string[] }>} */
-  const groups = new Map();
-  for (const b of bindings) {
-    const key = b.select ? JSON.stringify(b.select) : '';
-    const g = groups.get(key) ?? { ids: [], select: b.select };
-    g.ids.push(b.id);
-    groups.set(key, g);
-  }
-  return groups.values();
 }
 
 /**
@@ -936,7 +1040,8 @@ function changePayload(change, table, shown) {
   const keyOnly = table.primaryKey;
   let oldRecord = null;
   if (change.op === 'UPDATE') oldRecord = pick(change.old_record, table.replicaFull ? shown : keyOnly);
-  if (change.op === 'DELETE') oldRecord = pick(change.old_record, table.replicaFull && !table.rls ? shown : keyOnly);
+  // A delete carries the key alone, whatever the table's replica identity.
+  if (change.op === 'DELETE') oldRecord = pick(change.old_record, keyOnly);
   return {
     schema: change.schema_name,
     table: change.table_name,

@@ -92,12 +92,15 @@ export async function handleRest(ctx, req, res, url, rest) {
         const window = readWindow(url, method === 'GET' ? header(req, 'range') : undefined, ctx.maxRows);
         reply = await readRows(ctx, claims, table, query, wantsObject, prefer, window);
       } else if (method === 'POST') {
+        checkWritable(table, method, prefer.resolution === 'merge-duplicates' ? ['insert', 'update'] : ['insert']);
         const body = await jsonBody(req, false);
         reply = await insertRows(ctx, claims, table, query, body, prefer, wantsObject);
       } else if (method === 'PATCH') {
+        checkWritable(table, method, ['update']);
         const body = await jsonBody(req, false);
         reply = await updateRows(ctx, claims, table, query, body, prefer, wantsObject);
       } else if (method === 'DELETE') {
+        checkWritable(table, method, ['delete']);
         reply = await deleteRows(ctx, claims, table, query, prefer, wantsObject);
       } else {
         throw methodNotAllowed(method);
@@ -182,8 +185,27 @@ export function statusForSqlState(code, role) {
   return byClass ?? 400;
 }
 
-function methodNotAllowed(/** @type {string} */ method) {
-  return new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+function methodNotAllowed(/** @type {string} */ method, /** @type {Record<string, string>} */ headers = {}) {
+  return new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, null, null, headers);
+}
+
+/**
+ * Refuses a write the database cannot make through the relation (a view
+ * that is not automatically updatable and has no INSTEAD OF trigger for
+ * it), as the method the resource does not take, with the methods it does
+ * take in `Allow`; the database would answer with its own error and a hint
+ * on how to make the view writable.
+ * @param {import('./catalog.mjs').Table} table
+ * @param {string} method
+ * @param {Array<keyof import('./catalog.mjs').Writes>} needs
+ */
+function checkWritable(table, method, needs) {
+  if (needs.every((n) => table.writes[n])) return;
+  const allow = ['OPTIONS', 'GET', 'HEAD'];
+  if (table.writes.insert) allow.push('POST');
+  if (table.writes.update) allow.push('PATCH');
+  if (table.writes.delete) allow.push('DELETE');
+  throw methodNotAllowed(method, { allow: allow.join(',') });
 }
 
 function checkProfile(/** @type {import('node:http').IncomingMessage} */ req) {
@@ -574,15 +596,18 @@ function windowClause(w) {
 
 /**
  * Runs SQL as the caller, tagging database errors with the caller's role so
- * that a privilege error maps to 401 or 403.
+ * that a privilege error maps to 401 or 403. GET and HEAD requests run in a
+ * read-only transaction, as on the hosted data API: a function that writes,
+ * called that way, fails with the database's read-only error (405).
  * @template T
  * @param {{ engine: import('./engine.mjs').Engine }} ctx
  * @param {Record<string, any>} claims
  * @param {(tx: import('./engine.mjs').Queryable) => Promise<T>} fn
+ * @param {{ readOnly?: boolean }} [options]
  */
-async function run(ctx, claims, fn) {
+async function run(ctx, claims, fn, options = {}) {
   try {
-    return await asCaller(ctx.engine, claims, fn);
+    return await asCaller(ctx.engine, claims, fn, options);
   } catch (e) {
     if (e && typeof e === 'object') /** @type {any} */ (e).callerRole = claims.role;
     throw e;
@@ -634,11 +659,16 @@ async function readRows(ctx, claims, table, q, wantsObject, prefer, window) {
   const list = selectList(q.select);
   const sql = `select ${AGGREGATE} from (select ${list} from ${qualified(table)} as _t${where}${orderClause(q)}${windowClause(window)}) as _r`;
   const countSql = wantsCount(prefer) ? `select count(*)::int as total from ${qualified(table)} as _t${where}` : null;
-  const { row, total } = await run(ctx, claims, async (tx) => {
-    const r = await tx.query(sql, params.values);
-    const t = countSql ? (await tx.query(countSql, params.values)).rows[0].total : undefined;
-    return { row: r.rows[0], total: t };
-  });
+  const { row, total } = await run(
+    ctx,
+    claims,
+    async (tx) => {
+      const r = await tx.query(sql, params.values);
+      const t = countSql ? (await tx.query(countSql, params.values)).rows[0].total : undefined;
+      return { row: r.rows[0], total: t };
+    },
+    { readOnly: true },
+  );
   return windowReply(row, window, total, wantsObject);
 }
 
@@ -883,8 +913,9 @@ async function callFunction(ctx, claims, name, args, url, wantsObject, isQueryAr
       .join(', ');
   }
   const call = `${ident(fn.schema)}.${ident(fn.name)}(${callArgs})`;
+  const readOnly = { readOnly: isQueryArgs };
   if (fn.returnKind === 'void') {
-    await run(ctx, claims, (tx) => tx.query(`select ${call}`, params.values));
+    await run(ctx, claims, (tx) => tx.query(`select ${call}`, params.values), readOnly);
     return { status: 204 };
   }
   if (fn.returnsSet) {
@@ -897,7 +928,7 @@ async function callFunction(ctx, claims, name, args, url, wantsObject, isQueryAr
         : `coalesce(json_agg(_r._v), '[]')::text as body, count(*)::int as n, (json_agg(_r._v) -> 0)::text as one`;
     const total = wantsCount(prefer) ? '(select count(*)::int from _src)' : 'null::int';
     const sql = `with _src as materialized (${source}) select ${agg}, ${total} as total from (select * from _src${windowClause(window)}) as _r`;
-    const row = await run(ctx, claims, async (tx) => (await tx.query(sql, params.values)).rows[0]);
+    const row = await run(ctx, claims, async (tx) => (await tx.query(sql, params.values)).rows[0], readOnly);
     return windowReply(row, window, row.total ?? undefined, wantsObject);
   }
   if (url.searchParams.has('limit') || url.searchParams.has('offset')) {
@@ -907,7 +938,7 @@ async function callFunction(ctx, claims, name, args, url, wantsObject, isQueryAr
     fn.returnKind === 'composite'
       ? `select to_json(_r)::text as body from ${call} as _r`
       : `select to_json(${call})::text as body`;
-  const row = await run(ctx, claims, async (tx) => (await tx.query(sql, params.values)).rows[0]);
+  const row = await run(ctx, claims, async (tx) => (await tx.query(sql, params.values)).rows[0], readOnly);
   return { status: 200, body: row?.body ?? 'null', headers: { 'content-range': `0-0/${wantsCount(prefer) ? 1 : '*'}` } };
 }
 

@@ -216,3 +216,46 @@ describe('filters', () => {
     await partner.client.removeChannel(channel);
   });
 });
+
+describe('delete events', () => {
+  // The administration side deletes a large order of the subscriber's own
+  // and one of another partner's. Each subscriber listens to every event of
+  // orders through the binding under test, and to inserts through a second
+  // one, which brings the marker inserted after both deletes.
+  /** @typedef {{ other: string, theirs: number }} Ctx */
+  const subscribers = [
+    { name: 'no filter', filter: () => undefined, sees: ['own'] },
+    { name: "a filter on the other partner's id", filter: (/** @type {Ctx} */ c) => `delivery_partner_id=eq.${c.other}`, sees: [] },
+    { name: 'a range on the amount that both orders fall in', filter: () => 'total_amount=gte.1000', sees: ['own'] },
+    { name: "a filter on the other partner's order id", filter: (/** @type {Ctx} */ c) => `id=eq.${c.theirs}`, sees: [] },
+  ];
+  for (const { name, filter, sees } of subscribers) {
+    test(`a subscriber with ${name} gets the deletes of rows it could see, with the key alone`, async (t) => {
+      if (!backend.local) return t.skip('the hosted service sends a delete to every subscriber of the table');
+      const partner = await newPartner(backend, admin);
+      const other = await newPartner(backend, admin);
+      const own = await insertOrder({ delivery_partner_id: partner.id, total_amount: 5000, delivery_status: 'assigned' });
+      const theirs = await insertOrder({ delivery_partner_id: other.id, total_amount: 5000, delivery_status: 'assigned' });
+      const f = filter({ other: other.id, theirs: theirs.id });
+      /** @type {Inbox<any>} */
+      const events = new Inbox();
+      /** @type {Inbox<any>} */
+      const inserts = new Inbox();
+      const channel = partner.client
+        .channel(`delivery-orders-${partner.id}`, { config: { private: true } })
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', ...(f ? { filter: f } : {}) }, (p) => events.push(p))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (p) => inserts.push(p));
+      await subscribed(channel);
+      await must('delete theirs', admin.from('orders').delete().eq('id', theirs.id));
+      await must('delete own', admin.from('orders').delete().eq('id', own.id));
+      // Changes are delivered in commit order: once the marker is in, the deletes would have come.
+      const marker = await insertOrder({ delivery_partner_id: partner.id, delivery_status: 'assigned' });
+      await inserts.next((e) => e.new.id === marker.id);
+      const names = { [own.id]: 'own', [theirs.id]: 'theirs' };
+      const deletes = events.items.filter((e) => e.eventType === 'DELETE');
+      assert.deepEqual(deletes.map((e) => names[e.old.id] ?? e.old.id), sees);
+      for (const e of deletes) assert.deepEqual(e.old, { id: own.id });
+      await partner.client.removeChannel(channel);
+    });
+  }
+});

@@ -4,7 +4,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { must, newClient, newPartner, startBackend } from './support.mjs';
+import { must, newClient, newPartner, replyJson, startBackend } from './support.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
@@ -194,6 +194,33 @@ describe('writes', () => {
   });
 });
 
+describe('writes to a view that cannot take them', () => {
+  // community_authors is a view over a function: the database cannot write
+  // through it. The refusal says so in the data API's own words, without the
+  // database's hint on how to make the view writable.
+  /** @type {Array<[string, (c: import('@supabase/supabase-js').SupabaseClient) => PromiseLike<any>, string]>} */
+  const writes = [
+    ['an insert', (c) => c.from('community_authors').insert({ id: partner.id, name: 'Me' }), 'POST'],
+    ['an upsert', (c) => c.from('community_authors').upsert({ id: partner.id, name: 'Me' }), 'POST'],
+    ['an update', (c) => c.from('community_authors').update({ name: 'Renamed' }).eq('id', partner.id), 'PATCH'],
+    ['a delete', (c) => c.from('community_authors').delete().eq('id', partner.id), 'DELETE'],
+  ];
+  for (const [what, write, method] of writes) {
+    for (const who of ['a partner', 'the service role']) {
+      test(`${what} by ${who} is 405 with the hosted error body`, async () => {
+        const r = await write(who === 'a partner' ? partner.client : admin);
+        assert.equal(r.status, 405);
+        assert.deepEqual(r.error, { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${method}` });
+      });
+    }
+  }
+
+  test('the view still reads', async () => {
+    const r = await partner.client.from('community_authors').select('id').limit(1);
+    assert.equal(r.error, null);
+  });
+});
+
 describe('function calls', () => {
   test('rpc passes named arguments and returns the function result', async () => {
     const order = await newOrder({ delivery_otp: ' 4321 ', payment_method: 'COD', delivery_status: 'out_for_delivery' });
@@ -203,6 +230,31 @@ describe('function calls', () => {
     assert.equal(right, 'delivered');
     const row = await must('order', admin.from('orders').select('delivery_status, delivery_otp_verified, payment_status').eq('id', order).single());
     assert.deepEqual(row, { delivery_status: 'delivered', delivery_otp_verified: true, payment_status: 'paid' });
+  });
+
+  test('a function called with GET or HEAD runs read-only: a write is refused with the read-only error, and nothing changes', async () => {
+    const order = await newOrder({ delivery_otp: '2468', payment_method: 'COD', delivery_status: 'out_for_delivery' });
+    const token = (await partner.client.auth.getSession()).data.session?.access_token;
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+    for (const [method, otp] of [['GET', '2468'], ['GET', '0000'], ['HEAD', '2468']]) {
+      const r = await fetch(`${backend.url}/rest/v1/rpc/verify_delivery_otp?p_order_id=${order}&p_otp=${otp}`, { method, headers });
+      assert.equal(r.status, 405, `${method} with ${otp}`);
+      if (method === 'GET') {
+        const body = await replyJson(r);
+        assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+        assert.equal(body.code, '25006');
+        assert.match(body.message, /^cannot execute .+ in a read-only transaction$/);
+      }
+    }
+    // The library's own GET call meets the same refusal.
+    const viaLibrary = await partner.client.rpc('verify_delivery_otp', { p_order_id: order, p_otp: '2468' }, { get: true });
+    assert.equal(viaLibrary.error?.code, '25006');
+    const untouched = await must('order', admin.from('orders').select('delivery_status, delivery_otp_verified, payment_status').eq('id', order).single());
+    assert.deepEqual(untouched, { delivery_status: 'out_for_delivery', delivery_otp_verified: false, payment_status: 'pending' });
+    const attempts = await must('attempts', admin.from('delivery_otp_attempts').select('order_id').eq('order_id', order));
+    assert.deepEqual(attempts, []);
+    // The same call by POST completes the delivery.
+    assert.equal(await must('by POST', partner.client.rpc('verify_delivery_otp', { p_order_id: order, p_otp: '2468' })), 'delivered');
   });
 
   test('an unknown function or argument name is the hosted 404', async () => {

@@ -2,7 +2,7 @@ import React, { createElement, useEffect, useState, type ComponentType, type Fun
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '#/ui/paper';
 import { Colors } from '#/ui/colors';
-import { debugLog, errorText } from './log';
+import { debugLog } from './log';
 
 /**
  * A screen whose module is loaded on first use: a component that draws the screen once its
@@ -57,7 +57,7 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
       };
     }, [state]);
     if (state.component) return createElement(state.component, props);
-    if (state.error !== undefined) return <LoadFailed error={state.error} onRetry={() => setState({})} />;
+    if (state.error !== undefined) return <LoadFailed onRetry={() => setState({})} />;
     return (
       <View style={styles.centre} accessibilityLabel="Loading" accessibilityRole="progressbar">
         <ActivityIndicator size="large" color={Colors.orange} />
@@ -76,13 +76,13 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
   });
 }
 
-function LoadFailed({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+// The loader's error names the script it could not fetch (its address on the server): that is
+// for the debug log, which has it with the screen's name; the partner is told what to do.
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.centre} accessibilityRole="alert">
       <Text style={styles.title}>Unable to open this screen</Text>
-      <Text style={styles.message} numberOfLines={4}>
-        {errorText(error)}
-      </Text>
+      <Text style={styles.message}>Check your internet connection and try again.</Text>
       <Button mode="text" icon="refresh" onPress={onRetry} textColor={Colors.orange}>
         Retry
       </Button>

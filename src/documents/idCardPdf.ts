@@ -26,8 +26,8 @@ const AMBER = '#FFC107';
 
 /** The printed rules' type size, the extra space between a rule's two lines and the space below each. */
 export const RULE_SIZE = 5.15;
-const RULE_LINE_SPACING = 1;
-const RULE_GAP = 1.1;
+export const RULE_LINE_SPACING = 1;
+export const RULE_GAP = 1.1;
 
 /** The square brand mark of the partner logo (not the whole logo) in a square box. */
 function logoMark(canvas: TopDownPage, logo: PDFImage, x: number, top: number, size: number): void {
@@ -152,14 +152,20 @@ export function _pdfBackCard(card: CardPdf, canvas: TopDownPage, logo: PDFImage)
   const rulesTop = top + headerH + 5;
   const rulesH = bottom - footH - rulesTop;
 
+  const layout = layoutRules(
+    bold,
+    ID_CARD_RULES.map((rule, i) => `${i + 1}. ${rule}`),
+    width,
+    rulesH,
+  );
   let y = rulesTop;
-  for (const rule of layoutRules(bold, width, rulesH)) {
+  for (const rule of layout.rules) {
     rule.forEach((line, i) => {
-      if (i > 0) y += RULE_LINE_SPACING;
-      canvas.text(line, left, y, bold, RULE_SIZE, black);
-      y += lineHeight(bold, RULE_SIZE);
+      if (i > 0) y += RULE_LINE_SPACING * layout.spacing;
+      canvas.text(line, left, y, bold, layout.size, black);
+      y += lineHeight(bold, layout.size);
     });
-    y += RULE_GAP;
+    y += RULE_GAP * layout.spacing;
   }
 
   y = bottom - footH;
@@ -173,29 +179,47 @@ export function _pdfBackCard(card: CardPdf, canvas: TopDownPage, logo: PDFImage)
   canvas.centredText(idText, left, right, y, bold, 6, black);
 }
 
+/** How the rules are printed: their type size, the share of the spacing kept, and each rule's lines. */
+export interface RuleLayout {
+  size: number;
+  /** The part (0 to 1) of the extra line spacing and of the space below each rule that is kept. */
+  spacing: number;
+  rules: string[][];
+}
+
 /**
- * The ten rules as printed lines, at most two per rule, in the design's type size and spacing.
- * At that size all the rules' lines do not fit the height left on the card: every rule gets its
- * first line, and the second lines go to the rules whose second line holds the most text, as many
- * as fit. A rule left with fewer lines than it needs ends in "…".
+ * The rules as printed lines in a column `width` wide and `height` high, each rule at most two
+ * lines. A cut changes what a rule says, so every rule is printed whole wherever that can be done:
+ * at the design's size and spacing when they fit; otherwise at the largest size (in hundredths of
+ * a point) at which every rule fits whole in two lines set solid, with as much of the spacing as
+ * the height still leaves. Only when some rule needs more than two lines at every size down to the
+ * one at which two lines for every rule fill the height is that rule cut, ending in "…", at the
+ * largest size at which the lines then fit.
  */
-function layoutRules(font: PDFFont, width: number, height: number): string[][] {
-  const texts = ID_CARD_RULES.map((rule, i) => `${i + 1}. ${rule}`);
-  const full = texts.map((t) => wrapText(font, RULE_SIZE, t, width, 2, true));
-  const lines = texts.map((t) => wrapText(font, RULE_SIZE, t, width, 1, true));
-  const line = lineHeight(font, RULE_SIZE);
-  let used = lines.length * (line + RULE_GAP);
-  const secondLine = (i: number) => font.widthOfTextAtSize(full[i][1] ?? '', RULE_SIZE);
-  const byGain = full
-    .map((_, i) => i)
-    .filter((i) => full[i].length > 1)
-    .sort((a, b) => secondLine(b) - secondLine(a) || a - b);
-  for (const i of byGain) {
-    if (used + RULE_LINE_SPACING + line > height) continue;
-    lines[i] = full[i];
-    used += RULE_LINE_SPACING + line;
-  }
-  return lines;
+export function layoutRules(font: PDFFont, texts: readonly string[], width: number, height: number): RuleLayout {
+  const linesAt = (size: number) => texts.map((text) => wrapText(font, size, text, width));
+  const solidHeight = (lines: string[][], size: number) =>
+    lines.reduce((sum, rule) => sum + Math.min(rule.length, 2) * lineHeight(font, size), 0);
+  // Below this size every rule's two lines fit, so nothing is gained by going smaller.
+  const smallest = Math.min(RULE_SIZE, height / (2 * texts.length * lineHeight(font, 1)));
+  const sizes: number[] = [];
+  for (let hundredths = Math.round(RULE_SIZE * 100); hundredths / 100 > smallest; hundredths -= 1) sizes.push(hundredths / 100);
+  sizes.push(smallest);
+
+  const fit = (whole: boolean) => {
+    for (const size of sizes) {
+      const lines = linesAt(size);
+      if (whole && lines.some((rule) => rule.length > 2)) continue;
+      if (solidHeight(lines, size) <= height) return { size, lines };
+    }
+    return null;
+  };
+  const { size, lines } = fit(true) ?? fit(false) ?? { size: smallest, lines: linesAt(smallest) };
+  const spacingHeight = lines.reduce((sum, rule) => sum + (Math.min(rule.length, 2) - 1) * RULE_LINE_SPACING + RULE_GAP, 0);
+  const spare = height - solidHeight(lines, size);
+  const spacing = spacingHeight > 0 ? Math.max(0, Math.min(1, spare / spacingHeight)) : 1;
+  const rules = lines.map((rule, i) => (rule.length > 2 ? wrapText(font, size, texts[i], width, 2, true) : rule));
+  return { size, spacing, rules };
 }
 
 /** The largest size up to `size` at which the text fits in one line of `maxWidth`. */

@@ -1,4 +1,4 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { MaterialCommunityIcons } from '#/ui/icons';
 import type { ComponentProps } from 'react';
 import { route } from '#/app/navigation';
 import { routes } from '#/app/routes';

@@ -1,4 +1,4 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { MaterialCommunityIcons } from '#/ui/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import React from 'react';
 import { routes } from '#/app/routes';

@@ -1,6 +1,6 @@
 // The map view port. The interface file is a .tsx like its two implementations: the bundlers try
 // one extension at a time (platform file first), so a mapView.ts would win over mapView.web.tsx.
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { MaterialCommunityIcons } from '#/ui/icons';
 import type { ComponentProps, ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { LatLng, MapController } from './mapView.shared';

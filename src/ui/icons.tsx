@@ -2,19 +2,18 @@
 // that carries its own name (an icon button's label), so an icon itself is never announced:
 // `aria-hidden` hides it from assistive technology on both platforms (React Native turns it into
 // importantForAccessibility "no-hide-descendants" and accessibilityElementsHidden on the device,
-// react-native-web into the aria-hidden attribute). Screens import `MaterialCommunityIcons` from
-// here, never from the icon package; Paper's components draw theirs through `paperSettings`.
-// The set comes from its own module: the icon package's index loads every set's glyph map. On the
-// web that module is the lazy stand-in (src/ui/lazyIconSet.web.tsx), which fetches the glyph map
-// after the first frame that draws an icon.
-import IconFont from '@expo/vector-icons/MaterialCommunityIcons';
+// react-native-web into the aria-hidden attribute). Screens import `MaterialCommunityIcons` and
+// `IconName` from here; Paper's components draw theirs through `paperSettings`. The font holds
+// only the icons the app names (src/ui/iconSet.tsx): a name outside it is a type error, and
+// scripts/make-icon-font.mjs adds it.
+import IconFont, { type IconName, type IconSetProps } from './iconSet';
 import React, { type ComponentProps } from 'react';
 import { I18nManager, StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 import { TextInput } from './paper';
 
-export type IconName = ComponentProps<typeof IconFont>['name'];
-export type IconProps = ComponentProps<typeof IconFont>;
+export type { IconName };
+export type IconProps = IconSetProps;
 
 /** An icon of the icon font, hidden from assistive technology (same props as the font's component). */
 export function MaterialCommunityIcons(props: IconProps) {

@@ -61,17 +61,20 @@ test('a lazy screen shows progress until its module is there, then the screen wi
   expect(load.calls).toHaveLength(1);
 });
 
-test('a screen whose module cannot load says so, and Retry loads it again', async () => {
+test('a screen whose module cannot load says so without the loader\'s internals, and Retry loads it again', async () => {
   const lines: string[] = [];
   const restore = setLogSink((line) => lines.push(line));
   try {
     const load = scriptedImporter();
     const Lazy = lazyScreen('Greeting', load.importer);
     show(<Lazy name="Asha" />);
-    await act(async () => load.fail('Loading chunk 3 failed'));
+    const failure = 'Failed to fetch dynamically imported module: http://127.0.0.1:8081/_expo/static/js/web/signedInScreens-5f0c2a.js';
+    await act(async () => load.fail(failure));
     expect(screen.getByText('Unable to open this screen')).toBeTruthy();
-    expect(screen.getByText('Loading chunk 3 failed')).toBeTruthy();
-    expect(lines).toEqual(['Screen load error (Greeting): Loading chunk 3 failed']);
+    expect(screen.getByText('Check your internet connection and try again.')).toBeTruthy();
+    // The script's address is for the debug log only.
+    expect(screen.queryByText(/http|signedInScreens|Failed to fetch/)).toBeNull();
+    expect(lines).toEqual([`Screen load error (Greeting): ${failure}`]);
 
     fireEvent.press(screen.getByText('Retry'));
     await act(async () => {});

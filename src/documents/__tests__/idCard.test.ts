@@ -1,12 +1,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, PDFName, PDFDict, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFDict, PDFRawStream, StandardFonts } from 'pdf-lib';
 import type { Row } from '#/backend/values';
 import { FakeFileSaver } from '#/platform/testing/fakeFileSaver';
 import { RecordingUi } from '#/ui/testing/recordingUi';
-import { buildIdCardPdf, ID_CARD_PAGE_SIZE, ID_CARD_STRIP_TEXT, ID_CARD_SUPPORT_TITLE, RULE_SIZE } from '../idCardPdf';
+import {
+  buildIdCardPdf,
+  ID_CARD_PAGE_SIZE,
+  ID_CARD_STRIP_TEXT,
+  ID_CARD_SUPPORT_TITLE,
+  layoutRules,
+  RULE_GAP,
+  RULE_LINE_SPACING,
+  RULE_SIZE,
+} from '../idCardPdf';
 import { _DeliveryPartnerIdCardState, faceAt, flipAngle, type FlipAnimation } from '../idCardState';
 import { ID_CARD_RULES, PARTNER_LOGO_MARK } from '../partnerValues';
+import { lineHeight, wrapText } from '../pdfDrawing';
 import { readPdf, type PdfPage } from '../testing/readPdf';
 
 const assets = path.join(__dirname, '..', '..', '..', 'assets');
@@ -81,32 +91,69 @@ describe('the ID card PDF', () => {
     expect(await imagesPerPage(bytes)).toEqual([1, 1]);
   });
 
-  test('the back prints every rule in 5.15-point type, line under line, above the support lines', async () => {
+  test('the back prints every rule whole, at the largest size at which all fit, above the support lines', async () => {
     const [, back] = readPdf(await buildIdCardPdf(partner, logoBytes(), null)).pages;
     const title = back.items.find((i) => i.str === ID_CARD_SUPPORT_TITLE)!;
     const header = back.items.find((i) => i.str === 'IMPORTANT RULES & GUIDELINES')!;
     const rules = back.items.filter((i) => i.y < header.y && i.y > title.y).sort((a, b) => b.y - a.y);
-    expect(rules.length).toBeGreaterThanOrEqual(ID_CARD_RULES.length);
-    for (const run of rules) {
-      expect(run.size).toBeCloseTo(RULE_SIZE, 2);
-    }
-    // Each rule starts its own line, in order; a rule cut short ends in an ellipsis.
+    const size = rules[0].size;
+    for (const run of rules) expect(run.size).toBeCloseTo(size, 3);
+    expect(size).toBeLessThanOrEqual(RULE_SIZE);
+    // Each rule starts its own line, in order, and is printed whole in at most two lines.
     const starts = rules.map((r, i) => ({ r, i })).filter(({ r }) => /^\d+\. /.test(r.str));
     expect(starts.map(({ r }) => Number.parseInt(r.str, 10))).toEqual(ID_CARD_RULES.map((_, i) => i + 1));
-    starts.forEach(({ i }, n) => {
-      const printed = rules.slice(i, starts[n + 1]?.i ?? rules.length).map((r) => r.str).join(' ');
-      const whole = `${n + 1}. ${ID_CARD_RULES[n]}`;
-      expect(printed.length).toBeLessThanOrEqual(whole.length + 1);
-      if (printed !== whole) expect(printed).toMatch(/…$/);
-      else expect(printed).toBe(whole);
+    const printed = starts.map(({ i }, n) => rules.slice(i, starts[n + 1]?.i ?? rules.length).map((r) => r.str));
+    expect(printed.map((lines) => lines.join(' '))).toEqual(ID_CARD_RULES.map((rule, i) => `${i + 1}. ${rule}`));
+    for (const lines of printed) expect(lines.length).toBeLessThanOrEqual(2);
+    // No line touches the next, and the last rule stays clear of the support title.
+    const ascent = 0.718;
+    const descent = 0.207;
+    for (let k = 1; k < rules.length; k += 1) expect(rules[k - 1].y - rules[k].y).toBeGreaterThanOrEqual((ascent + descent) * size - 0.01);
+    expect(rules[rules.length - 1].y - descent * size).toBeGreaterThanOrEqual(title.y + ascent * title.size - 0.01);
+
+    // A hundredth of a point larger, the rules no longer fit the column they were given: one of
+    // them needs a third line, or their lines set solid are taller than the space.
+    const columnTop = rules[0].y + ascent * size;
+    const columnHeight = columnTop - (title.y + ascent * title.size);
+    const columnWidth = back.width - 2 * rules[0].x;
+    const doc = await PDFDocument.create();
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const larger = size + 0.01;
+    const wrapped = ID_CARD_RULES.map((rule, i) => wrapText(bold, larger, `${i + 1}. ${rule}`, columnWidth));
+    const lineCount = wrapped.reduce((sum, lines) => sum + lines.length, 0);
+    const tooTall = lineCount * (ascent + descent) * larger > columnHeight;
+    expect(tooTall || wrapped.some((lines) => lines.length > 2)).toBe(true);
+  });
+
+  describe('rule layout', () => {
+    // Column widths and heights in points; the card's own column is 222.645 by 71.
+    const cases: { name: string; width: number; height: number; size: number | 'below design'; spacing: number | 'partial'; cut: number[] }[] = [
+      { name: 'a roomy column keeps the design size and spacing', width: 222.645, height: 120, size: RULE_SIZE, spacing: 1, cut: [] },
+      { name: 'a column short of the spacing alone keeps the size and part of the spacing', width: 222.645, height: 80, size: RULE_SIZE, spacing: 'partial', cut: [] },
+      { name: "the card's column prints every rule whole in smaller type", width: 222.645, height: 71, size: 'below design', spacing: 'partial', cut: [] },
+      { name: 'a narrow column cuts only the rules that need more than two lines', width: 140, height: 71, size: 'below design', spacing: 'partial', cut: [8] },
+    ];
+    test.each(cases)('$name', async ({ width, height, size, spacing, cut }) => {
+      const doc = await PDFDocument.create();
+      const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+      const texts = ID_CARD_RULES.map((rule, i) => `${i + 1}. ${rule}`);
+      const layout = layoutRules(bold, texts, width, height);
+      if (size === 'below design') expect(layout.size).toBeLessThan(RULE_SIZE);
+      else expect(layout.size).toBe(size);
+      if (spacing === 'partial') {
+        expect(layout.spacing).toBeGreaterThanOrEqual(0);
+        expect(layout.spacing).toBeLessThan(1);
+      } else expect(layout.spacing).toBe(spacing);
+      // The lines with the spacing kept fit the column.
+      const lines = layout.rules.reduce((sum, rule) => sum + rule.length, 0);
+      const spaced = layout.rules.reduce((sum, rule) => sum + (rule.length - 1) * RULE_LINE_SPACING + RULE_GAP, 0);
+      expect(lines * lineHeight(bold, layout.size) + spaced * layout.spacing).toBeLessThanOrEqual(height + 1e-9);
+      texts.forEach((text, i) => {
+        expect(layout.rules[i].length).toBeLessThanOrEqual(2);
+        if (cut.includes(i)) expect(layout.rules[i][1]).toMatch(/…$/);
+        else expect(layout.rules[i].join(' ')).toBe(text);
+      });
     });
-    // Lines are at least a line of type and the design's one point apart: none touches the next,
-    // and the last rule stays clear of the support title.
-    const line = 0.925 * RULE_SIZE;
-    for (let k = 1; k < rules.length; k += 1) expect(rules[k - 1].y - rules[k].y).toBeGreaterThanOrEqual(line + 1 - 0.01);
-    const descent = 0.207 * RULE_SIZE;
-    const titleAscent = 0.718 * title.size;
-    expect(rules[rules.length - 1].y - descent).toBeGreaterThanOrEqual(title.y + titleAscent - 0.01);
   });
 
   test('both headers show the square mark of the logo, drawn at the logo\'s own proportions', async () => {

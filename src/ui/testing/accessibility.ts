@@ -1,6 +1,7 @@
 // Render-test helpers for what assistive technology meets on the device.
 import { isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { ICON_FONT_FAMILY } from '../iconSet';
 
 /** The part of a rendered element these helpers read (the test renderer's instance). */
 interface ReactTestInstance {
@@ -39,5 +40,5 @@ export function drawnIcons(root: ReactTestInstance = screen.root as ReactTestIns
 
 function isIconGlyph(node: ReactTestInstance): boolean {
   const style = StyleSheet.flatten(node.props.style) as { fontFamily?: string } | undefined;
-  return style?.fontFamily === 'material-community';
+  return style?.fontFamily === ICON_FONT_FAMILY;
 }
