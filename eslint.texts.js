@@ -84,6 +84,7 @@ const CHECKED = [
   'src/ui/**',
   'src/availability/**',
   'src/background/**',
+  'src/orders/**',
 ];
 
 function textChecks() {

@@ -27,12 +27,14 @@ import { keepBlanks } from '#/ui/textStyles';
 import { Menu } from '#/ui/Menu';
 import { Tooltip } from '#/ui/Tooltip';
 import { isSessionExpired } from '#/app/sessionExpired';
+import { t, useTranslation } from '#/i18n';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
 /** The partner's working screen: app bar with menu and bell, the top tabs and the selected tab's body. */
 export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
   const { backend, ui, nav } = useServices();
+  useTranslation();
   const c = useController(
     () =>
       new _DeliveryDashboardScreenState(
@@ -60,19 +62,19 @@ function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
-          <Tooltip title="Options">
-            <IconButton icon="menu" size={26} onPress={() => setMenuOpen(true)} accessibilityLabel="Options" />
+          <Tooltip title={t('dashboard.options')}>
+            <IconButton icon="menu" size={26} onPress={() => setMenuOpen(true)} accessibilityLabel={t('dashboard.options')} />
           </Tooltip>
         }
         contentStyle={styles.menu}
       >
-        <View role="menu" aria-label="Options">
+        <View role="menu" aria-label={t('dashboard.options')}>
           {dashboardMenuEntries.map((entry) => (
             <Menu.Item
               key={entry.value}
               leadingIcon={entry.icon}
-              title={entry.label}
-              accessibilityLabel={entry.label}
+              title={t(entry.label)}
+              accessibilityLabel={t(entry.label)}
               onPress={() => {
                 setMenuOpen(false);
                 entry.run(c);
@@ -83,20 +85,20 @@ function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
       </Menu>
       <View style={styles.logoBox}>
         {logoFailed ? (
-          <Text style={styles.logoText}>Kestovar Delivery</Text>
+          <Text style={styles.logoText}>{t('session.appName')}</Text>
         ) : (
           <Image
             source={partnerLogo}
             style={styles.logo}
             resizeMode="contain"
             onError={() => setLogoFailed(true)}
-            accessibilityLabel="Kestovar Delivery"
+            accessibilityLabel={t('session.appName')}
           />
         )}
       </View>
       <View>
-        <Tooltip title="Notifications">
-          <IconButton icon="bell" size={26} onPress={() => c.openNotifications()} accessibilityLabel="Notifications" />
+        <Tooltip title={t('updates.title')}>
+          <IconButton icon="bell" size={26} onPress={() => c.openNotifications()} accessibilityLabel={t('updates.title')} />
         </Tooltip>
         {dot ? <View style={styles.dot} pointerEvents="none" /> : null}
       </View>
@@ -115,7 +117,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
             onPress={() => c.selectTab(tab.index)}
             style={[styles.tab, active ? styles.tabActive : null]}
             accessibilityRole="tab"
-            accessibilityLabel={tab.label}
+            accessibilityLabel={t(tab.label)}
             aria-selected={active}
           >
             <MaterialCommunityIcons
@@ -123,7 +125,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
               size={20}
               color={active ? OrderColors.darkOrange : Colors.grey600}
             />
-            <Text style={[styles.tabText, active ? styles.tabTextActive : null]}>{tab.label}</Text>
+            <Text style={[styles.tabText, active ? styles.tabTextActive : null]}>{t(tab.label)}</Text>
           </Pressable>
         );
       })}
@@ -133,7 +135,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
 
 function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
   const online = c._isOnline;
-  const title = online ? 'You are ONLINE' : 'You are OFFLINE';
+  const title = online ? t('dashboard.online') : t('dashboard.offline');
   return (
     <View style={[styles.onlineCard, online ? styles.onlineOn : styles.onlineOff]}>
       <View style={[styles.onlineIcon, { backgroundColor: online ? argb(0xffc8e6c9) : argb(0xffe0e0e0) }]}>
@@ -146,11 +148,11 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
       <View style={styles.onlineTexts}>
         <Text style={styles.onlineTitle}>{title}</Text>
         <Text style={styles.onlineSubtitle}>
-          {online ? 'New orders + live location are enabled' : 'New order alerts + live location are paused'}
+          {online ? t('dashboard.onlineHint') : t('dashboard.offlineHint')}
         </Text>
       </View>
       {c._updatingOnline ? (
-        <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel="Changing availability" />
+        <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel={t('dashboard.changing')} />
       ) : null}
       <Switch
         value={online}
@@ -219,8 +221,8 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
       <_Delivery3DHero name={c.displayName} zoneName={c._zoneName ?? ''} zoneEnabled={c._zoneEnabled} online={c._isOnline} />
       <OnlineCard c={c} />
       <View style={styles.stats}>
-        <_Dashboard3DStatCard title="Active Orders" value={String(c.activeCount)} icon="truck-delivery" accent />
-        <_Dashboard3DStatCard title="Delivered" value={String(c.deliveredCount)} icon="check-circle" accent={false} />
+        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={String(c.activeCount)} icon="truck-delivery" accent />
+        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={String(c.deliveredCount)} icon="check-circle" accent={false} />
       </View>
       <Button
         mode="outlined"
@@ -231,14 +233,14 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
         textColor={OrderColors.darkOrange}
         labelStyle={[styles.ordersButtonLabel, keepBlanks]}
       >
-        {`Open Orders Page  •  ${c._orders.length} orders`}
+        {t('dashboard.openOrders', { count: c._orders.length })}
       </Button>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
-          Assigned Orders
+          {t('dashboard.assigned')}
         </Text>
         <Button mode="text" onPress={() => c.openOrdersPage()} textColor={OrderColors.darkOrange}>
-          View All
+          {t('dashboard.viewAll')}
         </Button>
       </View>
     </View>

@@ -1,5 +1,5 @@
 import { AppException } from '#/app/errors';
-import { SESSION_EXPIRED } from '#/app/sessionExpired';
+import { sessionExpiredText } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
@@ -56,7 +56,7 @@ export class DeliveryOrders {
     }
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(SESSION_EXPIRED);
+      if (!userId) throw new AppException(sessionExpiredText());
       // Every order, page by page: the counts, the alerts and live tracking need all of them.
       const orders = await readAllRows((from, to) =>
         partnerOrdersQuery(this.client, userId).range(from, to).throwOnError(),
