@@ -17,7 +17,7 @@ import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
 import { NewOrderAlertDialog } from './NewOrderAlertDialog';
 import { playOrderSoundWithHaptics } from './orderSound';
-import { t } from '#/i18n';
+import { i18n, t } from '#/i18n';
 
 /** The pause after the app returns to the foreground before a pending alert is shown. */
 export const RESUME_ALERT_DELAY_MS = 350;
@@ -25,7 +25,8 @@ export const RESUME_ALERT_DELAY_MS = 350;
 /** How long the echo of the partner's own status step is waited for. */
 export const OWN_CHANGE_ECHO_MS = 15_000;
 
-export const NEW_ORDER_SNACK = '🔔 New delivery order received • Sound + vibration';
+/** The snack bar of a new order, in English (the partner reads it in the current language). */
+export const NEW_ORDER_SNACK = i18n.getFixedT('en')('alerts.snack');
 
 /** What the alert machinery keeps besides the design's fields. */
 interface AlertState {
@@ -370,7 +371,7 @@ export class OrderAlerts {
       await audio.playSystemAlertSound().catch(() => undefined);
       await audio.heavyImpact().catch(() => undefined);
     }
-    if (this.host.mounted) this.host.deps.ui.showSnackBar(NEW_ORDER_SNACK, { floating: true });
+    if (this.host.mounted) this.host.deps.ui.showSnackBar(t('alerts.snack'), { floating: true });
   }
 
   /**

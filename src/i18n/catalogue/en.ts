@@ -63,6 +63,7 @@ export const en = {
     title: 'New Delivery Order!',
     message: 'Order #{{orderId}} has been assigned to you. Please check the order details.',
     viewOrders: 'View Orders',
+    snack: '🔔 New delivery order received • Sound + vibration',
   },
   battery: {
     title: 'Keep order alerts working',
