@@ -85,6 +85,7 @@ const CHECKED = [
   'src/availability/**',
   'src/background/**',
   'src/orders/**',
+  'src/earnings/**',
 ];
 
 function textChecks() {

@@ -20,6 +20,11 @@ function names(text: string): string[] {
 /** Texts that are the same in every language: brand names and codes. */
 const SAME_IN_EVERY_LANGUAGE = /^(Kestovar Delivery|KestoVar Delivery|Vantrel Innovation|English|OTP|UPI|IFSC|[^A-Za-z]*)$/;
 
+/** A text without its {{names}}, which stay as they are in every language. */
+function withoutNames(text: string): string {
+  return text.replace(/\{\{[^}]*\}\}/g, '');
+}
+
 const SCRIPT: Record<string, RegExp> = { hi: /[\u0900-\u097F]/, kn: /[\u0C80-\u0CFF]/ };
 
 const english = flatten(CATALOGUES.en as unknown as Tree);
@@ -39,7 +44,7 @@ describe.each(LANGUAGES.filter((l) => l !== 'en'))('the %s catalogue', (language
 
   it('is written in its own script, with no text left empty or in English', () => {
     const untranslated = [...texts].filter(
-      ([key, text]) => text.trim() === '' || (!SCRIPT[language].test(text) && !SAME_IN_EVERY_LANGUAGE.test(english.get(key) ?? '')),
+      ([key, text]) => text.trim() === '' || (!SCRIPT[language].test(text) && !SAME_IN_EVERY_LANGUAGE.test(withoutNames(english.get(key) ?? ''))),
     );
     expect(untranslated.map(([key]) => key)).toEqual([]);
   });
