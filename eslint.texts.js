@@ -86,6 +86,7 @@ const CHECKED = [
   'src/background/**',
   'src/orders/**',
   'src/earnings/**',
+  'src/community/**',
 ];
 
 function textChecks() {
