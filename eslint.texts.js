@@ -87,6 +87,7 @@ const CHECKED = [
   'src/orders/**',
   'src/earnings/**',
   'src/community/**',
+  'src/account/**',
 ];
 
 function textChecks() {

@@ -6,6 +6,7 @@ import { readText, type Row } from '#/backend/values';
 import { Colors } from '#/ui/colors';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import { t } from '#/i18n';
 
 export interface AccountDeletionDeps {
   client: Backend;
@@ -29,9 +30,9 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
   /** "Signed in as" with the stored name (an empty name stays empty) and the phone when there is one. */
   get signedInLine(): string {
     const raw = this.profile.name;
-    const name = raw === null || raw === undefined ? 'Delivery Partner' : String(raw).trim();
+    const name = raw === null || raw === undefined ? t('community.author') : String(raw).trim();
     const phone = readText(this.profile.phone);
-    return `Signed in as ${name}${phone === '' ? '' : ` • ${phone}`}`;
+    return phone === '' ? t('account.signedIn', { name }) : t('account.signedInPhone', { name, phone });
   }
 
   /** Asks for confirmation, then records (or renews) the partner's one deletion request. */
@@ -40,12 +41,12 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
     const { ui, client } = this.deps;
     const confirmed = await ui.showDialog<boolean>({
       key: DELETION_CONFIRM_DIALOG,
-      title: 'Delete account?',
+      title: t('account.confirmTitle'),
       message:
-        'This will submit a permanent account deletion request. Your account may no longer be available after the request is processed. Some records may be retained when required by law, accounting, security, fraud prevention, or dispute resolution requirements.',
+        t('account.confirmMessage'),
       actions: [
-        { label: 'CANCEL', value: false },
-        { label: 'REQUEST DELETION', value: true, primary: true, color: Colors.red },
+        { label: t('common.cancel'), value: false },
+        { label: t('account.confirm'), value: true, primary: true, color: Colors.red },
       ],
     });
     if (confirmed !== true || !this.mounted) return;
@@ -55,7 +56,7 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
     try {
       const { data } = await client.auth.getSession();
       const user = data.session?.user;
-      if (!user) throw new AppException('No active account found.');
+      if (!user) throw new AppException(t('account.noAccount'));
       await client
         .from(Tables.accountDeletionRequests)
         .upsert(
@@ -66,18 +67,18 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
       if (!this.mounted) return;
       await ui.showDialog({
         key: DELETION_SUBMITTED_DIALOG,
-        title: 'Request submitted',
-        message: 'Your account deletion request has been submitted. Support will process the request after verification.',
-        actions: [{ label: 'OK', value: true, primary: true }],
+        title: t('account.submittedTitle'),
+        message: t('account.submitted'),
+        actions: [{ label: t('account.ok'), value: true, primary: true }],
       });
     } catch (error) {
       if (!this.mounted) return;
       if (isPostgrestError(error)) {
-        ui.showSnackBar(`Unable to submit request: ${error.message}`);
+        ui.showSnackBar(t('account.submitFailed', { error: error.message }));
       } else if (isAuthError(error) || error instanceof AppException) {
         ui.showSnackBar(error.message);
       } else {
-        ui.showSnackBar('Unable to submit deletion request. Please try again.', { durationMs: 4000 });
+        ui.showSnackBar(t('account.failed'), { durationMs: 4000 });
       }
     } finally {
       this.setState(() => {

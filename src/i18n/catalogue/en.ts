@@ -381,4 +381,112 @@ export const en = {
     noneHint: 'Be the first delivery partner to share something.',
     replaceNote: 'Select a new photo below to replace the current photo.',
   },
+  policy: {
+    lastUpdated: 'Last updated: September 27, 2026',
+    privacyHeading: 'Kestovar Delivery – Privacy Policy',
+    deletionHeading: 'Kestovar Delivery – Account Deletion Policy',
+    notice: 'Important: This in-app policy should match the public Privacy Policy URL submitted in Google Play Console and the Data safety answers for the released version of the app.',
+    privacy: {
+      s1: {
+        heading: '1. About this policy',
+        paragraph: 'This policy explains how Kestovar Delivery handles information when delivery partners use the app to receive and complete delivery orders. By using the app, you acknowledge this policy.',
+      },
+      s2: {
+        heading: '2. Information we collect',
+        paragraph: 'We collect account information such as your name, phone number, login information and delivery partner profile details; information about the orders assigned to you; the delivery address details needed to complete an order; and the delivery status of each order.',
+      },
+      s3: {
+        heading: '3. Location information',
+        paragraph: 'The app uses your device location to support delivery operations: it shows your position on the delivery map and shares it with the service for live delivery tracking. Location is used only for delivery functions, and you control it through the app and the Android permission settings.',
+      },
+      s4: {
+        heading: '4. Notifications',
+        paragraph: 'The app may use an Android foreground service and local notifications to alert you about delivery orders, including new orders assigned to you while you are ONLINE. You control notification permission in the Android settings.',
+      },
+      s5: {
+        heading: '5. How information is used',
+        paragraph: 'We use information to authenticate delivery partners, assign and manage orders, provide map and navigation features, track delivery status, provide live location while you are online, send operational notifications, prevent misuse and maintain the service.',
+      },
+      s6: {
+        heading: '6. Sharing of information',
+        paragraph: 'Information is processed by the service providers needed to run the app: Supabase for authentication and application data, the Android notification services of your device, and map or navigation services. We do not sell your information for advertising.',
+      },
+      s7: {
+        heading: '7. Data security',
+        paragraph: 'We use reasonable technical and organisational measures to protect your information. No internet-based service can guarantee absolute security.',
+      },
+      s8: {
+        heading: '8. Account deletion and data deletion',
+        paragraph: 'You can request deletion of your account and its personal data through the deletion process provided by the developer or the support channel published with the app on Google Play. For a valid request, personal information that is no longer needed for active delivery operations is deleted or anonymised, subject to legal, security, fraud-prevention, dispute-resolution, financial-record and other legitimate retention needs, so some information may be kept for a limited period. Deletion may permanently remove your access and cannot be undone.',
+      },
+      s9: {
+        heading: '9. How to request account deletion',
+        paragraph: 'Use the account deletion option in the app or the developer’s deletion instructions. Where a version of the app has no in-app option, use the support contact published on Google Play. Give the phone number or e-mail address of your account so that the request can be verified. Eligible requests are processed according to law and retention obligations.',
+      },
+      s10: {
+        heading: '10. Children',
+        paragraph: 'The app is meant for delivery partners and is not directed at children. We do not knowingly collect personal information from children for using the service.',
+      },
+      s11: {
+        heading: '11. Changes to this policy',
+        paragraph: 'We may update this policy when app functions, data practices or legal requirements change. An updated policy shows a revised “Last updated” date.',
+      },
+      s12: {
+        heading: '12. Privacy contact',
+        paragraph: 'Privacy questions, data access requests and deletion requests can be sent through the support contact or mechanism published with the app on Google Play.',
+      },
+    },
+    deletion: {
+      s1: {
+        heading: '1. Requesting Account Deletion',
+        paragraph: 'You can request deletion of your delivery partner account from the Delete Account option in the app. We may need to verify that you are the account holder before the request is processed.',
+      },
+      s2: {
+        heading: '2. What We Delete',
+        paragraph: 'After a valid request has been verified and processed, personal account information that is no longer required for legitimate business, legal, security, fraud-prevention, dispute-resolution, financial-record or other retention needs is deleted or anonymised.',
+      },
+      s3: {
+        heading: '3. Information That May Be Retained',
+        paragraph: 'Some information may be kept for a limited period where it is required by law, accounting or tax rules, transaction records, fraud prevention, security, dispute resolution or other legal obligations.',
+      },
+      s4: {
+        heading: '4. Processing Time',
+        paragraph: 'Requests are reviewed and processed within a reasonable period after verification. Kestovar support may contact you when more information is needed.',
+      },
+      s5: {
+        heading: '5. Effect of Deletion',
+        paragraph: 'Deletion may permanently remove your access to the delivery partner account and its services. Information that has been deleted or anonymised may not be recoverable.',
+      },
+      s6: {
+        heading: '6. How to Submit a Request',
+        paragraph: 'Open Profile → Delete Account in the Kestovar Delivery app and confirm the request. You may also use the account-deletion page or support contact published with the app on Google Play.',
+      },
+    },
+  },
+  account: {
+    title: 'Delete Account',
+    heading: 'Delete your Kestovar Delivery account',
+    body: 'If you no longer want to use Kestovar Delivery, you can submit an account deletion request here.',
+    whatHappens: 'What happens:',
+    w1: '• Your deletion request is recorded for processing.',
+    w2: '• Personal account information that is no longer required will be deleted or anonymized.',
+    w3: '• Some records may be retained when required by law, accounting, security, fraud prevention, or dispute resolution.',
+    w4: '• Account deletion may be permanent and cannot be reversed after processing.',
+    request: 'REQUEST ACCOUNT DELETION',
+    submitting: 'SUBMITTING...',
+    mistake: 'If you submitted a request by mistake, contact Kestovar Delivery support before the request is processed.',
+    confirmTitle: 'Delete account?',
+    confirmMessage: 'This will submit a permanent account deletion request. Your account may no longer be available after the request is processed. Some records may be retained when required by law, accounting, security, fraud prevention, or dispute resolution requirements.',
+    confirm: 'REQUEST DELETION',
+    noAccount: 'No active account found.',
+    submittedTitle: 'Request submitted',
+    submitted: 'Your account deletion request has been submitted. Support will process the request after verification.',
+    ok: 'OK',
+    failed: 'Unable to submit deletion request. Please try again.',
+    privacyTitle: 'Privacy Policy',
+    deletionPolicyTitle: 'Account Deletion Policy',
+    submitFailed: 'Unable to submit request: {{error}}',
+    signedIn: 'Signed in as {{name}}',
+    signedInPhone: 'Signed in as {{name}} • {{phone}}',
+  },
 };
