@@ -79,6 +79,17 @@ if (wanted('fanout')) {
   }
 }
 
+if (wanted('phone')) {
+  console.log('bench: phone (a real history on a phone network)');
+  try {
+    const { runPhoneBenchmarks } = await import('./phone.mjs');
+    const phone = await runPhoneBenchmarks();
+    results.push({ name: 'phone', figures: phone.figures, details: phone.details });
+  } catch (error) {
+    errors.push(`phone: ${/** @type {Error} */ (error)?.stack ?? error}`);
+  }
+}
+
 if (wanted('joins')) {
   console.log("bench: joins (one socket's joins against everyone else's requests)");
   try {
@@ -90,7 +101,7 @@ if (wanted('joins')) {
   }
 }
 
-const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'joins'];
+const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'phone', 'joins'];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with

@@ -266,13 +266,15 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     const requests = median(runs.map((r) => r.requests.length));
     const blankMs = median(blank);
     const replayMs = median(replayed);
-    const lowerBound = 4 + ORDERS;
+    // Sign-in, profile, agreement check, the orders in hand and the newest delivered page, and
+    // the addresses in chunks of 250.
+    const lowerBound = 5 + Math.ceil(ORDERS / 250);
     const range = (/** @type {number[]} */ values) => ({ min: round(Math.min(...values)), median: round(median(values)), max: round(Math.max(...values)) });
     return {
       figures: [
         { key: 'startup.login', label: `Navigation start → login screen drawn, minus the 2200 ms splash (median of ${RUNS})`, value: round(loginMs), unit: 'ms', baseline: round(blankMs), baselineLabel: 'blank page load from the same server', goal: '≤ 12× baseline', met: loginMs <= 12 * blankMs },
         { key: 'startup.dashboard', label: `LOGIN → dashboard with ${ORDERS} orders at ${ORDERS} addresses drawn (median of ${RUNS})`, value: round(dashboardMs), unit: 'ms', baseline: round(replayMs), baselineLabel: `the app's own ${requests} requests one after another with bare fetch`, goal: '≤ 1.25× baseline', met: dashboardMs <= 1.25 * replayMs },
-        { key: 'startup.requests', label: 'Backend requests from LOGIN to the dashboard', value: requests, unit: 'requests', baseline: lowerBound, baselineLabel: 'lower bound: sign-in, profile, agreement, orders, one per address', goal: '—', met: true },
+        { key: 'startup.requests', label: 'Backend requests from LOGIN to the dashboard', value: requests, unit: 'requests', baseline: lowerBound, baselineLabel: 'lower bound: sign-in, profile, agreement, two order reads, one per 250 addresses', goal: '—', met: true },
         { key: 'bundle.preLogin', label: 'JavaScript loaded before the login screen, gzip', value: kb(preLoginGzip), unit: 'KB', baseline: kb(allGzip), baselineLabel: 'all JavaScript of the web export, gzip', goal: '≤ 300 KB; no signed-in screen, map or PDF code in it', met: preLoginGzip <= 300 * 1024 && Object.values(lazyOut).every(Boolean) },
         { key: 'bundle.android', label: 'Android bundle size', value: kb(androidBundle), unit: 'KB', baseline: kb(webRaw), baselineLabel: 'all JavaScript of the web export, uncompressed', goal: '—', met: true },
       ],

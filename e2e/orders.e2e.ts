@@ -177,3 +177,47 @@ test('an order goes from assigned to delivered with the customer\'s code; the be
     await context.close();
   }
 });
+
+test('a status step changes only its card: the list is never replaced by a spinner and keeps its scroll position', async () => {
+  const partner = await newPartner({ name: 'Scroll Test', acceptedAgreement: true });
+  const { id: address } = await newAddress({ name: 'Asha Customer', address: '4 Church Street', city: 'Bengaluru', pincode: '560001' });
+  const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  const ids: number[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    ids.push(await order(partner.userId, { address_id: address, total_amount: 100 + i, delivery_status: 'assigned', created_at: at(i + 1) }));
+  }
+  const target = ids[8];
+
+  const { context, page } = await openApp();
+  try {
+    await signIn(page, partner.email, partner.password);
+    await card(page, ids[0]).waitFor({ timeout: 30000 });
+    await card(page, target).scrollIntoViewIfNeeded();
+    // The Home list's scroll position, and whether any progress indicator appears from now on.
+    const scrolled = await card(page, target).evaluate((el) => {
+      let box: HTMLElement | null = el as HTMLElement;
+      while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+      const w = window as unknown as { __spinnerSeen: boolean; __list: HTMLElement | null };
+      w.__list = box;
+      w.__spinnerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[role="progressbar"]')) w.__spinnerSeen = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      return box?.scrollTop ?? -1;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    await card(page, target).getByRole('button', { name: 'Accepted', exact: true }).click();
+    await card(page, target).getByRole('button', { name: 'Picked Up', exact: true }).waitFor({ timeout: 15000 });
+    await snack(page, `Order #${target} → Accepted`);
+    const after = await page.evaluate(() => {
+      const w = window as unknown as { __spinnerSeen: boolean; __list: HTMLElement | null };
+      return { top: w.__list?.scrollTop ?? -1, spinner: w.__spinnerSeen };
+    });
+    expect(after).toEqual({ top: scrolled, spinner: false });
+    await expect(card(page, ids[7]).getByRole('button', { name: 'Accepted', exact: true }).count()).resolves.toBe(1);
+    expect((await orderRow(target)).delivery_status).toBe('accepted');
+  } finally {
+    await context.close();
+  }
+});

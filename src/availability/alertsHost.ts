@@ -27,4 +27,6 @@ export interface AlertsHost {
   readonly _isOnline: boolean;
 
   loadOrders(): Promise<void>;
+  /** Reads one order again and puts it in place in the list (or takes it out). */
+  refreshOrder(orderId: string): Promise<void>;
 }

@@ -20,6 +20,9 @@ export class DeliveryZone {
   #zoneLatitude: number | null = null;
   #zoneLongitude: number | null = null;
   #zoneRadiusKm = DEFAULT_ZONE_RADIUS_KM;
+  /** The profile's zone has been taken (`assign`), and its row looked for at least once (found, missing, or failed). */
+  #given = false;
+  #looked = false;
 
   constructor(private readonly setState: (change: () => void) => void) {}
 
@@ -50,6 +53,12 @@ export class DeliveryZone {
   /** The zone named by the partner's profile row (`delivery_zone_id`); empty text is no zone. */
   assign(zoneId: string): void {
     this.#zoneId = zoneId === '' ? null : zoneId;
+    this.#given = true;
+  }
+
+  /** The zone is not known yet: the profile's has not been taken, or it names one not looked for yet. */
+  get pending(): boolean {
+    return !this.#looked && (!this.#given || this.assigned);
   }
 
   /** Whether the profile names a zone at all. */
@@ -61,6 +70,7 @@ export class DeliveryZone {
   markUnavailable(): void {
     this.setState(() => {
       this.#zoneEnabled = false;
+      this.#looked = true;
     });
   }
 
@@ -86,6 +96,7 @@ export class DeliveryZone {
       this.#zoneLatitude = readNumber(row?.latitude);
       this.#zoneLongitude = readNumber(row?.longitude);
       this.#zoneRadiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
+      this.#looked = true;
     });
   }
 }

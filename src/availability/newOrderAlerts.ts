@@ -130,7 +130,7 @@ export class OrderAlerts {
   /** Reloads the list for a change of one of the partner's orders, unless it is the echo of the partner's own step. */
   private reloadFor(orderId: string, status: string): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.loadOrders();
+    void this.host.refreshOrder(orderId);
   }
 
   /**
@@ -180,7 +180,7 @@ export class OrderAlerts {
       // dialogs' check finds it instead); a feed that does bring it is answered at once.
       if (orderId !== '' && alertPartnerId(old) === userId) {
         this.withdrawAlert(orderId);
-        void this.host.loadOrders();
+        void this.host.refreshOrder(orderId);
       }
       return;
     }
@@ -343,7 +343,7 @@ export class OrderAlerts {
   async checkShownAlerts(): Promise<void> {
     const orderIds = [...this.state.dialogs.keys()];
     if (orderIds.length === 0) return;
-    let withdrawn = false;
+    const withdrawn: string[] = [];
     try {
       const userId = await currentUserId(this.host.client);
       if (!userId) return;
@@ -351,12 +351,12 @@ export class OrderAlerts {
       for (const orderId of orderIds) {
         if (waitsForPartner(rows.get(orderId), userId)) continue;
         this.withdrawAlert(orderId);
-        withdrawn = true;
+        withdrawn.push(orderId);
       }
     } catch (e) {
       debugLog('New order alert check error', { error: e });
     }
-    if (withdrawn && this.host.mounted) void this.host.loadOrders();
+    if (this.host.mounted) for (const orderId of withdrawn) void this.host.refreshOrder(orderId);
   }
 
 

@@ -75,8 +75,11 @@ export class _DeliveryEarningsScreenState extends ScreenController {
       if (!userId) throw new AppException(sessionExpiredText());
       const now = this.clock();
       const dayStarts = chartDayStarts(now);
-      const figures = await readWalletFigures(this.client, { ...localPeriods(now), dayStarts });
-      const page = await readPage(this.historyQuery(userId), 0, EARNINGS_PAGE);
+      // The figures and the first history page do not depend on each other: side by side.
+      const [figures, page] = await Promise.all([
+        readWalletFigures(this.client, { ...localPeriods(now), dayStarts }),
+        readPage(this.historyQuery(userId), 0, EARNINGS_PAGE),
+      ]);
       if (!this.mounted) return;
       this.userId = userId;
       this.setState(() => {

@@ -98,6 +98,29 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     return this.available;
   }
 
+  /** The partner's bank account row, or null; a table or column that is not there yet fails with its own message. */
+  private async readBankAccount(userId: string): Promise<Row | null> {
+    try {
+      const answer = await this.client
+        .from(Tables.deliveryBankAccounts)
+        .select(BANK_SELECT)
+        .eq('delivery_partner_id', userId)
+        .maybeSingle()
+        .throwOnError();
+      const data: unknown = answer.data;
+      if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new AppException(t('wallet.tableNotReady'));
+      return data === null ? null : { ...(data as Row) };
+    } catch (error) {
+      // Only a table (or column) that is not there means its migration has not run; a dropped
+      // connection or a refusal fails the load with its own text.
+      if (isMissingSchema(error)) {
+        debugLog('Wallet bank account read failed', { error, userId });
+        throw new AppException(t('wallet.tableNotReady'));
+      }
+      throw error;
+    }
+  }
+
   async loadWallet(): Promise<void> {
     this.setState(() => {
       this._loading = true;
@@ -106,37 +129,21 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException(sessionExpiredText());
-      const figures = await readWalletFigures(this.client);
-      const payoutRows = await readAllRows((from, to) =>
-        this.client
-          .from(Tables.driverPayoutRequests)
-          .select('id, amount, status, requested_at, updated_at')
-          .eq('driver_id', userId)
-          .order('requested_at', { ascending: false, nullsFirst: false })
-          .order('id', { ascending: false })
-          .range(from, to)
-          .throwOnError(),
-      );
-      let bank: Row | null;
-      try {
-        const answer = await this.client
-          .from(Tables.deliveryBankAccounts)
-          .select(BANK_SELECT)
-          .eq('delivery_partner_id', userId)
-          .maybeSingle()
-          .throwOnError();
-        const data: unknown = answer.data;
-        if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new AppException(t('wallet.tableNotReady'));
-        bank = data === null ? null : { ...(data as Row) };
-      } catch (error) {
-        // Only a table (or column) that is not there means its migration has not run; a dropped
-        // connection or a refusal fails the load with its own text.
-        if (isMissingSchema(error)) {
-          debugLog('Wallet bank account read failed', { error, userId });
-          throw new AppException(t('wallet.tableNotReady'));
-        }
-        throw error;
-      }
+      // The figures, the payout requests and the bank account do not depend on each other: side by side.
+      const [figures, payoutRows, bank] = await Promise.all([
+        readWalletFigures(this.client),
+        readAllRows((from, to) =>
+          this.client
+            .from(Tables.driverPayoutRequests)
+            .select('id, amount, status, requested_at, updated_at')
+            .eq('driver_id', userId)
+            .order('requested_at', { ascending: false, nullsFirst: false })
+            .order('id', { ascending: false })
+            .range(from, to)
+            .throwOnError(),
+        ),
+        this.readBankAccount(userId),
+      ]);
       if (!this.mounted) return;
       this.setState(() => {
         this._totalEarned = figures.totalEarned;

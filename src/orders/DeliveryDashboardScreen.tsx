@@ -25,6 +25,7 @@ import type { OrderRow } from './orderQuery';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { keepBlanks } from '#/ui/textStyles';
 import { Menu } from '#/ui/Menu';
+import { LoadMoreFooter } from '#/ui/LoadMore';
 import { Tooltip } from '#/ui/Tooltip';
 import { isSessionExpired } from '#/app/sessionExpired';
 import { t, useTranslation } from '#/i18n';
@@ -215,14 +216,29 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
   );
 });
 
+/**
+ * A count as the dashboard shows it: null (a progress indicator) while the first load runs, a
+ * dash after it failed, the number once a load has read it.
+ */
+function counted(c: _DeliveryDashboardScreenState, value: number): string | null {
+  if (c.orders.loaded) return String(value);
+  return c._loading ? null : '—';
+}
+
 function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
   return (
     <View style={styles.homeHeader}>
-      <_Delivery3DHero name={c.displayName} zoneName={c._zoneName ?? ''} zoneEnabled={c._zoneEnabled} online={c._isOnline} />
+      <_Delivery3DHero
+        name={c.displayName}
+        zoneName={c._zoneName ?? ''}
+        zoneEnabled={c._zoneEnabled}
+        online={c._isOnline}
+        zoneLoading={c.zone.pending}
+      />
       <OnlineCard c={c} />
       <View style={styles.stats}>
-        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={String(c.activeCount)} icon="truck-delivery" accent />
-        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={String(c.deliveredCount)} icon="check-circle" accent={false} />
+        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={counted(c, c.activeCount)} icon="truck-delivery" accent />
+        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={counted(c, c.deliveredCount)} icon="check-circle" accent={false} />
       </View>
       <Button
         mode="outlined"
@@ -233,7 +249,7 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
         textColor={OrderColors.darkOrange}
         labelStyle={[styles.ordersButtonLabel, keepBlanks]}
       >
-        {t('dashboard.openOrders', { count: c._orders.length })}
+        {c.orders.loaded ? t('dashboard.openOrders', { count: c.totalOrderCount }) : t('dashboard.openOrdersPage')}
       </Button>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
@@ -259,7 +275,7 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
   return (
     <FlatList
       data={cards}
-      keyExtractor={(order, index) => `${String(order.id)}-${index}`}
+      keyExtractor={(order) => String(order.id)}
       renderItem={({ item }) => (
         <DashboardOrderCard
           c={c}
@@ -270,6 +286,15 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
       )}
       ListHeaderComponent={<HomeHeader c={c} />}
       ListEmptyComponent={<OrderAreaWithoutCards c={c} />}
+      ListFooterComponent={
+        cards.length > 0 && c.orders.unreadDelivered > 0 ? (
+          <LoadMoreFooter loading={c.orders.loadingMore} error={c.orders.moreError} onRetry={() => void c.orders.loadMoreDelivered()} />
+        ) : null
+      }
+      onEndReached={() => {
+        if (cards.length > 0) void c.orders.loadMoreDelivered();
+      }}
+      onEndReachedThreshold={1}
       initialNumToRender={FIRST_CARDS}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       contentContainerStyle={styles.home}

@@ -5,7 +5,7 @@ import { MaterialCommunityIcons } from '#/ui/icons';
 import { Appbar, Chip, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { useController } from '#/ui/controller';
-import { nearScrollEnd } from '#/ui/LoadMore';
+import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
 import { Tooltip } from '#/ui/Tooltip';
 import { argb, Colors } from '#/ui/colors';
 import { _ErrorBox } from '#/ui/ErrorBox';
@@ -55,12 +55,12 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
       />
     );
   } else if (filtered.length > 0) {
-    content = filtered.map((order, index) => {
+    content = filtered.map((order) => {
       const status = props._status(order.delivery_status);
       const address = c.addressOf(order);
       return (
         <_DeliveryOrderCard
-          key={`${String(order.id)}-${index}`}
+          key={String(order.id)}
           order={order}
           status={status}
           totalText={props._money(order.total_amount)}
@@ -127,6 +127,8 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
         {content}
         {c._loading && c._orders.length > 0 ? (
           <ActivityIndicator style={styles.more} size="small" color={Colors.orange} />
+        ) : c._hasUnreadOrders ? (
+          <LoadMoreFooter loading={props.orders.loadingMore} error={props.orders.moreError} onRetry={() => void c.loadMore()} />
         ) : null}
       </ScrollView>
     </View>

@@ -4,8 +4,9 @@ import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
+import { isPostgrestError } from '#/backend/errorKinds';
 import { readAllRows } from '#/backend/pages';
-import { Tables } from '#/backend/tables';
+import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { displayName, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
@@ -24,10 +25,8 @@ import {
   _orderDeliveryEarning,
   _status,
   _statusText,
-  activeCount,
   addressIdOf,
   availableNextStatuses,
-  deliveredCount,
   withStatusLabels,
 } from './orderRules';
 import { DeliveryOrderDetailsSheet } from './DeliveryOrderDetailsSheet';
@@ -35,7 +34,7 @@ import type { OrderRef, OrderRow } from './orderQuery';
 import { DeliveryOtpDialog } from './DeliveryOtpDialog';
 import { _DeliveryOtpDialogState } from './otpDialogState';
 import { DeliveryOrdersPage } from './DeliveryOrdersPage';
-import type { AddressMap, DeliveryOrdersPageProps } from './ordersPageState';
+import type { DeliveryOrdersPageProps } from './ordersPageState';
 import { DeliveryZone } from '#/availability/deliveryZone';
 import { LiveTracking } from '#/availability/liveLocation';
 import { OnlineStatus } from '#/availability/onlineStatus';
@@ -44,7 +43,7 @@ import { _offerBatteryOptimizationSettings } from '#/availability/batteryOptimiz
 import { OrderAlerts } from '#/availability/newOrderAlerts';
 import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
 import type { AudioPlayer } from '#/platform/audio';
-import { DeliveryOrders } from './deliveryOrders';
+import { DeliveryOrders, type AddressMap, type AddressReading } from './deliveryOrders';
 import { t } from '#/i18n';
 
 
@@ -211,11 +210,16 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   readonly availableNextStatuses = availableNextStatuses;
 
   get activeCount(): number {
-    return activeCount(this._orders);
+    return this.orders.activeCount;
   }
 
   get deliveredCount(): number {
-    return deliveredCount(this._orders);
+    return this.orders.deliveredCount;
+  }
+
+  /** Every order of the partner, including delivered ones no page has brought yet. */
+  get totalOrderCount(): number {
+    return this.orders.totalCount;
   }
 
   /** The address row of an order, or null when it has none (absent id, no row, failed lookup). */
@@ -353,26 +357,34 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   // ------------------------------------------------------------------ orders
 
-  /** Reloads the partner's orders, newest first, and the address of each, one lookup after another. */
-  async loadOrders(): Promise<void> {
-    await this.orders.loadOrders();
+  /**
+   * Reloads the partner's orders, newest first, with the addresses the list lacks (with "all",
+   * every address again). For a change of one order, `refreshOrder` reads only that order.
+   */
+  async loadOrders(addresses: AddressReading = 'missing'): Promise<void> {
+    await this.orders.loadOrders(addresses);
   }
 
-  /** Pull-to-refresh: always starts a load, even while another runs. */
+  /** Reads one order (an alert, a change on the feed, a finished delivery) and puts it in place in the list. */
+  async refreshOrder(orderId: string): Promise<void> {
+    await this.orders.refreshOrder(orderId);
+  }
+
+  /** Pull-to-refresh: always starts a load, even while another runs, and reads every address again. */
   async pullToRefresh(): Promise<void> {
     this.setState(() => {
       this.pulling = true;
     });
-    await this.loadOrders();
+    await this.loadOrders('all');
     this.setState(() => {
       this.pulling = false;
     });
   }
 
-  /** The menu's "Refresh Orders": nothing while a load runs. */
+  /** The menu's "Refresh Orders": nothing while a load runs; every address is read again. */
   refreshFromMenu(): void {
     if (this._loading) return;
-    void this.loadOrders();
+    void this.loadOrders('all');
   }
 
   selectTab(index: number): void {
@@ -392,18 +404,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.openScreen(route(routes.DeliveryNotificationsScreen, { orders: this._orders }));
   }
 
-  /** The orders page, starting from copies of the list and the addresses, reloading through this screen. */
+  /** The orders page, on this screen's order list, reloading and acting on orders through this screen. */
   openOrdersPage(): void {
     const props: DeliveryOrdersPageProps = {
-      initialOrders: this._orders,
-      initialAddresses: new Map(this._addresses),
-      initialLoading: this._loading,
-      initialError: this._error,
-      reload: () => this.loadOrders(),
-      currentOrders: () => this._orders,
-      currentAddresses: () => this._addresses,
-      currentLoading: () => this._loading,
-      currentError: () => this._error,
+      orders: this.orders,
+      reload: () => this.loadOrders('all'),
       _status,
       _money,
       _date,
@@ -482,34 +487,37 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       await this._showDeliveryOtpDialog(order);
       return;
     }
-    // The feed's echo of this step is the change this step reloads for.
+    // The feed's echo of this step is the change this step answers for itself.
     const dropEcho = this.alerts.expectOwnStatusChange(String(order.id), status);
-    let changed: unknown[];
+    const sequence = this.orders.beforeWrite();
+    let written: OrderRow | undefined;
     try {
       const { data } = await this.client
         .from(Tables.orders)
         .update({ delivery_status: status })
         .eq('id', order.id)
         .eq('delivery_partner_id', userId)
-        .select('id')
+        .select(ORDER_SELECT)
         .throwOnError();
-      changed = data ?? [];
+      written = data?.[0];
     } catch (e) {
       dropEcho();
       if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(errorText(e)) }));
-      // A refusal usually means the card no longer shows the order's real status.
-      await this.loadOrders();
+      // A refusal usually means the card no longer shows the order's real status: that order is
+      // read again. Without a network nothing was written and nothing can be read: the list
+      // stays as it was.
+      if (isPostgrestError(e)) await this.refreshOrder(String(order.id));
       return;
     }
-    if (changed.length === 0) {
+    if (!written) {
       // Nothing matched: the order was given to someone else (or taken back) meanwhile, and no
       // echo of it will come.
       dropEcho();
-      await this.loadOrders();
+      await this.refreshOrder(String(order.id));
       if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: t('orders.noLongerYours') }));
       return;
     }
-    await this.loadOrders();
+    this.orders.putOrder(written, sequence);
     if (!this.mounted) return;
     this.deps.ui.showSnackBar(t('orders.moved', { orderId: String(order.id), status: _statusText(status) }));
   }
@@ -534,7 +542,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await this.deps.nav.push(screen);
   }
 
-  /** The delivery code dialog; on success the list reloads and the partner sees the confirmation. */
+  /** The delivery code dialog; on success the order is read again and the partner sees the confirmation. */
   async _showDeliveryOtpDialog(order: OrderRef): Promise<void> {
     this._otpController = '';
     const dropEcho = this.alerts.expectOwnStatusChange(String(order.id), 'delivered');
@@ -551,7 +559,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     if (result !== true) dropEcho();
     if (result !== true || !this.mounted) return;
     this._otpController = '';
-    await this.loadOrders();
+    await this.refreshOrder(String(order.id));
     if (!this.mounted) return;
     this.deps.ui.showSnackBar(t('orders.delivered', { orderId: String(order.id) }));
   }

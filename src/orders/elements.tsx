@@ -1,7 +1,7 @@
 // The stateless pieces of the order lists and the top of the Home tab. They call no backend:
 // everything they show is handed to them and every action is the owning screen's callback.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { Button, IconButton, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -202,9 +202,11 @@ export interface Delivery3DHeroProps {
   zoneName: string;
   zoneEnabled: boolean;
   online: boolean;
+  /** The zone is named but not read yet: a progress indicator stands where its name goes. */
+  zoneLoading?: boolean;
 }
 
-export function _Delivery3DHero({ name, zoneName, zoneEnabled, online }: Delivery3DHeroProps) {
+export function _Delivery3DHero({ name, zoneName, zoneEnabled, online, zoneLoading = false }: Delivery3DHeroProps) {
   return (
     <View style={styles.hero}>
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
@@ -223,12 +225,16 @@ export function _Delivery3DHero({ name, zoneName, zoneEnabled, online }: Deliver
         <Text style={styles.heroHello} numberOfLines={2}>
           {t('orders.hello', { name })}
         </Text>
-        <Text
-          style={[styles.heroZone, { color: zoneEnabled ? 'rgba(255,255,255,0.92)' : argb(0xffffd7d7) }]}
-          numberOfLines={2}
-        >
-          {zoneName !== '' ? t('orders.zone', { name: zoneName }) : t('orders.noZone')}
-        </Text>
+        {zoneLoading ? (
+          <ActivityIndicator style={styles.heroZoneLoading} size="small" color={Colors.white} accessibilityLabel={t('orders.loadingZone')} />
+        ) : (
+          <Text
+            style={[styles.heroZone, { color: zoneEnabled ? 'rgba(255,255,255,0.92)' : argb(0xffffd7d7) }]}
+            numberOfLines={2}
+          >
+            {zoneName !== '' ? t('orders.zone', { name: zoneName }) : t('orders.noZone')}
+          </Text>
+        )}
         <Text style={styles.heroSlogan}>{t('orders.slogan')}</Text>
       </View>
       <View style={styles.heroArt} aria-hidden>
@@ -246,7 +252,8 @@ export function _Delivery3DHero({ name, zoneName, zoneEnabled, online }: Deliver
 
 export interface Dashboard3DStatCardProps {
   title: string;
-  value: string;
+  /** The count as text; null while it is not known yet (a progress indicator stands there). */
+  value: string | null;
   icon: IconName;
   /** Green accent when set, orange otherwise. */
   accent: boolean;
@@ -257,7 +264,7 @@ export function _Dashboard3DStatCard({ title, value, icon, accent }: Dashboard3D
   const tint = accent ? argb(0xffe1f7e8) : argb(0xffffebd4);
   const gradientId = accent ? 'statGreen' : 'statOrange';
   return (
-    <View style={[styles.stat, { borderColor: `${color}33` }]} accessibilityLabel={`${title}: ${value}`}>
+    <View style={[styles.stat, { borderColor: `${color}33` }]} accessibilityLabel={value === null ? t('orders.statLoading', { title }) : t('orders.stat', { title, value })}>
       <View style={styles.statIcon}>
         <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
           <Defs>
@@ -271,7 +278,11 @@ export function _Dashboard3DStatCard({ title, value, icon, accent }: Dashboard3D
         <MaterialCommunityIcons name={icon} size={24} color={color} />
       </View>
       <View style={styles.statTexts}>
-        <Text style={[styles.statValue, { color }]}>{value}</Text>
+        {value === null ? (
+          <ActivityIndicator style={styles.statLoading} size="small" color={color} />
+        ) : (
+          <Text style={[styles.statValue, { color }]}>{value}</Text>
+        )}
         <Text style={styles.statTitle} numberOfLines={1}>
           {title}
         </Text>
@@ -342,6 +353,7 @@ const styles = StyleSheet.create({
   heroPillText: { color: argb(0xff075b30), fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
   heroHello: { marginTop: 12, color: Colors.white, fontSize: 22, fontWeight: '800' },
   heroZone: { marginTop: 6, fontSize: 13, fontWeight: '600' },
+  heroZoneLoading: { marginTop: 6, alignSelf: 'flex-start' },
   heroSlogan: { marginTop: 8, color: argb(0xffffe98a), fontSize: 13, fontWeight: '600' },
   heroArt: { width: 110, alignItems: 'center', justifyContent: 'center' },
   heroCircle: {
@@ -385,5 +397,6 @@ const styles = StyleSheet.create({
   },
   statTexts: { marginLeft: 12, flex: 1 },
   statValue: { fontSize: 24, fontWeight: '900' },
+  statLoading: { height: 30, alignSelf: 'flex-start' },
   statTitle: { fontSize: 13, color: Colors.grey600 },
 });

@@ -1,25 +1,20 @@
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
+import type { AddressMap, DeliveryOrders } from './deliveryOrders';
 import type { OrderRef, OrderRow } from './orderQuery';
-import { addressIdOf, filterOrders, pageCounts, type OrdersFilter } from './orderRules';
+import { addressIdOf, filterOrders, type OrdersFilter } from './orderRules';
+
+export type { AddressMap } from './deliveryOrders';
 
 /** Cards drawn at first, and added each time the partner scrolls near the end of the list. */
 export const ORDERS_PAGE = 50;
 
-/** The address map the order screens share: integer address id → address row, or null where none was found. */
-export type AddressMap = Map<number, Row | null>;
-
-/** What the orders page is built with: copies to start from, the dashboard's reload, readers and operations. */
+/** What the orders page is built with: the dashboard's order list, its refresh and its operations on orders. */
 export interface DeliveryOrdersPageProps {
-  initialOrders: OrderRow[];
-  initialAddresses: AddressMap;
-  initialLoading: boolean;
-  initialError: string | null;
+  /** The partner's orders as the dashboard holds them; the page shows them as they change. */
+  orders: DeliveryOrders;
+  /** The dashboard's full reload, addresses included: the page's Refresh and pull-down. */
   reload: () => Promise<void>;
-  currentOrders: () => OrderRow[];
-  currentAddresses: () => AddressMap;
-  currentLoading: () => boolean;
-  currentError: () => string | null;
   _status: (value: unknown) => string;
   _money: (value: unknown) => string;
   _date: (value: unknown) => string;
@@ -34,34 +29,47 @@ export interface DeliveryOrdersPageProps {
 }
 
 /**
- * "My Orders": all the partner's orders with counts and a filter. It shows its own copies of the
- * dashboard's list, which reach it only through `_refresh`.
+ * "My Orders": all the partner's orders with counts and a filter. It reads the dashboard's one
+ * order list and follows every change of it; the delivered orders come page by page as the
+ * partner scrolls.
  */
 export class _DeliveryOrdersPageState extends ScreenController {
-  _orders: OrderRow[] = [];
-  _addresses: AddressMap = new Map();
-  _loading = false;
-  _error: string | null = null;
   _filter: OrdersFilter = 'All';
   /** How many cards of the filtered list are drawn: the newest first, more on scrolling. */
   _shownCount = ORDERS_PAGE;
-  /**
-   * The page's own refresh is under way. The refresh button waits only for this: a loading state
-   * taken over from the dashboard at opening never ends by itself, and a mouse cannot pull.
-   */
+  /** The page's own refresh is under way; the refresh button waits for it. */
   _refreshing = false;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(readonly props: DeliveryOrdersPageProps) {
     super();
   }
 
   override initState(): void {
-    this.setState(() => {
-      this._orders = [...this.props.initialOrders];
-      this._addresses = new Map(this.props.initialAddresses);
-      this._loading = this.props.initialLoading;
-      this._error = this.props.initialError;
-    });
+    this.stopFollowing = this.props.orders.subscribe(() => this.setState());
+    this.setState();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  get _orders(): OrderRow[] {
+    return this.props.orders._orders;
+  }
+
+  get _addresses(): AddressMap {
+    return this.props.orders._addresses;
+  }
+
+  get _loading(): boolean {
+    return this.props.orders._loading;
+  }
+
+  get _error(): string | null {
+    return this.props.orders._error;
   }
 
   get _filteredOrders(): OrderRow[] {
@@ -73,16 +81,33 @@ export class _DeliveryOrdersPageState extends ScreenController {
     return this._filteredOrders.slice(0, this._shownCount);
   }
 
-  /** The partner scrolled near the end of the cards: the next ones, when there are more. */
+  /** Whether the filter can show delivered orders that no page has brought yet. */
+  get _hasUnreadOrders(): boolean {
+    return this._filter !== 'Active' && this.props.orders.unreadDelivered > 0;
+  }
+
+  /** The partner scrolled near the end of the cards: the next ones, read first when the held ones are all drawn. */
   _onScrolledNearEnd(): void {
-    if (this._shownCount >= this._filteredOrders.length) return;
+    if (this._shownCount < this._filteredOrders.length) {
+      this.setState(() => {
+        this._shownCount += ORDERS_PAGE;
+      });
+      return;
+    }
+    if (this._hasUnreadOrders) void this.loadMore();
+  }
+
+  /** The next page of delivered orders, then its cards. */
+  async loadMore(): Promise<void> {
+    await this.props.orders.loadMoreDelivered();
+    if (!this.mounted) return;
     this.setState(() => {
-      this._shownCount += ORDERS_PAGE;
+      this._shownCount = Math.max(this._shownCount, Math.min(this._filteredOrders.length, this._shownCount + ORDERS_PAGE));
     });
   }
 
   get counts(): { all: number; active: number; delivered: number } {
-    return pageCounts(this._orders);
+    return this.props.orders.pageCounts;
   }
 
   setFilter(filter: OrdersFilter): void {
@@ -92,16 +117,15 @@ export class _DeliveryOrdersPageState extends ScreenController {
     });
   }
 
-  /** The address row of an order in the page's own copy, or null. */
+  /** The address row of an order, or null. */
   addressOf(order: Row): Row | null {
     const id = addressIdOf(order);
     return id === null ? null : (this._addresses.get(id) ?? null);
   }
 
-  /** Reloads through the dashboard and takes fresh copies of what it then holds. */
+  /** Reloads through the dashboard. */
   async _refresh(): Promise<void> {
     this.setState(() => {
-      this._loading = true;
       this._refreshing = true;
     });
     try {
@@ -109,10 +133,6 @@ export class _DeliveryOrdersPageState extends ScreenController {
     } finally {
       this.setState(() => {
         this._refreshing = false;
-        this._orders = [...this.props.currentOrders()];
-        this._addresses = new Map(this.props.currentAddresses());
-        this._loading = this.props.currentLoading();
-        this._error = this.props.currentError();
       });
     }
   }
@@ -135,10 +155,8 @@ export class _DeliveryOrdersPageState extends ScreenController {
     }
   }
 
-  /** A card's next-status button: the dashboard's update (with its dialogs), then a refresh. */
+  /** A card's next-status button: the dashboard's update (with its dialogs), which puts the order's new row in the list. */
   async advance(order: OrderRef, status: string): Promise<void> {
     await this.props.updateDeliveryStatus(order, status);
-    if (!this.mounted) return;
-    await this._refresh();
   }
 }

@@ -1,11 +1,10 @@
 import { AppException } from '#/app/errors';
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
-import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import type { Row } from '#/backend/values';
-import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 import { ScreenController } from '#/ui/controller';
+import { agreementAccepted } from './agreementCheck';
 
 /**
  * Whether the partner has accepted the current agreement version. Any acceptance row of that
@@ -36,16 +35,9 @@ export class _DeliveryAgreementGateState extends ScreenController {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException('No active session');
-      const { data } = await this.client
-        .from(Tables.deliveryPartnerAgreements)
-        .select('id')
-        .eq('partner_id', userId)
-        .eq('agreement_version', CURRENT_AGREEMENT_VERSION)
-        .limit(1)
-        .maybeSingle()
-        .throwOnError();
+      const accepted = await agreementAccepted(this.client, userId);
       this.setState(() => {
-        this.accepted = data !== null;
+        this.accepted = accepted;
         this.checking = false;
       });
     } catch (e) {

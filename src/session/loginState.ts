@@ -9,6 +9,8 @@ import type { SettingsStore } from '#/platform/settings';
 import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 import { t } from '#/i18n';
+import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
+import { checkAgreementAhead } from './agreementCheck';
 
 export interface LoginDeps {
   /** The client, or how to get it while its module still loads (LOGIN waits for it). */
@@ -85,6 +87,8 @@ export class _DeliveryLoginScreenState extends ScreenController {
         this.showMessage(t('session.failed'));
         return;
       }
+      checkAgreementAhead(client, user.id);
+      readPartnerOrdersAhead(client, user.id);
       const { data: row } = await client
         .from(Tables.profiles)
         .select(PROFILE_SELECT)

@@ -4,6 +4,8 @@ import { PROFILE_SELECT, Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
+import { checkAgreementAhead } from './agreementCheck';
 
 /**
  * Re-reads the signed-in partner's profile at launch and enforces the delivery role. An account
@@ -37,6 +39,8 @@ export class _DeliverySessionLoaderState extends ScreenController {
         this.fail('No active session');
         return;
       }
+      checkAgreementAhead(this.client, user.id);
+      readPartnerOrdersAhead(this.client, user.id);
       const { data: row } = await this.client
         .from(Tables.profiles)
         .select(PROFILE_SELECT)

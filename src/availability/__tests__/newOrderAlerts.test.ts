@@ -23,7 +23,10 @@ interface Scene {
   ports: ReturnType<typeof fakeAlertPorts>;
   lifecycle: FakeLifecycle;
   log: string[];
+  /** The list's reads for a change of one order: that order read again. */
   loads: jest.SpyInstance;
+  /** Full reloads of the list. */
+  fullLoads: jest.SpyInstance;
   alertsFor(orderId: string): number;
 }
 
@@ -51,14 +54,15 @@ function dashboardOn(client: Backend, userId: string): Scene {
     { id: userId, is_online: true },
   );
   dashboard.onlineStatus.readFromProfile();
-  const loads = jest.spyOn(dashboard, 'loadOrders');
+  const loads = jest.spyOn(dashboard, 'refreshOrder');
+  const fullLoads = jest.spyOn(dashboard, 'loadOrders');
   cleanups.push(async () => {
     dashboard.dispose();
     await client.removeAllChannels();
     restore();
   });
   const alertsFor = (orderId: string) => ui.modals.filter((m) => m.request.key === 'new-order-alert' && m.request.message?.includes(`#${orderId} `)).length;
-  return { userId, dashboard, ui, ports, lifecycle, log, loads, alertsFor };
+  return { userId, dashboard, ui, ports, lifecycle, log, loads, fullLoads, alertsFor };
 }
 
 /** The Online flag as a sign-in finds it in the profile row (the switch itself is tested with the zone checks). */
@@ -74,8 +78,8 @@ async function subscribed(): Promise<Scene> {
   scene.dashboard._subscribeToNewOrders();
   await until(() => scene.log.includes('Delivery order realtime: SUBSCRIBED'), 'the feed to join');
   // The join reloads the list once (what changed before it is not in the feed).
-  await until(() => scene.loads.mock.calls.length === 1, 'the join to reload');
-  scene.loads.mockClear();
+  await until(() => scene.fullLoads.mock.calls.length === 1, 'the join to reload');
+  scene.fullLoads.mockClear();
   return scene;
 }
 
@@ -107,6 +111,7 @@ describe('the foreground new-order feed', () => {
     expect(s.ports.audio.players[0].calls).toEqual(['stop', 'volume 1', 'once', 'play sounds/kestovar_order.wav']);
     expect(s.ports.audio.events).toEqual(['sound sounds/kestovar_order.wav', 'haptic', 'haptic']);
     expect(s.loads).toHaveBeenCalledTimes(1);
+    expect(s.fullLoads).not.toHaveBeenCalled();
     await until(() => s.dashboard._orders.some((o) => String(o.id) === orderId), 'the reload to list it');
 
     dialog.close();
@@ -190,7 +195,7 @@ describe('the foreground new-order feed', () => {
     expect(s.ports.timers.active).toBe(0);
   });
 
-  test('a status step of the partner\'s own reloads the list once, though the feed echoes it', async () => {
+  test('a status step of the partner\'s own puts its row in the list, and the feed\'s echo of it reads nothing', async () => {
     const s = await subscribed();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
@@ -201,7 +206,9 @@ describe('the foreground new-order feed', () => {
     await s.dashboard.updateDeliveryStatus(s.dashboard._orders.find((o) => Number(o.id) === id)!, 'accepted');
     // The echo has been handled once a later change has.
     await marker(s);
-    expect(s.loads).toHaveBeenCalledTimes(2);
+    // Only the marker is read again.
+    expect(s.loads).toHaveBeenCalledTimes(1);
+    expect(s.fullLoads).not.toHaveBeenCalled();
     expect(s.ui.messages).toContain(`Order #${id} → Accepted`);
     expect(s.ports.notifications.cancels).toContain(orderNotificationId(String(id)));
   });

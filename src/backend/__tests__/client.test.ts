@@ -17,7 +17,8 @@ type Probe = Awaited<ReturnType<typeof probedClient>>;
 const reads: [string, RegExp, (probe: Probe, scene: Awaited<ReturnType<typeof partnerScene>>) => Promise<string | null>][] = [
   [
     'the orders of the dashboard',
-    /\/rest\/v1\/orders\?/,
+    // The read of the orders in hand; the newest delivered page is read beside it.
+    /\/rest\/v1\/orders\?.*isdistinct/,
     async (probe, s) => {
       const { dashboard } = dashboardFor(probe.client, s.profile);
       await dashboard.loadOrders();

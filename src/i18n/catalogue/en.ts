@@ -192,6 +192,7 @@ export const en = {
     openOrders_other: 'Open Orders Page  •  {{count}} orders',
     assigned: 'Assigned Orders',
     viewAll: 'View All',
+    openOrdersPage: 'Open Orders Page',
   },
   orders: {
     title: 'Order #{{orderId}}',
@@ -230,6 +231,9 @@ export const en = {
     mapFailed: 'Unable to open the map: {{error}}',
     delivered: 'Order #{{orderId}} delivered successfully ✓',
     loggedOutOffline: 'Logged out on this device. The server could not be reached.',
+    loadingZone: 'Loading delivery zone',
+    statLoading: '{{title}}: loading',
+    stat: '{{title}}: {{value}}',
   },
   ordersPage: {
     title: 'My Orders',

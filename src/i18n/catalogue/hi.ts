@@ -190,6 +190,7 @@ export const hi: Catalogue = {
     openOrders_other: 'ऑर्डर पेज खोलें  •  {{count}} ऑर्डर',
     assigned: 'सौंपे गए ऑर्डर',
     viewAll: 'सभी देखें',
+    openOrdersPage: 'ऑर्डर पेज खोलें',
   },
   orders: {
     title: 'ऑर्डर #{{orderId}}',
@@ -228,6 +229,9 @@ export const hi: Catalogue = {
     mapFailed: 'नक्शा नहीं खुल सका: {{error}}',
     delivered: 'ऑर्डर #{{orderId}} सफलतापूर्वक डिलीवर हो गया ✓',
     loggedOutOffline: 'इस डिवाइस से लॉग आउट हो गया। सर्वर से संपर्क नहीं हो सका।',
+    loadingZone: 'डिलीवरी क्षेत्र लोड हो रहा है',
+    statLoading: '{{title}}: लोड हो रहा है',
+    stat: '{{title}}: {{value}}',
   },
   ordersPage: {
     title: 'मेरे ऑर्डर',

@@ -190,6 +190,7 @@ export const kn: Catalogue = {
     openOrders_other: 'ಆರ್ಡರ್ ಪುಟ ತೆರೆಯಿರಿ  •  {{count}} ಆರ್ಡರ್‌ಗಳು',
     assigned: 'ನೀಡಲಾದ ಆರ್ಡರ್‌ಗಳು',
     viewAll: 'ಎಲ್ಲವನ್ನೂ ನೋಡಿ',
+    openOrdersPage: 'ಆರ್ಡರ್ ಪುಟ ತೆರೆಯಿರಿ',
   },
   orders: {
     title: 'ಆರ್ಡರ್ #{{orderId}}',
@@ -228,6 +229,9 @@ export const kn: Catalogue = {
     mapFailed: 'ನಕ್ಷೆ ತೆರೆಯಲಾಗಲಿಲ್ಲ: {{error}}',
     delivered: 'ಆರ್ಡರ್ #{{orderId}} ಯಶಸ್ವಿಯಾಗಿ ಡೆಲಿವರ್ ಆಗಿದೆ ✓',
     loggedOutOffline: 'ಈ ಸಾಧನದಿಂದ ಲಾಗ್ ಔಟ್ ಆಗಿದೆ. ಸರ್ವರ್ ಸಂಪರ್ಕಿಸಲಾಗಲಿಲ್ಲ.',
+    loadingZone: 'ಡೆಲಿವರಿ ವಲಯ ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+    statLoading: '{{title}}: ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+    stat: '{{title}}: {{value}}',
   },
   ordersPage: {
     title: 'ನನ್ನ ಆರ್ಡರ್‌ಗಳು',

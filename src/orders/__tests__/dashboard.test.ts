@@ -37,13 +37,28 @@ jest.mock('@maplibre/maplibre-react-native', () => ({}));
 afterEach(cleanUp);
 
 const ADDRESS_LOOKUP = /\/rest\/v1\/addresses\?.*id=eq\.(\d+)/;
+const ADDRESS_CHUNK_READ = /\/rest\/v1\/addresses\?.*id=in\.\(([\d,]*)\)/;
 
 function addressLookups(requests: string[]): number[] {
   return requests.map((r) => ADDRESS_LOOKUP.exec(r)?.[1]).filter((id): id is string => !!id).map(Number);
 }
 
+/** The ids of each chunked address request, in the order they were sent. */
+function addressChunks(requests: string[]): number[][] {
+  return requests
+    .map((r) => ADDRESS_CHUNK_READ.exec(r)?.[1])
+    .filter((ids): ids is string => ids !== undefined)
+    .map((ids) => ids.split(',').map(Number));
+}
+
+/** Whether a request names the address `id`, alone or in a chunk. */
+function namesAddress(url: string, id: number): boolean {
+  if (ADDRESS_LOOKUP.exec(url)?.[1] === String(id)) return true;
+  return (ADDRESS_CHUNK_READ.exec(url)?.[1] ?? '').split(',').includes(String(id));
+}
+
 describe('loading orders', () => {
-  test('newest first, one lookup per distinct address, one at a time; orders without an address get none', async () => {
+  test('newest first, the distinct addresses in one request; orders without an address get none', async () => {
     const s = await partnerScene();
     const home = await addAddress({ name: 'Meera' });
     const office = await addAddress({ name: 'Office Desk', city: null });
@@ -60,8 +75,8 @@ describe('loading orders', () => {
     expect(d._loading).toBe(false);
     expect(d._error).toBeNull();
     expect(d._orders.map((o) => Number(o.id))).toEqual([newest, middle, older, noAddress]);
-    expect(addressLookups(probe.requests).sort()).toEqual([home, office].sort());
-    expect(probe.maxInFlight()).toBe(1);
+    expect(addressChunks(probe.requests).map((ids) => ids.sort())).toEqual([[home, office].sort()]);
+    expect(addressLookups(probe.requests)).toEqual([]);
     expect(d.addressOf(loaded({ ...s, dashboard: d }, middle))?.name).toBe('Meera');
     expect(d.addressOf(loaded({ ...s, dashboard: d }, noAddress))).toBeNull();
     expect(Object.keys(d._orders[0]).sort()).toEqual(
@@ -80,7 +95,8 @@ describe('loading orders', () => {
     const withGood = await addOrder(s.userId, { address_id: good });
     const withBad = await addOrder(s.userId, { address_id: bad });
 
-    const probe = await probedClient(s.client, (url) => ADDRESS_LOOKUP.exec(url)?.[1] === String(bad));
+    // Every request that names the bad address fails: its chunk, then its own lookup.
+    const probe = await probedClient(s.client, (url) => namesAddress(url, bad));
     const scene = dashboardFor(probe.client, s.profile);
     await scene.dashboard.loadOrders();
 
@@ -92,6 +108,46 @@ describe('loading orders', () => {
     expect(scene.dashboard.addressOf(loaded(all, withBad))).toBeNull();
     expect(scene.dashboard._addresses.has(bad)).toBe(false);
     expect(scene.log).toContainEqual(expect.stringMatching(new RegExp(`^Address load error for ${bad}: `)));
+    expect(scene.log.filter((line) => line.startsWith('Address load error'))).toHaveLength(1);
+    expect(addressLookups(probe.requests).sort()).toEqual([good, bad].sort());
+  });
+
+  test('addresses come in chunks one after another; the map keeps them, and only a refresh reads them all again', async () => {
+    const s = await partnerScene();
+    const { data } = await adminClient()
+      .from(Tables.addresses)
+      .insert(Array.from({ length: 260 }, (_, i) => ({ name: `Customer ${i}`, address: `${i} Lane`, city: 'Pune', pincode: '411001' })))
+      .select('id')
+      .throwOnError();
+    const ids = (data ?? []).map((r) => Number(r.id));
+    await adminClient()
+      .from(Tables.orders)
+      .insert(ids.map((id) => ({ delivery_partner_id: s.userId, address_id: id, delivery_status: 'accepted' })))
+      .throwOnError();
+
+    const probe = await probedClient(s.client);
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.loadOrders();
+    const chunks = addressChunks(probe.requests);
+    expect(chunks.map((c) => c.length)).toEqual([250, 10]);
+    expect(chunks.flat().sort((a, b) => a - b)).toEqual(ids);
+    expect(probe.maxInFlight()).toBeLessThanOrEqual(2); // the two order reads side by side; chunks one at a time
+    expect(scene.dashboard._addresses.size).toBe(260);
+
+    // Retry or an alert's reload: nothing the map holds is read again. A new address is read alone.
+    const extra = await addAddress({ name: 'New Customer' });
+    await addOrder(s.userId, { address_id: extra });
+    probe.requests.length = 0;
+    await scene.dashboard.loadOrders();
+    expect(addressChunks(probe.requests)).toEqual([[extra]]);
+
+    probe.requests.length = 0;
+    await scene.dashboard.pullToRefresh();
+    expect(addressChunks(probe.requests).flat()).toHaveLength(261);
+    probe.requests.length = 0;
+    scene.dashboard.refreshFromMenu();
+    await until(() => !scene.dashboard._loading);
+    expect(addressChunks(probe.requests).flat()).toHaveLength(261);
   });
 
   test('without a session the error box gets the exception text and nothing else changes', async () => {
@@ -197,7 +253,7 @@ describe('first show and close', () => {
 });
 
 describe('status steps', () => {
-  test('an order walks the chain one step at a time, reloading and confirming each step', async () => {
+  test('an order walks the chain one step at a time, each written row in place and each step confirmed', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: null });
     await s.dashboard.loadOrders();
@@ -226,7 +282,7 @@ describe('status steps', () => {
     expect(s.ui.lastMessage).toBe(`Order #${id} → Out For Delivery`);
   });
 
-  test('an update that matches no row is a failure, and the list reloads to the true state', async () => {
+  test('an update that matches no row is a failure, and that order is read again to the true state', async () => {
     const s = await partnerScene();
     const other = await partnerScene();
     const id = await addOrder(s.userId);
@@ -254,18 +310,68 @@ describe('status steps', () => {
     expect((await orderRow(id)).delivery_status).toBe(from);
   });
 
-  test('a refused update shows the reason and reloads, so the card shows the real status', async () => {
+  test('a refused update shows the reason and reads that order again, so its card shows the real status', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: 'assigned' });
+    const other = await addOrder(s.userId, { delivery_status: 'accepted' });
     await s.dashboard.loadOrders();
     // The administration side moved the order on; the card still offers "accepted".
     await updateOrder(id, { delivery_status: 'picked_up' });
     const load = jest.spyOn(s.dashboard, 'loadOrders');
+    const refresh = jest.spyOn(s.dashboard, 'refreshOrder');
+    const untouched = loaded(s, other);
     await s.dashboard.updateDeliveryStatus(loaded(s, id), 'accepted');
     expect(s.ui.lastMessage).toMatch(/^Unable to update order: /);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
+    expect(refresh.mock.calls).toEqual([[String(id)]]);
     expect(loaded(s, id).delivery_status).toBe('picked_up');
+    expect(loaded(s, other)).toBe(untouched);
     expect((await orderRow(id)).delivery_status).toBe('picked_up');
+  });
+
+  test('a step that fails for want of a network leaves the list as it was', async () => {
+    const s = await partnerScene();
+    const id = await addOrder(s.userId, { delivery_status: 'assigned' });
+    await addOrder(s.userId, { delivery_status: 'accepted' });
+    let offline = false;
+    const probe = await probedClient(s.client, () => offline);
+    const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
+    await scene.dashboard.loadOrders();
+    const before = scene.dashboard._orders;
+    let loadingSeen = false;
+    scene.dashboard.subscribe(() => {
+      loadingSeen ||= scene.dashboard._loading;
+    });
+
+    offline = true;
+    await scene.dashboard.updateDeliveryStatus(loaded(scene, id), 'accepted');
+    expect(scene.ui.messages).toEqual(['Unable to update order: Network request failed']);
+    expect(scene.dashboard._orders).toBe(before);
+    expect(scene.dashboard._error).toBeNull();
+    expect(loadingSeen).toBe(false);
+    expect(loaded(scene, id).delivery_status).toBe('assigned');
+  });
+
+  test('a step puts the row the update answered with in place: no reload, no loading state, one request', async () => {
+    const s = await partnerScene();
+    const older = await addOrder(s.userId, { delivery_status: 'assigned', created_at: '2025-01-01T10:00:00Z' });
+    const id = await addOrder(s.userId, { delivery_status: 'assigned', created_at: '2025-01-02T10:00:00Z' });
+    const probe = await probedClient(s.client);
+    const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
+    await scene.dashboard.loadOrders();
+    let loadingSeen = false;
+    scene.dashboard.subscribe(() => {
+      loadingSeen ||= scene.dashboard._loading;
+    });
+    probe.requests.length = 0;
+    await scene.dashboard.updateDeliveryStatus(loaded(scene, id), 'accepted');
+    expect(scene.ui.lastMessage).toBe(`Order #${id} → Accepted`);
+    expect(probe.requests.filter((r) => r.includes('/rest/v1/'))).toHaveLength(1);
+    expect(loadingSeen).toBe(false);
+    expect(scene.dashboard._orders.map((o) => [Number(o.id), o.delivery_status])).toEqual([
+      [id, 'accepted'],
+      [older, 'assigned'],
+    ]);
   });
 
   test('without a session a step says so and offers the login screen; nothing is written and no dialog opens', async () => {
@@ -281,6 +387,95 @@ describe('status steps', () => {
     s.ui.snackBars[0].action?.onPress?.();
     await until(() => s.nav.records.length > 0);
     expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
+  });
+});
+
+describe('one order changes on the feed', () => {
+  // The feed's handlers get the changed row; the dashboard reads that order again, and nothing else.
+  async function withTwoOrders() {
+    const s = await partnerScene();
+    const home = await addAddress({ name: 'Meera' });
+    const first = await addOrder(s.userId, { address_id: home, created_at: '2025-01-01T10:00:00Z' });
+    const second = await addOrder(s.userId, { address_id: home, created_at: '2025-01-03T10:00:00Z' });
+    const probe = await probedClient(s.client);
+    const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
+    await scene.dashboard.loadOrders();
+    const load = jest.spyOn(scene.dashboard, 'loadOrders');
+    let loadingSeen = false;
+    scene.dashboard.subscribe(() => {
+      loadingSeen ||= scene.dashboard._loading;
+    });
+    probe.requests.length = 0;
+    return { s: scene, probe, first, second, home, load, loadingSeen: () => loadingSeen };
+  }
+
+  test('a status changed elsewhere: that card changes in place, the other keeps its row', async () => {
+    const t = await withTwoOrders();
+    const other = loaded(t.s, t.second);
+    await updateOrder(t.first, { delivery_status: 'accepted' });
+    t.s.dashboard.alerts.handleNewOrderUpdate(t.s.userId, { id: t.first, delivery_partner_id: t.s.userId, delivery_status: 'accepted' }, {});
+    await until(() => loaded(t.s, t.first).delivery_status === 'accepted');
+    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second, t.first]);
+    expect(loaded(t.s, t.second)).toBe(other);
+    expect(t.load).not.toHaveBeenCalled();
+    expect(t.loadingSeen()).toBe(false);
+    expect(addressChunks(t.probe.requests)).toEqual([]);
+    // That order, and beside it the count of delivered orders; nothing else.
+    expect(t.probe.requests.filter((r) => r.includes('/rest/v1/'))).toEqual([
+      expect.stringMatching(new RegExp(`/orders\\?select=id,user_id.*id=eq\\.${t.first}&`)),
+      expect.stringMatching(/\/orders\?select=id&delivery_partner_id=eq\.[^&]+&delivery_status=eq\.delivered$/),
+    ]);
+  });
+
+  test('a new assignment at a new address: the order takes its place in the list with its address', async () => {
+    const t = await withTwoOrders();
+    const office = await addAddress({ name: 'Office Desk' });
+    const fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
+    t.s.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned' });
+    await until(() => t.s.dashboard._orders.length === 3);
+    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second, fresh, t.first]);
+    expect(t.s.dashboard.addressOf(loaded(t.s, fresh))?.name).toBe('Office Desk');
+    expect(addressChunks(t.probe.requests)).toEqual([[office]]);
+    expect(t.load).not.toHaveBeenCalled();
+    expect(t.loadingSeen()).toBe(false);
+  });
+
+  test('an order taken away leaves the list; one delivered elsewhere counts as delivered', async () => {
+    const t = await withTwoOrders();
+    const other = await partnerScene();
+    await updateOrder(t.first, { delivery_partner_id: other.userId });
+    t.s.dashboard.alerts.handleNewOrderUpdate(t.s.userId, { id: t.first, delivery_partner_id: other.userId }, { id: t.first, delivery_partner_id: t.s.userId });
+    await until(() => t.s.dashboard._orders.length === 1);
+    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second]);
+
+    expect([t.s.dashboard.activeCount, t.s.dashboard.deliveredCount]).toEqual([1, 0]);
+    await updateOrder(t.second, { delivery_status: 'delivered' });
+    await t.s.dashboard.refreshOrder(String(t.second));
+    expect([t.s.dashboard.activeCount, t.s.dashboard.deliveredCount, t.s.dashboard.totalOrderCount]).toEqual([0, 1, 1]);
+    expect(t.load).not.toHaveBeenCalled();
+  });
+
+  test('a change read while a full load runs is not undone by the older list that load then brings', async () => {
+    const t = await withTwoOrders();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The load's order reads are held at the network until the change has been read.
+    const probe = await probedClient(t.s.client, (url, method) =>
+      method === 'GET' && url.includes('/rest/v1/orders') && url.includes('isdistinct') ? held : false,
+    );
+    const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
+    await scene.dashboard.refreshOrder(String(t.first));
+    const loading = scene.dashboard.loadOrders();
+    await until(() => probe.requests.some((r) => r.includes('isdistinct')));
+    await updateOrder(t.first, { delivery_status: 'accepted' });
+    await scene.dashboard.refreshOrder(String(t.first));
+    expect(loaded(scene, t.first).delivery_status).toBe('accepted');
+    // The held read now answers with the order as it was before.
+    await updateOrder(t.first, { delivery_status: 'assigned' });
+    release();
+    await loading;
+    expect(loaded(scene, t.first).delivery_status).toBe('accepted');
+    expect(scene.dashboard._orders).toHaveLength(2);
   });
 });
 
@@ -553,37 +748,43 @@ describe('orders page', () => {
     return pushed?.props as DeliveryOrdersPageProps;
   }
 
-  test('the page shows its own copies until it refreshes', async () => {
+  test('the page shows the dashboard\'s one list and redraws with each change of it', async () => {
     const s = await partnerScene();
     const first = await addOrder(s.userId, { created_at: '2025-01-01T00:00:00Z' });
     await s.dashboard.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
+    let redraws = 0;
+    page.subscribe(() => (redraws += 1));
     expect(page._orders.map((o) => Number(o.id))).toEqual([first]);
 
     const second = await addOrder(s.userId, { created_at: '2025-01-02T00:00:00Z' });
-    await s.dashboard.loadOrders();
-    expect(s.dashboard._orders).toHaveLength(2);
-    expect(page._orders).toHaveLength(1);
-
-    await page._refresh();
+    await s.dashboard.refreshOrder(String(second));
     expect(page._orders.map((o) => Number(o.id))).toEqual([second, first]);
+    expect(redraws).toBeGreaterThan(0);
+
+    await updateOrder(first, { delivery_status: 'accepted' });
+    await page._refresh();
+    expect(page._orders.map((o) => o.delivery_status)).toEqual(['assigned', 'accepted']);
     expect(page._loading).toBe(false);
+    page.dispose();
   });
 
-  test('opened while the dashboard loads, it keeps the loading state until refreshed', async () => {
+  test('opened while the dashboard loads, it shows the loading state until that load ends', async () => {
     const s = await partnerScene();
+    await addOrder(s.userId);
     const loading = s.dashboard.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
-    await loading;
     expect(page._loading).toBe(true);
     expect(page._orders).toEqual([]);
-    await page._refresh();
+    await loading;
     expect(page._loading).toBe(false);
+    expect(page._orders).toHaveLength(1);
+    page.dispose();
   });
 
-  test('a step taken from the page goes through the dashboard, then the page refreshes', async () => {
+  test('a step taken from the page goes through the dashboard, and the page shows the new row', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId);
     await s.dashboard.loadOrders();

@@ -13,7 +13,7 @@ import { paperSettings } from '#/ui/icons';
 import { announcedIcons, drawnIcons } from '#/ui/testing/accessibility';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryDashboardScreen } from '../DeliveryDashboardScreen';
-import { addOrder, until } from './ordersTestKit';
+import { addOrder, probedClient, until } from './ordersTestKit';
 
 jest.mock('@maplibre/maplibre-react-native', () => ({}));
 jest.mock('#/availability/deviceAlertPorts', () => ({
@@ -66,4 +66,41 @@ test.each([
   await client.removeAllChannels();
   await client.auth.stopAutoRefresh();
   client.realtime.disconnect();
+});
+
+test('while the first load runs, the zone and the counts show that they are loading, never a value not read', async () => {
+  const zone = await newZone({ name: 'Reader Zone', city: 'Bengaluru', enabled: true, latitude: 0, longitude: 0, radius_km: 50 });
+  const partner = await newPartner({ name: 'Asha Reader', zoneId: zone.id });
+  await addOrder(partner.userId, { delivery_status: 'accepted' });
+  const { data } = await partner.client.from(Tables.profiles).select(PROFILE_SELECT).eq('id', partner.userId).single().throwOnError();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // The orders are read first; the zone after them.
+  const probe = await probedClient(partner.client, (url) => (url.includes('/rest/v1/orders?') ? held : false));
+  const view = render(
+    <PaperProvider settings={paperSettings}>
+      <ServicesProvider services={{ backend: probe.client, ui: new RecordingUi(), nav: new RecordingNavigator() }}>
+        <DeliveryDashboardScreen profile={data as Row} />
+      </ServicesProvider>
+    </PaperProvider>,
+  );
+  await until(() => probe.requests.some((r) => r.includes('/rest/v1/orders?')));
+  await act(async () => {});
+  expect(screen.getByLabelText('Loading delivery zone')).toBeTruthy();
+  expect(screen.queryByText('No delivery zone assigned')).toBeNull();
+  expect(screen.getByLabelText('Active Orders: loading')).toBeTruthy();
+  expect(screen.getByLabelText('Delivered: loading')).toBeTruthy();
+  expect(screen.queryByText('0')).toBeNull();
+  expect(screen.getByText('Open Orders Page')).toBeTruthy();
+
+  release();
+  await until(() => screen.queryAllByText('Zone: Reader Zone').length === 1);
+  expect(screen.getByLabelText('Active Orders: 1')).toBeTruthy();
+  expect(screen.getByLabelText('Delivered: 0')).toBeTruthy();
+  expect(screen.getByText('Open Orders Page  •  1 orders')).toBeTruthy();
+  await act(async () => {});
+  view.unmount();
+  await probe.client.removeAllChannels();
+  await probe.client.auth.stopAutoRefresh();
+  await partner.client.auth.stopAutoRefresh();
 });

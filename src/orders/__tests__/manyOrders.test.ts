@@ -1,7 +1,9 @@
 // A partner with 2,500 orders, more than two answers of the data API hold (its row cap is in force
-// on the local backend): the dashboard holds every order, its counts and the orders page's counts
-// are right, and the orders page draws its cards as the partner scrolls.
+// on the local backend): the dashboard holds every order not delivered and the newest delivered
+// ones, its counts and the orders page's counts are exact, and the delivered orders come page by
+// page as the partner scrolls.
 import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
+import { DELIVERED_PAGE } from '../deliveryOrders';
 import { _hasNewAssignedOrder } from '../orderRules';
 import { _DeliveryOrdersPageState, ORDERS_PAGE, type DeliveryOrdersPageProps } from '../ordersPageState';
 import { Tables } from '#/backend/tables';
@@ -13,8 +15,9 @@ afterAll(cleanUp);
 
 const ORDERS = 2500;
 // Five kinds of status in turn: the dashboard's tiles and the orders page count " delivered" (with
-// a leading blank) differently, as their rules say.
+// a leading blank) differently, as their rules say. Only "delivered" exactly is read page by page.
 const STATUSES = ['assigned', 'accepted', ' delivered', 'delivered', 'DELIVERED'];
+const STORED_DELIVERED = ORDERS / STATUSES.length;
 
 let s: OrdersScene;
 let addressId: number;
@@ -31,7 +34,7 @@ beforeAll(async () => {
   }));
   // One insert: every order gets the same created_at, so only the id keeps the pages in one order.
   await adminClient().from(Tables.orders).insert(rows).throwOnError();
-  expect(ORDERS).toBeGreaterThan(2 * MAX_ROWS);
+  expect(ORDERS - STORED_DELIVERED).toBeGreaterThan(MAX_ROWS);
 }, 60_000);
 
 function ordersPage(): _DeliveryOrdersPageState {
@@ -43,13 +46,14 @@ function ordersPage(): _DeliveryOrdersPageState {
   return page;
 }
 
-test('the dashboard holds every order once, newest first, with one address lookup', async () => {
+test('the dashboard holds every order not delivered and the newest delivered page, once each, newest first', async () => {
   await s.dashboard.loadOrders();
   expect(s.dashboard._error).toBeNull();
   const ids = s.dashboard._orders.map((o) => Number(o.id));
-  expect(ids).toHaveLength(ORDERS);
-  expect(new Set(ids).size).toBe(ORDERS);
+  expect(ids).toHaveLength(ORDERS - STORED_DELIVERED + DELIVERED_PAGE);
+  expect(new Set(ids).size).toBe(ids.length);
   expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  expect(s.dashboard._orders.filter((o) => o.delivery_status === 'delivered')).toHaveLength(DELIVERED_PAGE);
   expect([...s.dashboard._addresses.keys()]).toEqual([addressId]);
 });
 
@@ -58,11 +62,11 @@ test('the tiles, the orders page link and the new-assignment dot count all 2,500
   expect(s.dashboard.activeCount).toBe(1500); // assigned, accepted and " delivered"
   expect(s.dashboard.deliveredCount).toBe(1000);
   // "Open Orders Page  •  2500 orders"
-  expect(s.dashboard._orders.length).toBe(ORDERS);
+  expect(s.dashboard.totalOrderCount).toBe(ORDERS);
   expect(_hasNewAssignedOrder(s.dashboard._orders)).toBe(true);
 });
 
-test('the orders page counts every order and draws the newest cards first, more on scrolling', async () => {
+test('the orders page counts every order; the delivered ones come a page at a time as the partner scrolls', async () => {
   await s.dashboard.loadOrders();
   const page = ordersPage();
   expect(page.counts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
@@ -77,4 +81,18 @@ test('the orders page counts every order and draws the newest cards first, more 
   for (let i = 0; i < 1000 / ORDERS_PAGE + 2; i += 1) page._onScrolledNearEnd();
   expect(page._shownOrders).toHaveLength(1000);
   expect(page._shownOrders.every((o) => !String(o.delivery_status).includes('delivered'))).toBe(true);
+  expect(page._hasUnreadOrders).toBe(false);
+
+  // Delivered: the held ones are drawn first, then each scroll at the end reads the next page.
+  page.setFilter('Delivered');
+  for (let i = 0; i < 100 && page._shownOrders.length < 1500; i += 1) {
+    if (page._shownCount >= page._filteredOrders.length) await page.loadMore();
+    else page._onScrolledNearEnd();
+  }
+  expect(page._shownOrders).toHaveLength(1500);
+  expect(new Set(page._shownOrders.map((o) => o.id)).size).toBe(1500);
+  expect(page._hasUnreadOrders).toBe(false);
+  expect(page.counts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
+  expect(s.dashboard.deliveredCount).toBe(1000);
+  page.dispose();
 });

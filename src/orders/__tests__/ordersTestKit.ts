@@ -114,12 +114,13 @@ export function loaded(s: OrdersScene, id: number): OrderRow {
 /**
  * A second client signed in as the same partner, made as the app makes its clients (no retries, a
  * time-out per request), whose requests all reach the real backend and are recorded; `failWhen`
- * turns the matching requests into network failures, or with "hang" into requests that never
- * get an answer (they end only by the client's time-out, `timeoutMs`).
+ * turns the matching requests into network failures, with "hang" into requests that never
+ * get an answer (they end only by the client's time-out, `timeoutMs`), and with a promise into
+ * requests sent only once it settles.
  */
 export async function probedClient(
   partnerClient: Backend,
-  failWhen: (url: string, method: string) => boolean | 'hang' = () => false,
+  failWhen: (url: string, method: string) => boolean | 'hang' | Promise<void> = () => false,
   { timeoutMs }: { timeoutMs?: number } = {},
 ): Promise<{ client: Backend; requests: string[]; maxInFlight: () => number }> {
   const requests: string[] = [];
@@ -135,7 +136,8 @@ export async function probedClient(
         init?.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')), { once: true });
       });
     }
-    if (failure) throw new TypeError('Network request failed');
+    if (failure instanceof Promise) await failure;
+    else if (failure) throw new TypeError('Network request failed');
     inFlight += 1;
     max = Math.max(max, inFlight);
     try {

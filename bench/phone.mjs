@@ -1,0 +1,331 @@
+// The partner's working steps on a phone network, in Chromium on the web build. A partner with a
+// real history (1,000 delivered orders to 600 customers, 5 orders in hand) signs in; between the
+// browser and the local backend sits a delay proxy of our own (bench/delayProxy.mjs: half the
+// round trip each way, for HTTP and the realtime WebSocket alike). Each step is timed at 0 and at
+// 80 ms round trip, beside its floor: the fewest round trips that carry the step's data × the
+// round trip. The goal at 80 ms: every step within 2× its floor plus 300 ms of the app's own
+// work, and LOGIN → dashboard under 1.5 s.
+//
+// Each step is timed by the driver, from just before its action to the moment the step's end
+// state is drawn (Playwright's waits); that holds the driver's own round trip to the page, a few
+// milliseconds. A run is a fresh browser context (fresh sign-in); the figure is the median of RUNS.
+import { rmSync, mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+import { findChromium } from '../e2e/support/chromium.mjs';
+import { startDelayProxy } from './delayProxy.mjs';
+
+const require = createRequire(import.meta.url);
+const { startBackend, stopProcess, TEST_SIGN_IN_LIMITS } = require('../e2e/support/processes.js');
+const { serveStatic } = require('../e2e/support/staticServer.js');
+const { buildWeb } = require('../scripts/build-web.js');
+
+const DELIVERED = 1000;
+const CUSTOMERS = 600;
+const IN_HAND = 5;
+const RUNS = 3;
+const ROUND_TRIPS_MS = [0, 80];
+const AT = { latitude: 12.9716, longitude: 77.5946 };
+const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
+
+/**
+ * The steps, with the fewest round trips that carry their data.
+ * @type {{ key: string, label: string, floorTrips: number }[]}
+ */
+const STEPS = [
+  { key: 'login', label: 'LOGIN → first order card', floorTrips: 4 },
+  { key: 'online', label: 'going Online', floorTrips: 2 },
+  { key: 'alert', label: 'alert → View Orders → the list with the new order', floorTrips: 1 },
+  { key: 'accept', label: 'Accept → the card shows the new status', floorTrips: 1 },
+  { key: 'earnings', label: 'Earnings tab', floorTrips: 1 },
+  { key: 'community', label: 'Community tab', floorTrips: 2 },
+  { key: 'wallet', label: 'Wallet', floorTrips: 1 },
+];
+
+/**
+ * @typedef {import('@supabase/supabase-js').SupabaseClient<import('../src/backend/database.types.ts').Database>} Client
+ * @typedef {{ email: string, password: string, userId: string }} Account
+ */
+
+/**
+ * A partner of a few months: zone, agreement, 600 customers, 1,000 delivered orders among them
+ * (their earnings rows come from the backend's trigger), 5 orders in hand and a few posts.
+ * @param {Client} admin
+ * @returns {Promise<Account>}
+ */
+async function seedHistory(admin) {
+  const email = `phone.${Date.now()}@kestovar.test`;
+  const password = `phone-${Math.random().toString(36).slice(2)}`;
+  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error) throw error;
+  const userId = data.user.id;
+  const { data: zone } = await admin
+    .from('delivery_zones')
+    .insert({ name: 'MG Road', city: 'Bengaluru', enabled: true, ...AT, radius_km: 5 })
+    .select('id')
+    .single()
+    .throwOnError();
+  await admin
+    .from('profiles')
+    .insert({ id: userId, name: 'Phone Partner', role: 'delivery', employee_id: 'KD-PHONE', is_online: false, delivery_zone_id: zone.id })
+    .throwOnError();
+  await admin
+    .from('delivery_partner_agreements')
+    .insert({ partner_id: userId, agreement_version: '1.0', agreement_text: 'Accepted for the benchmark.', accepted_name: 'Phone Partner' })
+    .throwOnError();
+  const { data: addresses } = await admin
+    .from('addresses')
+    .insert(Array.from({ length: CUSTOMERS }, (_, i) => ({ name: `Customer ${i + 1}`, phone: '+91 90000 00000', address: `${i + 1} MG Road`, city: 'Bengaluru', pincode: '560001', latitude: 12.97 + i / 10000, longitude: 77.59 })))
+    .select('id')
+    .throwOnError();
+  const day = 24 * 3600 * 1000;
+  const start = Date.now() - 120 * day;
+  await admin
+    .from('orders')
+    .insert(
+      Array.from({ length: DELIVERED }, (_, i) => ({
+        delivery_partner_id: userId,
+        delivery_status: 'delivered',
+        address_id: addresses[i % CUSTOMERS].id,
+        total_amount: 200 + (i % 300),
+        payment_method: 'UPI',
+        payment_status: 'paid',
+        delivery_boy_earning: 30,
+        created_at: new Date(start + i * (110 * day / DELIVERED)).toISOString(),
+      })),
+    )
+    .throwOnError();
+  await admin
+    .from('orders')
+    .insert(
+      Array.from({ length: IN_HAND }, (_, i) => ({
+        delivery_partner_id: userId,
+        // Taken already, so that going Online alerts nothing and only the timed assignment rings.
+        delivery_status: i % 2 ? 'picked_up' : 'accepted',
+        address_id: addresses[(i * 97) % CUSTOMERS].id,
+        total_amount: 300 + i,
+        payment_method: 'COD',
+        payment_status: 'pending',
+        delivery_boy_earning: 35,
+        created_at: new Date(Date.now() - (i + 1) * 3600 * 1000).toISOString(),
+      })),
+    )
+    .throwOnError();
+  await admin
+    .from('community_posts')
+    .insert(Array.from({ length: 12 }, (_, i) => ({ user_id: userId, content: `Tip ${i + 1}: keep the bag closed in the rain.` })))
+    .throwOnError();
+  return { email, password, userId };
+}
+
+/**
+ * One run of every step, in a fresh context, at the proxy's current round trip.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} appUrl
+ * @param {Client} admin
+ * @param {Account} account
+ * @returns {Promise<Record<string, number>>}
+ */
+async function measureRun(browser, appUrl, admin, account) {
+  await admin.from('profiles').update({ is_online: false }).eq('id', account.userId).throwOnError();
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    geolocation: AT,
+    permissions: ['geolocation', 'notifications'],
+  });
+  const page = await context.newPage();
+  /** @type {Record<string, number>} */
+  const times = {};
+  // With KESTOVAR_BENCH_TRACE set, every request of each step is printed with its start and end.
+  let stepStart = 0;
+  if (process.env.KESTOVAR_BENCH_TRACE) {
+    page.on('requestfinished', (request) => {
+      const timing = request.timing();
+      const start = timing.startTime - stepStart;
+      if (start >= 0) console.log(`  ${request.method()} ${request.url().slice(0, 140)} +${round(start)} ms, ${round(timing.responseEnd)} ms`);
+    });
+  }
+  /** @param {string} key @param {() => Promise<unknown>} act @param {() => Promise<unknown>} drawn */
+  const step = async (key, act, drawn) => {
+    if (process.env.KESTOVAR_BENCH_TRACE) console.log(`step ${key}`);
+    const started = performance.now();
+    stepStart = Date.now();
+    await act();
+    await drawn();
+    times[key] = performance.now() - started;
+  };
+  const wait = { timeout: 120_000 };
+  try {
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor(wait);
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    // The signed-in chunks arrive while the partner types; a partner takes longer than this.
+    await page.waitForTimeout(500);
+    const total = await countOrders(admin, account.userId);
+    await step(
+      'login',
+      () => page.getByRole('button', { name: 'LOGIN' }).click(),
+      async () => {
+        await page.locator('[aria-label^="Order #"]').first().waitFor(wait);
+        await page.getByText(`Open Orders Page  •  ${total} orders`, { exact: true }).waitFor(wait);
+      },
+    );
+
+    // Online: the switch, then the feed's join and its reload of the list.
+    await step(
+      'online',
+      async () => {
+        const reloaded = page.waitForResponse((r) => r.url().includes('/rest/v1/orders?') && r.url().includes('isdistinct'), wait);
+        await page.getByRole('switch', { name: 'You are OFFLINE' }).click();
+        return reloaded.then((r) => r.finished());
+      },
+      async () => {
+        await page.getByRole('switch', { name: 'You are ONLINE' }).and(page.locator(':not([aria-disabled="true"])')).waitFor(wait);
+        await page.locator('[aria-label^="Order #"]').first().waitFor(wait);
+      },
+    );
+    // The feed is joined once the reload above has been asked for; a moment for the join's
+    // replay to settle before an assignment is timed.
+    await page.waitForTimeout(300);
+
+    // An order assigned at a customer new to the partner: its address is not in the map.
+    const { data: address } = await admin
+      .from('addresses')
+      .insert({ name: 'New Customer', phone: '+91 90000 11111', address: '1 Brigade Road', city: 'Bengaluru', pincode: '560025', latitude: 12.97, longitude: 77.6 })
+      .select('id')
+      .single()
+      .throwOnError();
+    let orderId = 0;
+    await step(
+      'alert',
+      async () => {
+        const { data: order } = await admin
+          .from('orders')
+          .insert({ delivery_partner_id: account.userId, delivery_status: 'assigned', address_id: address.id, total_amount: 450, payment_method: 'COD', payment_status: 'pending', delivery_boy_earning: 40 })
+          .select('id')
+          .single()
+          .throwOnError();
+        orderId = order.id;
+      },
+      async () => {
+        await page.getByRole('button', { name: 'View Orders' }).click(wait);
+        await page.getByLabel(`Order #${orderId}`, { exact: true }).getByText('New Customer', { exact: false }).first().waitFor(wait);
+      },
+    );
+
+    const card = page.getByLabel(`Order #${orderId}`, { exact: true });
+    await step(
+      'accept',
+      () => card.getByRole('button', { name: 'Accepted', exact: true }).click(),
+      () => card.getByRole('button', { name: 'Picked Up', exact: true }).waitFor(wait),
+    );
+
+    await step(
+      'earnings',
+      () => page.getByRole('tab', { name: 'Earnings' }).click(),
+      () => page.getByText(/^Order #\d+$/).first().waitFor(wait),
+    );
+    await step(
+      'community',
+      () => page.getByRole('tab', { name: 'Community' }).click(),
+      () => page.getByLabel('Community post').first().waitFor(wait),
+    );
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Options' }).click();
+    await step(
+      'wallet',
+      () => page.getByRole('menuitem', { name: 'Withdraw Money' }).click(),
+      () => page.getByText('Available Balance', { exact: true }).waitFor(wait),
+    );
+  } finally {
+    await context.close();
+  }
+  return times;
+}
+
+/** @param {Client} admin @param {string} userId */
+async function countOrders(admin, userId) {
+  const { count } = await admin.from('orders').select('id', { count: 'exact', head: true }).eq('delivery_partner_id', userId).throwOnError();
+  return count ?? 0;
+}
+
+export async function runPhoneBenchmarks({ log = console.log } = {}) {
+  const backend = await startBackend(['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS]);
+  const proxy = await startDelayProxy(backend.url);
+  const work = mkdtempSync(path.join(tmpdir(), 'kestovar-phone-'));
+  const outDir = path.join(work, 'web');
+  /** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
+  let web = null;
+  /** @type {import('playwright-core').Browser | null} */
+  let browser = null;
+  try {
+    /** @type {Client} */
+    const admin = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
+    });
+    log('bench: seeding a partner with 1,000 delivered orders to 600 customers');
+    const account = await seedHistory(admin);
+    log('bench: building the web export against the delay proxy');
+    // The app is built to reach the backend through the proxy; the administration side goes direct.
+    buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: proxy.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
+    web = await serveStatic(outDir);
+    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
+
+    proxy.setRoundTrip(0);
+    await measureRun(browser, web.url, admin, account); // warm-up (server caches, browser start)
+    /** @type {Record<number, Record<string, number[]>>} */
+    const measured = {};
+    for (const rtt of ROUND_TRIPS_MS) {
+      proxy.setRoundTrip(rtt);
+      measured[rtt] = {};
+      for (let i = 0; i < RUNS; i += 1) {
+        log(`bench: phone steps at ${rtt} ms round trip, run ${i + 1} of ${RUNS}`);
+        const times = await measureRun(browser, web.url, admin, account);
+        for (const [key, ms] of Object.entries(times)) (measured[rtt][key] ??= []).push(ms);
+      }
+    }
+
+    const figures = [];
+    for (const rtt of ROUND_TRIPS_MS) {
+      for (const s of STEPS) {
+        const value = round(median(measured[rtt][s.key]));
+        const floor = s.floorTrips * rtt;
+        const limit = 2 * floor + 300;
+        const goalMet = rtt === 80 ? value <= limit && (s.key !== 'login' || value < 1500) : true;
+        figures.push({
+          key: `phone.${s.key}.${rtt}`,
+          label: `${s.label} at ${rtt} ms round trip (median of ${RUNS})`,
+          value,
+          unit: 'ms',
+          baseline: floor,
+          baselineLabel: `floor: ${s.floorTrips} round trip${s.floorTrips > 1 ? 's' : ''} × ${rtt} ms`,
+          goal: rtt === 80 ? `≤ 2× floor + 300 ms (${limit} ms)${s.key === 'login' ? ' and < 1500 ms' : ''}` : '—',
+          met: goalMet,
+        });
+      }
+    }
+    return {
+      figures,
+      details: {
+        history: { delivered: DELIVERED, customers: CUSTOMERS, inHand: IN_HAND },
+        runs: Object.fromEntries(ROUND_TRIPS_MS.map((rtt) => [rtt, Object.fromEntries(Object.entries(measured[rtt]).map(([k, v]) => [k, v.map((x) => round(x))]))])),
+        proxyConnections: proxy.connections(),
+      },
+    };
+  } finally {
+    await browser?.close();
+    web?.close?.();
+    web?.server?.close?.();
+    await proxy.close();
+    await stopProcess(backend.child);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
