@@ -88,6 +88,10 @@ const CHECKED = [
   'src/earnings/**',
   'src/community/**',
   'src/account/**',
+  'src/documents/DeliveryProfileScreen.tsx',
+  'src/documents/ProfilePhotoSourceSheet.tsx',
+  'src/documents/IdCardDialog.tsx',
+  'src/documents/profileState.ts',
 ];
 
 function textChecks() {
