@@ -105,3 +105,54 @@ test('a partner publishes a post with a photo, edits it and deletes it', async (
     await context.close();
   }
 });
+
+test('the feed opens at the newest post and reads older pages only as the partner scrolls (126 own posts), also after Refresh', async () => {
+  const partner = await newPartner('Nila Feed');
+  // Dated ahead of every other post, so the partner's own 126 are the newest, each with its menu.
+  const base = Date.UTC(2095, 0, 1);
+  await must(
+    'posts',
+    admin.from('community_posts').insert(
+      Array.from({ length: 126 }, (_, i) => ({
+        user_id: partner.id,
+        content: `Feed post ${126 - i}`,
+        created_at: new Date(base - i * 60_000).toISOString(),
+      })),
+    ),
+  );
+  const { context, page } = await openApp();
+  // The timers run on the test's clock, so a menu's first drawing plays out in full before the checks.
+  await page.clock.install();
+  await page.reload();
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname.endsWith('/rest/v1/community_posts')) reads.push(url.searchParams.get('offset') ?? '0');
+  });
+  /** The feed after every timer of the next seconds: the newest post in view, focus on no post, the first page only. */
+  const staysAtTheTop = async () => {
+    await firstCard(page).getByText('Feed post 126').waitFor({ timeout: 20000 });
+    await page.clock.runFor(5000);
+    const box = await firstCard(page).boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeLessThan(915);
+    expect(await page.evaluate(() => document.activeElement?.closest('[aria-label="Community post"]') ?? null)).toBeNull();
+    await expect(page.getByLabel('Community post').count()).resolves.toBe(50);
+  };
+  try {
+    await signIn(page, partner.email, partner.password);
+    await page.getByRole('tab', { name: 'Community' }).click({ timeout: 30000 });
+    await staysAtTheTop();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await staysAtTheTop();
+    expect(reads).toEqual(['0', '0']);
+
+    // Scrolling to the end reads the next page.
+    await page.getByLabel('Community post').last().scrollIntoViewIfNeeded();
+    await page.getByText('Feed post 76').waitFor({ timeout: 20000 });
+    expect(reads).toEqual(['0', '0', '50']);
+  } finally {
+    await context.close();
+  }
+});

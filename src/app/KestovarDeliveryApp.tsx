@@ -20,8 +20,10 @@ import { appTheme } from './theme';
 export function KestovarDeliveryApp({ backend }: { backend: AppBackend }) {
   const services = useMemo(() => {
     provideAppScreens();
-    const ui = new UiStore();
     const nav = new StackNav(route(DeliverySplashScreen, {}));
+    // A snack bar belongs to the screen in front when it comes; those of a screen the partner left wait no longer.
+    const ui = new UiStore({ currentScreen: () => nav.currentScreen() });
+    nav.onScreenLeft((screen) => ui.screenLeft(screen));
     return {
       get backend(): Backend {
         const client = backend.client;

@@ -28,7 +28,10 @@ export class StackNav implements Navigator {
   readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
+  private readonly frontListeners = new Set<(left: string) => void>();
   private nextId = 1;
+  /** The route in front: set by this navigator's own moves at once, and by every change of the stack. */
+  private top = 'home';
 
   constructor(readonly home: Route<any>) {
     this.entries.set('home', { route: home });
@@ -41,17 +44,20 @@ export class StackNav implements Navigator {
   push<R = unknown>(next: Route<any>): Promise<R | undefined> {
     return new Promise((resolve) => {
       const id = this.add(next, resolve as (r: unknown) => void);
+      this.setTop(id);
       this.whenReady(() => this.container.dispatch(StackActions.push('Screen', { id })));
     });
   }
 
   replace(next: Route<any>): void {
     const id = this.add(next);
+    this.setTop(id);
     this.whenReady(() => this.container.dispatch(StackActions.replace('Screen', { id })));
   }
 
   resetTo(next: Route<any>): void {
     const id = this.add(next);
+    this.setTop(id);
     this.whenReady(() =>
       this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Screen', params: { id } }] })),
     );
@@ -63,7 +69,25 @@ export class StackNav implements Navigator {
     const id = (top?.params as { id?: string } | undefined)?.id;
     const entry = id ? this.entries.get(id) : undefined;
     if (entry) entry.result = result;
-    if (this.container.canGoBack()) this.container.dispatch(StackActions.pop());
+    if (this.container.canGoBack()) {
+      const below = (state?.routes[state.index - 1]?.params as { id?: string } | undefined)?.id;
+      if (below) this.setTop(below);
+      this.container.dispatch(StackActions.pop());
+    }
+  }
+
+  /** The id of the route in front of the partner, including one this navigator is moving to. */
+  currentScreen(): string {
+    return this.top;
+  }
+
+  /**
+   * Calls `listener` with the id of the route that was in front whenever another comes in front
+   * (pushed over it, replacing it, or shown again when it is popped); returns the unsubscribe function.
+   */
+  onScreenLeft(listener: (left: string) => void): () => void {
+    this.frontListeners.add(listener);
+    return () => this.frontListeners.delete(listener);
   }
 
   /** How many screens the stack holds (1 before the container is ready). */
@@ -87,7 +111,10 @@ export class StackNav implements Navigator {
 
   /** Forgets the routes that left the stack and settles their pushes. */
   onStateChange(state: NavigationState | undefined): void {
-    const live = new Set((state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id));
+    const routeIds = (state?.routes ?? []).map((r) => (r.params as { id?: string } | undefined)?.id);
+    const live = new Set(routeIds);
+    const top = state ? routeIds[state.index] : undefined;
+    if (top) this.setTop(top);
     for (const [id, entry] of this.entries) {
       if (id !== 'home' && !live.has(id)) {
         this.entries.delete(id);
@@ -95,6 +122,13 @@ export class StackNav implements Navigator {
       }
     }
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private setTop(id: string): void {
+    if (id === this.top) return;
+    const left = this.top;
+    this.top = id;
+    for (const listener of [...this.frontListeners]) listener(left);
   }
 
   private add(next: Route<any>, resolve?: (r: unknown) => void): string {

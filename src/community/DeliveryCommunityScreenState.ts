@@ -3,7 +3,7 @@ import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { backendErrorCode } from '#/backend/errorKinds';
-import { photoUploadError } from '#/backend/photoUploads';
+import { checkPhoto, photoUploadError, PhotoRefused } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
 import { currentUserId } from '#/backend/user';
@@ -25,6 +25,7 @@ import {
   IMAGE_MAX_WIDTH,
   IMAGE_QUALITY,
   postImageObject,
+  postImageType,
   POSTS_PAGE,
   postsQuery,
   POSTING_TOO_FAST_CODE,
@@ -348,6 +349,8 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       const bytes = await file.readBytes();
       if (!this.mounted) return;
       if (bytes.length === 0) throw new AppException(t('community.emptyImage'));
+      // A photo the bucket would refuse is refused here, before the partner writes on.
+      checkPhoto(bytes, postImageType(file.name).contentType);
       this.setState(() => {
         this._selectedImage = file;
       });
@@ -361,6 +364,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
     const bytes = await file.readBytes();
     if (bytes.length === 0) return null;
     const { path, contentType } = postImageObject(file.name, userId, this.now());
+    checkPhoto(bytes, contentType);
     const bucket = this.client.storage.from(Buckets.communityPosts);
     const { error } = await bucket.upload(path, bytes.slice().buffer as ArrayBuffer, {
       contentType,
@@ -406,9 +410,14 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
         this.setState(() => {
           this._posting = false;
         });
-        // Posting too often is the partner's to wait out, not a fault of the backend's set-up.
+        // A refused photo is the partner's to change, and posting too often the partner's to wait
+        // out: neither is a fault of the backend's set-up, which the configuration hint suggests.
         this.ui.showSnackBar(
-          backendErrorCode(error) === POSTING_TOO_FAST_CODE ? t('community.tooFast') : `${t('community.publishFailed')}\n${errorText(error)}`,
+          error instanceof PhotoRefused
+            ? error.message
+            : backendErrorCode(error) === POSTING_TOO_FAST_CODE
+              ? t('community.tooFast')
+              : `${t('community.publishFailed')}\n${errorText(error)}`,
         );
       }
       return 'failed';

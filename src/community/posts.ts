@@ -45,9 +45,14 @@ export const POSTING_TOO_FAST = i18n.getFixedT('en')('community.tooFast');
 
 /** The photo object's path: "<user id>/<ms since the epoch>.<png|jpg>" and its content type. */
 export function postImageObject(fileName: string, userId: string, nowMs: number): { path: string; contentType: string } {
+  const { extension, contentType } = postImageType(fileName);
+  return { path: `${userId}/${Math.trunc(nowMs)}.${extension}`, contentType };
+}
+
+/** A picked file's extension and content type, from its name: png for a name ending ".png", otherwise jpg. */
+export function postImageType(fileName: string): { extension: 'png' | 'jpg'; contentType: 'image/png' | 'image/jpeg' } {
   const name = fileName.slice(fileName.lastIndexOf('/') + 1).toLowerCase();
-  const extension = name.endsWith('.png') ? 'png' : 'jpg';
-  return { path: `${userId}/${Math.trunc(nowMs)}.${extension}`, contentType: extension === 'png' ? 'image/png' : 'image/jpeg' };
+  return name.endsWith('.png') ? { extension: 'png', contentType: 'image/png' } : { extension: 'jpg', contentType: 'image/jpeg' };
 }
 
 /** The author ids of the posts, trimmed, without empties, each once at its first place. */

@@ -3,7 +3,7 @@ import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
-import { photoUploadError } from '#/backend/photoUploads';
+import { checkPhoto, photoUploadError } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
 import { readText, type Row } from '#/backend/values';
 import type { ProfilePhotoChannel, ProfilePhotoSource } from '#/platform/profilePhoto';
@@ -143,6 +143,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       const extension = result.extension === null || result.extension === undefined ? 'jpg' : String(result.extension).toLowerCase();
       const contentType =
         result.contentType === null || result.contentType === undefined ? 'image/jpeg' : String(result.contentType);
+      checkPhoto(bytes, contentType);
 
       const path = `${userId}/profile.${extension}`;
       const bucket = client.storage.from(Buckets.profilePhotos);

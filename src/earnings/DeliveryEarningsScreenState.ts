@@ -145,6 +145,14 @@ export class _DeliveryEarningsScreenState extends ScreenController {
     return this._figures.weekEarned;
   }
 
+  /**
+   * Whether the figures have been read: before a load succeeds they are unknown, never zero, and
+   * the screen shows the load's spinner or its error in their place.
+   */
+  get _figuresRead(): boolean {
+    return this._figures !== NO_FIGURES;
+  }
+
   /** What may still be withdrawn: the wallet's available balance. */
   get availableEarnings(): number {
     return this._figures.available;

@@ -27,10 +27,11 @@ export function DeliveryOtpDialog({ dialog }: { dialog: _DeliveryOtpDialogState 
           label={t('otp.label')}
           accessibilityLabel={t('otp.label')}
           value={d.code}
+          // The state keeps six digits; a length limit on the field would cut a pasted "123 456"
+          // before its digits are taken.
           onChangeText={(text) => d.setCode(text)}
           keyboardType="number-pad"
           inputMode="numeric"
-          maxLength={6}
           autoFocus
           left={fieldIcon('lock')}
           style={styles.field}

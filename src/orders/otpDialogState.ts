@@ -19,6 +19,18 @@ export interface OtpDialogHost {
   _otpController: string;
 }
 
+/** The longest code the field keeps. */
+export const OTP_MAX_DIGITS = 6;
+
+/**
+ * The digits of a typed or pasted code, at most `OTP_MAX_DIGITS`: a code read out in groups or
+ * pasted from a message ("123 456", "123-456") keeps every digit instead of losing the last ones
+ * to the field's length.
+ */
+export function codeDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, OTP_MAX_DIGITS);
+}
+
 /** The backend's answers when a delivery is completed with the customer's code. */
 export type DeliveryOtpAnswer =
   | 'already_verified'
@@ -71,9 +83,10 @@ export class _DeliveryOtpDialogState extends ScreenController {
     this.close = close;
   }
 
+  /** What the field takes from a typed or pasted text: its digits, the first six of them. */
   setCode(text: string): void {
     this.setState(() => {
-      this.host._otpController = text;
+      this.host._otpController = codeDigits(text);
     });
   }
 

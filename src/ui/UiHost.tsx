@@ -11,9 +11,10 @@ import { t } from '#/i18n';
  * A sheet is its own modal layer (a native modal window on the device, a layer over the page on
  * the web), drawn above everything of the app's own tree. So a dialog opened while a sheet is
  * open (a new-order alert over the order details, a confirmation from a sheet) is drawn inside
- * that sheet's layer, above the sheet. The snack bar is drawn in the newest layer that was open
- * when it appeared (and falls back to the next older one when that closes), so a message is seen
- * over what the partner was doing and never carried into a sheet opened afterwards.
+ * that sheet's layer, above the sheet. The snack bar is drawn last in the newest layer, above
+ * every dialog and sheet, so no barrier ever dims a message. The app's dialogs and its snack bar
+ * share one portal: the toolkit mounts the portals of the first drawing in reverse order, so two
+ * portals would put the dialogs above the snack bar.
  */
 export function UiHost({ store }: { store: UiStore }) {
   const { snack, modals } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
@@ -21,17 +22,19 @@ export function UiHost({ store }: { store: UiStore }) {
   const dialogsIn = (layer: number) => modals.filter((m) => m.kind === 'dialog' && layerOf(m, sheets) === layer);
   const dialogsOf = (layer: number) => dialogsIn(layer).map((m) => <DialogView key={m.id} modal={m} />);
   const snackBar = snack ? <SnackView key={snack.id} store={store} snack={snack} /> : null;
-  const snackLayer = snack ? snackLayerOf(snack.sheetId, sheets) : 0;
+  const newestLayer = sheets.length > 0 ? sheets[sheets.length - 1].id : 0;
   return (
     <>
-      <Portal>{dialogsOf(0)}</Portal>
+      <Portal>
+        {dialogsOf(0)}
+        {newestLayer === 0 ? snackBar : null}
+      </Portal>
       {sheets.map((m) => (
         <SheetView key={m.id} modal={m} above={dialogsIn(m.id)}>
           {dialogsOf(m.id)}
-          {m.id === snackLayer ? snackBar : null}
+          {m.id === newestLayer ? snackBar : null}
         </SheetView>
       ))}
-      <Portal>{snackLayer === 0 ? snackBar : null}</Portal>
     </>
   );
 }
@@ -40,13 +43,6 @@ export function UiHost({ store }: { store: UiStore }) {
 function layerOf(modal: OpenModal, sheets: OpenModal[]): number {
   let layer = 0;
   for (const sheet of sheets) if (sheet.id < modal.id) layer = sheet.id;
-  return layer;
-}
-
-/** The window the snack bar is drawn in: the newest sheet still open of those open when it appeared, or 0 (the app). */
-function snackLayerOf(sheetId: number, sheets: OpenModal[]): number {
-  let layer = 0;
-  for (const sheet of sheets) if (sheet.id <= sheetId) layer = sheet.id;
   return layer;
 }
 

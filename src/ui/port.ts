@@ -48,7 +48,10 @@ export interface ModalRequest<T> {
 
 /** The screens' way to show snack bars, dialogs and sheets; one per app, recorded in tests. */
 export interface UiPort {
-  /** Queues a snack bar: one arriving while another shows waits for it to go. */
+  /**
+   * Shows a snack bar at once: the one it pushes aside comes back after it with the time it had
+   * left, and the waiting ones follow; those of a screen that has left the stack no longer wait.
+   */
   showSnackBar(message: string, options?: SnackBarOptions): void;
   /** Hides the snack bar on screen at once; the next queued one follows. */
   hideCurrentSnackBar(): void;

@@ -11,12 +11,8 @@ export interface OpenModal {
 
 export interface ShownSnack extends SnackBarRequest {
   id: number;
-  /**
-   * The newest sheet open when the snack bar appeared (0: none). It is drawn in that sheet's
-   * window, or in the next older one still open once that sheet closes, never in a sheet opened
-   * after it: a message belongs to what the partner was doing when it came.
-   */
-  sheetId: number;
+  /** The screen in front when it was asked for (see `UiStoreOptions.currentScreen`); null without screens. */
+  screen: string | null;
 }
 
 export interface UiSnapshot {
@@ -24,18 +20,49 @@ export interface UiSnapshot {
   modals: OpenModal[];
 }
 
+export interface UiStoreOptions {
+  /**
+   * The screen in front of the partner now (the navigation stack's top route). A snack bar
+   * belongs to the screen in front when it is asked for; `screenLeft` drops the waiting ones of
+   * a screen the partner left.
+   */
+  currentScreen?: () => string | null;
+  /** Milliseconds of a steady clock; the time of day unless given. */
+  now?: () => number;
+}
+
+/** A snack bar pushed aside by a newer one comes back only with at least this much of its time left. */
+export const MIN_RETURN_MS = 1000;
+
 /**
  * The app's one UI port: a snack bar queue and a stack of modals that `UiHost` draws.
- * Snack bars show one at a time; a new one waits until the shown one goes. The store keeps each
- * snack bar's time, once, from the moment it appears: the host may draw it in another window when
- * a sheet closes, and a timer of the drawn snack bar would start again there.
+ *
+ * The newest snack bar shows at once: the message of what the partner just did is never kept
+ * behind older ones. The one it pushes aside goes back to the front of the queue with what is
+ * left of its time (unless that is under a second), and the queued ones follow in order; a
+ * message waiting with the same words as the new one goes, as it would only repeat it. A
+ * screen's waiting snack bars go when the partner leaves it (`screenLeft`), so they never follow
+ * the partner onto the next screen, nor onto the login screen after a logout.
+ *
+ * The store keeps each snack bar's time, once, from the moment it appears: the host draws it in
+ * the newest window (a sheet's, when one opens), and a timer of the drawn snack bar would start
+ * again there.
  */
 export class UiStore implements UiPort {
-  private queue: (SnackBarRequest & { id: number })[] = [];
+  private queue: ShownSnack[] = [];
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the shown snack bar's time ends (ms of `now`); null for one that stays until dismissed. */
+  private shownUntil: number | null = null;
   private snapshot: UiSnapshot = { snack: null, modals: [] };
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private readonly currentScreen: () => string | null;
+  private readonly now: () => number;
+
+  constructor(options: UiStoreOptions = {}) {
+    this.currentScreen = options.currentScreen ?? (() => null);
+    this.now = options.now ?? Date.now;
+  }
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -45,8 +72,12 @@ export class UiStore implements UiPort {
   readonly getSnapshot = (): UiSnapshot => this.snapshot;
 
   showSnackBar(message: string, options: SnackBarOptions = {}): void {
-    this.queue.push({ ...options, message, id: this.nextId++ });
-    if (!this.snapshot.snack) this.showNextSnack();
+    const next: ShownSnack = { ...options, message, id: this.nextId++, screen: this.currentScreen() };
+    // The same words again (the same button pressed twice) show once.
+    this.queue = this.queue.filter((s) => s.message !== message);
+    const pushedAside = this.leftOfShown();
+    if (pushedAside && pushedAside.message !== message) this.queue.unshift(pushedAside);
+    this.show(next);
   }
 
   hideCurrentSnackBar(): void {
@@ -61,6 +92,16 @@ export class UiStore implements UiPort {
   /** Called by the host when the shown snack bar times out or is dismissed. */
   snackGone(id: number): void {
     if (this.snapshot.snack?.id === id) this.showNextSnack();
+  }
+
+  /**
+   * The partner left a screen (another came in front, or it left the stack): its waiting snack
+   * bars go, and so does its shown one if it waits for the partner (its action was the screen's).
+   */
+  screenLeft(screen: string): void {
+    this.queue = this.queue.filter((s) => s.screen !== screen);
+    const shown = this.snapshot.snack;
+    if (shown?.screen === screen && shown.untilDismissed) this.showNextSnack();
   }
 
   showDialog<T>(request: ModalRequest<T>): Promise<T | undefined> {
@@ -104,19 +145,39 @@ export class UiStore implements UiPort {
   }
 
   private showNextSnack(): void {
-    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
-    this.snackTimer = null;
     const next = this.queue.shift();
-    if (!next) {
-      this.update({ snack: null });
+    if (next) {
+      this.show(next);
       return;
     }
-    const sheets = this.snapshot.modals.filter((m) => m.kind === 'sheet');
-    const sheetId = sheets.length > 0 ? sheets[sheets.length - 1].id : 0;
-    if (!next.untilDismissed) {
-      this.snackTimer = setTimeout(() => this.snackGone(next.id), next.durationMs ?? DEFAULT_SNACK_MS);
+    this.stopTimer();
+    this.update({ snack: null });
+  }
+
+  private show(next: ShownSnack): void {
+    this.stopTimer();
+    if (next.untilDismissed) {
+      this.shownUntil = null;
+    } else {
+      const duration = next.durationMs ?? DEFAULT_SNACK_MS;
+      this.shownUntil = this.now() + duration;
+      this.snackTimer = setTimeout(() => this.snackGone(next.id), duration);
     }
-    this.update({ snack: { ...next, sheetId } });
+    this.update({ snack: next });
+  }
+
+  /** The shown snack bar with the time it has left, to come back after a newer one; null when it is done. */
+  private leftOfShown(): ShownSnack | null {
+    const shown = this.snapshot.snack;
+    if (!shown) return null;
+    if (this.shownUntil === null) return shown;
+    const left = this.shownUntil - this.now();
+    return left >= MIN_RETURN_MS ? { ...shown, durationMs: left } : null;
+  }
+
+  private stopTimer(): void {
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    this.snackTimer = null;
   }
 
   private update(change: Partial<UiSnapshot>): void {

@@ -29,12 +29,16 @@ afterEach(() => {
 class Network {
   readonly requests: { method: string; url: URL }[] = [];
   failing: ((method: string, url: URL) => boolean) | null = null;
+  /** An answer of the network's own for a request, in place of the backend's. */
+  answering: ((method: string, url: URL) => Response | null) | null = null;
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     this.requests.push({ method, url });
     if (this.failing?.(method, url)) throw new TypeError('Network request failed');
+    const answer = this.answering?.(method, url);
+    if (answer) return answer;
     return fetch(input, init);
   };
 
@@ -75,6 +79,15 @@ async function addPosts(rows: TablesInsert<'community_posts'>[]): Promise<number
   const stamped = rows.map((row, i) => ({ created_at: new Date(base - i * 60_000).toISOString(), ...row }));
   const { data } = await adminClient().from(Tables.communityPosts).insert(stamped).select('id').throwOnError();
   return data.map((r) => r.id);
+}
+
+const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A file of `size` bytes that starts with `start`. */
+function pictureOf(start: number[], size: number): Uint8Array {
+  const bytes = new Uint8Array(Math.round(size));
+  bytes.set(start);
+  return bytes;
 }
 
 async function postsOf(userId: string): Promise<Row[]> {
@@ -406,19 +419,49 @@ describe('publishing', () => {
     expect((await postsOf(partner.userId)).map((r) => r.content).sort()).toEqual(['Post 0', 'Post 1', 'Post 2']);
   });
 
-  test('a photo larger than the bucket takes is refused with the reason; the draft stays', async () => {
+  test.each([
+    ['larger than 10 MB', fakeImage('huge.png', pictureOf(PNG_START, 13.2 * 1024 * 1024)), 'The photo is larger than 10 MB. Please choose a smaller photo.'],
+    ['not a PNG or JPEG picture', fakeImage('anim.png', pictureOf([0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 64)), 'Only PNG and JPEG photos can be uploaded.'],
+    ['a JPEG name over other bytes', fakeImage('IMG_1.jpg', 'plain text'), 'Only PNG and JPEG photos can be uploaded.'],
+    ['a PNG name over JPEG bytes', fakeImage('IMG_2.png', photoBytes('x.jpg')), 'Only PNG and JPEG photos can be uploaded.'],
+  ])('a photo %s is refused at the pick with its own reason, before any upload; the earlier choice stays', async (_case, photo, reason) => {
     const partner = await newPartner();
-    const photo = fakeImage('huge.png', new Uint8Array(10 * 1024 * 1024 + 1));
-    const { screen, ui } = communityScreen(partner.client, { picker: new FakeImagePicker(photo) });
+    const { client, network } = await onNetwork(partner);
+    const good = fakeImage('good.jpg');
+    const { screen, ui } = communityScreen(client, { picker: new FakeImagePicker(good, photo) });
     void screen._showCreatePostSheet();
     screen._postController.setText('Flooded road');
     await screen._pickImage();
+    await screen._pickImage();
+    expect(screen._selectedImage).toBe(good);
+    expect(ui.messages).toEqual([`Unable to select image: ${reason}`]);
+
+    // Nor does a refused photo leave the phone when it reaches the upload some other way.
+    await expect(screen._uploadPostImage(photo, partner.userId)).rejects.toThrow(reason);
+    expect(network.to('/storage/')).toEqual([]);
+  });
+
+  test('a photo the storage service refuses on publish shows the photo’s own reason, without the configuration hint; the draft stays', async () => {
+    const partner = await newPartner();
+    const { client, network } = await onNetwork(partner);
+    const photo = fakeImage('route.jpg');
+    const { screen, ui } = communityScreen(client, { picker: new FakeImagePicker(photo) });
+    void screen._showCreatePostSheet();
+    screen._postController.setText('Flooded road');
+    await screen._pickImage();
+    network.answering = (method, url) =>
+      method === 'POST' && url.pathname.includes('/storage/v1/object/')
+        ? new Response(JSON.stringify({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }), {
+            status: 413,
+            headers: { 'content-type': 'application/json' },
+          })
+        : null;
 
     await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     expect(ui.open(CREATE_POST_SHEET)).toBeDefined();
     expect([screen._postController.text, screen._selectedImage]).toEqual(['Flooded road', photo]);
-    expect(ui.lastMessage).toBe(`${PUBLISH_FAILED}\nThe photo is larger than 10 MB. Please choose a smaller photo.`);
+    expect(ui.messages).toEqual(['The photo is larger than 10 MB. Please choose a smaller photo.']);
     expect(await postsOf(partner.userId)).toEqual([]);
   });
 

@@ -106,6 +106,24 @@ async function offlineStorageClient(partner: TestPartner): Promise<Backend> {
   return client;
 }
 
+/** The partner signed in on a client that records the storage requests it sends. */
+async function storageRecordingClient(partner: TestPartner): Promise<{ client: Backend; storageRequests: string[] }> {
+  const storageRequests: string[] = [];
+  const client = createClient<Database>(testBackendUrl(), testAnonKey(), {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes('/storage/')) storageRequests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: partner.email, password: partner.password });
+  if (error) throw error;
+  return { client, storageRequests };
+}
+
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the profile values', () => {
@@ -253,15 +271,28 @@ describe('changing the profile photo', () => {
       'Profile photo upload error: The photo is larger than 10 MB. Please choose a smaller photo.',
     ],
     [
+      'a PNG reported as a JPEG',
+      { base64: PNG_BASE64, contentType: 'image/jpeg' },
+      'Unable to update profile photo: Only PNG and JPEG photos can be uploaded.',
+      'Profile photo upload error: Only PNG and JPEG photos can be uploaded.',
+    ],
+    [
+      'bytes that are not a PNG or JPEG picture',
+      { base64: Buffer.from('GIF89a tiny').toString('base64'), contentType: 'image/png' },
+      'Unable to update profile photo: Only PNG and JPEG photos can be uploaded.',
+      'Profile photo upload error: Only PNG and JPEG photos can be uploaded.',
+    ],
+    [
       'image data that is not Base64',
       { base64: 'not base64 at all!' },
       'Unable to update profile photo: Exception: The image data is not valid Base64.',
       'Profile photo upload error: Exception: The image data is not valid Base64.',
     ],
-  ])('%s; nothing is written', async (_, answer, message, logged) => {
+  ])('%s; nothing is written, nor sent to storage', async (_, answer, message, logged) => {
     const partner = await newPartner();
     const profile = await profileRow(partner.userId);
-    const { c, ui } = screen(partner.client, profile, [answer as ScriptedPhoto]);
+    const { client, storageRequests } = await storageRecordingClient(partner);
+    const { c, ui } = screen(client, profile, [answer as ScriptedPhoto]);
     ui.answer(PHOTO_SOURCE_SHEET, 'camera');
     await c._changeProfilePhoto();
     expect(ui.messages).toEqual([message]);
@@ -271,6 +302,7 @@ describe('changing the profile photo', () => {
     expect(c.uploading).toBe(false);
     expect(profile.avatar_url).toBeNull();
     expect(await storedAvatarUrl(partner.userId)).toBeNull();
+    expect(storageRequests).toEqual([]);
   });
 
   test('a failed upload leaves the old photo everywhere and the partner can try again', async () => {

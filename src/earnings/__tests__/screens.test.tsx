@@ -5,7 +5,10 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { ServicesProvider } from '#/app/services';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { setLogSink } from '#/app/log';
-import { createBackend } from '#/backend/client';
+import { createClient } from '@supabase/supabase-js';
+import { createBackend, type Backend } from '#/backend/client';
+import type { Database } from '#/backend/database.types';
+import { memoryStorage, newPartner, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryEarningsScreen } from '../DeliveryEarningsScreen';
 import { DeliveryWithdrawScreen } from '../DeliveryWithdrawScreen';
@@ -21,33 +24,69 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-function show(element: React.ReactElement) {
+function show(element: React.ReactElement, backend: Backend = signedOut) {
   const ui = new RecordingUi();
   const nav = new RecordingNavigator();
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider>
-        <ServicesProvider services={{ backend: signedOut, ui, nav }}>{element}</ServicesProvider>
+        <ServicesProvider services={{ backend, ui, nav }}>{element}</ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );
   return { ui, nav };
 }
 
-test('the earnings screen keeps its greeting, note and zero figures around a failed load', async () => {
-  show(<DeliveryEarningsScreen displayName="Asha Rao" />);
-  expect(await screen.findByText('Exception: Session expired. Please login again.')).toBeTruthy();
-  expect(screen.getByText('Unable to load orders')).toBeTruthy();
-  expect(screen.getByText('Hello, Asha Rao 👋')).toBeTruthy();
-  expect(screen.getByText('Your earnings are controlled by the latest Admin delivery settings.')).toBeTruthy();
-  expect(screen.getByText('0 completed deliveries • Total earned ₹0')).toBeTruthy();
-  // The balance, the two cards and the seven bars of the week chart.
-  expect(screen.getAllByText('₹0')).toHaveLength(10);
-  expect(screen.getByText('Last 7 Days')).toBeTruthy();
-  expect(screen.getByText('Today')).toBeTruthy();
-  expect(screen.getByText('This Week')).toBeTruthy();
-  expect(screen.queryByText('No earnings yet')).toBeNull();
-  expect(logged).toEqual(['Delivery earnings error: Exception: Session expired. Please login again.']);
+/** The partner signed in on a client whose table reads fail as they do without a network, while `offline.on`. */
+async function offlineTablesClient(partner: TestPartner, offline: { on: boolean }): Promise<Backend> {
+  const client = createClient<Database>(testBackendUrl(), testAnonKey(), {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) =>
+        offline.on && String(input instanceof Request ? input.url : input).includes('/rest/')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : fetch(input, init),
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: partner.email, password: partner.password });
+  if (error) throw error;
+  return client;
+}
+
+describe('the earnings screen never shows a figure it did not read', () => {
+  test.each([
+    ['nobody is signed in', async () => signedOut, 'Exception: Session expired. Please login again.'],
+    ['the reads fail for want of a network', async () => offlineTablesClient(await newPartner(), { on: true }), 'Failed to fetch'],
+  ])('a first load that fails because %s shows the error where the figures would be, and no zeros', async (_case, client, reason) => {
+    show(<DeliveryEarningsScreen displayName="Asha Rao" />, await client());
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(screen.getByText('Unable to load orders')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.getByText('Hello, Asha Rao 👋')).toBeTruthy();
+    expect(screen.getByText('Your earnings are controlled by the latest Admin delivery settings.')).toBeTruthy();
+    for (const unread of ['₹0', 'Available Earnings', 'Today', 'This Week', 'Last 7 Days', 'Earnings History', 'No earnings yet']) {
+      expect([unread, screen.queryAllByText(unread).length]).toEqual([unread, 0]);
+    }
+    expect(screen.queryAllByText(/completed deliveries/).length).toBe(0);
+    expect(logged).toEqual([`Delivery earnings error: ${reason}`]);
+  });
+
+  test('while the first load runs a spinner stands where the figures will be; a failed reload keeps the figures read before', async () => {
+    const offline = { on: false };
+    const client = await offlineTablesClient(await newPartner(), offline);
+    show(<DeliveryEarningsScreen displayName="Asha Rao" />, client);
+    expect(screen.getByLabelText('Loading earnings')).toBeTruthy();
+    expect(screen.queryAllByText('₹0').length).toBe(0);
+    expect(await screen.findByText('No earnings yet')).toBeTruthy();
+    expect(screen.getByText('0 completed deliveries • Total earned ₹0')).toBeTruthy();
+
+    offline.on = true;
+    fireEvent.press(screen.getByLabelText('Refresh Earnings'));
+    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    expect(screen.getByText('0 completed deliveries • Total earned ₹0')).toBeTruthy();
+    expect(screen.getByText('Earnings History')).toBeTruthy();
+    expect(screen.queryByText('No earnings yet')).toBeNull();
+  });
 });
 
 test('the wallet without a bank account shows the note, a disabled request button and no requests', async () => {

@@ -22,16 +22,29 @@ function open() {
   return { ui, host, dialog, results };
 }
 
-test('the code field writes the dashboard\'s field content, six digits at most, number keyboard', () => {
+test('the code field writes the dashboard\'s field content, number keyboard', () => {
   const { host } = open();
   expect(screen.getByText('Complete Delivery')).toBeTruthy();
   expect(screen.getByText('Ask the customer for the delivery OTP.')).toBeTruthy();
   const field = screen.getByLabelText('OTP');
-  expect(field.props.maxLength).toBe(6);
   expect(field.props.keyboardType).toBe('number-pad');
   fireEvent.changeText(field, '0123');
   expect(host._otpController).toBe('0123');
   expect(screen.getByLabelText('OTP').props.value).toBe('0123');
+});
+
+test.each([
+  ['a code pasted with a space', '123 456', '123456'],
+  ['a code pasted with a dash', '123-456', '123456'],
+  ['a code in a message', 'OTP: 098765.', '098765'],
+  ['surrounding blanks', '  4321 ', '4321'],
+  ['more than six digits', '1234567', '123456'],
+  ['no digits at all', 'abc', ''],
+])('the code field keeps the digits of %s', (_case, typed, kept) => {
+  const { host } = open();
+  fireEvent.changeText(screen.getByLabelText('OTP'), typed);
+  expect(host._otpController).toBe(kept);
+  expect(screen.getByLabelText('OTP').props.value).toBe(kept);
 });
 
 test('an empty code asks for it; CANCEL closes with false', async () => {

@@ -62,22 +62,38 @@ describe('UI host layers', () => {
     expect(screen.getByText('Saved')).toBeTruthy();
   });
 
-  test('a message is never carried into a sheet opened after it; one shown in a sheet stays up after the sheet closes', () => {
+  test('a message shown before a sheet opens moves above the sheet, and back when the sheet closes', () => {
     const ui = host();
     act(() => ui.showSnackBar('Unable to load community posts: Network request failed', { untilDismissed: true }));
     act(() => {
       void ui.showBottomSheet({ key: 'profile-photo-source', render: () => <Text>Change Profile Photo</Text> });
     });
     const [sheet] = sheetLayers();
-    expect(within(sheet).queryByText('Unable to load community posts: Network request failed')).toBeNull();
-    expect(screen.getByText('Unable to load community posts: Network request failed', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(sheet).getByText('Unable to load community posts: Network request failed')).toBeTruthy();
 
-    act(() => ui.hideCurrentSnackBar());
-    act(() => ui.showSnackBar('Selected image is empty.', { untilDismissed: true }));
-    expect(within(sheetLayers()[0]).getByText('Selected image is empty.')).toBeTruthy();
     act(() => ui.handleBack());
     expect(sheetLayers()).toHaveLength(0);
-    expect(screen.getByText('Selected image is empty.')).toBeTruthy();
+    expect(screen.getByText('Unable to load community posts: Network request failed')).toBeTruthy();
+  });
+
+  test('over a dialog of the app the snack bar is drawn after the dialog, in the same layer', () => {
+    const ui = host();
+    act(() => {
+      void ui.showDialog({ key: 'id-card', title: 'Delivery Partner ID Card' });
+      ui.showSnackBar('ID Card PDF saved successfully.', { floating: true });
+    });
+    const texts: string[] = [];
+    const walk = (node: ReturnType<typeof screen.toJSON>): void => {
+      if (node === null) return;
+      if (Array.isArray(node)) return node.forEach(walk);
+      for (const child of node.children ?? []) {
+        if (typeof child === 'string') texts.push(child);
+        else walk(child);
+      }
+    };
+    walk(screen.toJSON());
+    const order = texts.filter((t) => t === 'Delivery Partner ID Card' || t === 'ID Card PDF saved successfully.');
+    expect(order).toEqual(['Delivery Partner ID Card', 'ID Card PDF saved successfully.']);
   });
 
   test('the device\'s Back in a sheet\'s window closes the dialog above it first, then the sheet', async () => {
