@@ -88,6 +88,8 @@ const CHECKED = [
   'src/earnings/**',
   'src/community/**',
   'src/account/**',
+  'src/app/lazyScreen.tsx',
+  'src/app/Root.tsx',
   'src/documents/DeliveryProfileScreen.tsx',
   'src/documents/ProfilePhotoSourceSheet.tsx',
   'src/documents/IdCardDialog.tsx',

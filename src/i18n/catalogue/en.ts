@@ -58,6 +58,12 @@ export const en = {
     rights: '© Vantrel Innovation Private Limited. All rights reserved.',
     sessionExpired: 'Session expired. Please login again.',
     cancel: 'CANCEL',
+    screenFailed: 'Unable to open this screen',
+    screenFailedHint: 'Check your internet connection and try again.',
+    cannotStart: 'Kestovar Delivery cannot start',
+    missingSettings_one: 'This build is missing its backend setting: {{names}}. Set it when building the app.',
+    missingSettings_other: 'This build is missing its backend settings: {{names}}. Set them when building the app.',
+    startFailed: 'Start-up failed: {{error}}',
   },
   alerts: {
     title: 'New Delivery Order!',
@@ -524,5 +530,9 @@ export const en = {
     emptyImage: 'Selected image is empty.',
     initials: 'Initials {{initials}}',
     updateFailed: 'Unable to update profile photo: {{error}}',
+  },
+  photo: {
+    tooLarge: 'The photo is larger than 10 MB. Please choose a smaller photo.',
+    wrongType: 'Only PNG and JPEG photos can be uploaded.',
   },
 };

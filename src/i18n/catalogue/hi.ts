@@ -56,6 +56,12 @@ export const hi: Catalogue = {
     rights: '© Vantrel Innovation Private Limited. सर्वाधिकार सुरक्षित।',
     sessionExpired: 'सेशन समाप्त हो गया है। कृपया फिर से लॉग इन करें।',
     cancel: 'रद्द करें',
+    screenFailed: 'यह स्क्रीन नहीं खुल सकी',
+    screenFailedHint: 'अपना इंटरनेट कनेक्शन जाँचें और फिर से कोशिश करें।',
+    cannotStart: 'Kestovar Delivery शुरू नहीं हो सकता',
+    missingSettings_one: 'इस बिल्ड में बैकएंड की यह सेटिंग नहीं है: {{names}}। ऐप बनाते समय इसे सेट करें।',
+    missingSettings_other: 'इस बिल्ड में बैकएंड की ये सेटिंग्स नहीं हैं: {{names}}। ऐप बनाते समय इन्हें सेट करें।',
+    startFailed: 'शुरुआत नहीं हो सकी: {{error}}',
   },
   alerts: {
     title: 'नया डिलीवरी ऑर्डर!',
@@ -522,5 +528,9 @@ export const hi: Catalogue = {
     emptyImage: 'चुनी गई फ़ोटो खाली है।',
     initials: 'आद्याक्षर {{initials}}',
     updateFailed: 'प्रोफ़ाइल फ़ोटो अपडेट नहीं हो सकी: {{error}}',
+  },
+  photo: {
+    tooLarge: 'फ़ोटो 10 MB से बड़ी है। कृपया छोटी फ़ोटो चुनें।',
+    wrongType: 'सिर्फ़ PNG और JPEG फ़ोटो अपलोड की जा सकती हैं।',
   },
 };

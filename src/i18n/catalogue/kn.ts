@@ -56,6 +56,12 @@ export const kn: Catalogue = {
     rights: '© Vantrel Innovation Private Limited. ಎಲ್ಲ ಹಕ್ಕುಗಳನ್ನು ಕಾಯ್ದಿರಿಸಲಾಗಿದೆ.',
     sessionExpired: 'ಸೆಷನ್ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.',
     cancel: 'ರದ್ದುಮಾಡಿ',
+    screenFailed: 'ಈ ಪರದೆಯನ್ನು ತೆರೆಯಲಾಗಲಿಲ್ಲ',
+    screenFailedHint: 'ನಿಮ್ಮ ಇಂಟರ್ನೆಟ್ ಸಂಪರ್ಕ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+    cannotStart: 'Kestovar Delivery ಪ್ರಾರಂಭವಾಗುತ್ತಿಲ್ಲ',
+    missingSettings_one: 'ಈ ಬಿಲ್ಡ್‌ನಲ್ಲಿ ಬ್ಯಾಕೆಂಡ್ ಸೆಟ್ಟಿಂಗ್ ಇಲ್ಲ: {{names}}. ಆ್ಯಪ್ ಬಿಲ್ಡ್ ಮಾಡುವಾಗ ಅದನ್ನು ಹೊಂದಿಸಿ.',
+    missingSettings_other: 'ಈ ಬಿಲ್ಡ್‌ನಲ್ಲಿ ಬ್ಯಾಕೆಂಡ್ ಸೆಟ್ಟಿಂಗ್‌ಗಳಿಲ್ಲ: {{names}}. ಆ್ಯಪ್ ಬಿಲ್ಡ್ ಮಾಡುವಾಗ ಅವುಗಳನ್ನು ಹೊಂದಿಸಿ.',
+    startFailed: 'ಪ್ರಾರಂಭ ವಿಫಲವಾಗಿದೆ: {{error}}',
   },
   alerts: {
     title: 'ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್!',
@@ -522,5 +528,9 @@ export const kn: Catalogue = {
     emptyImage: 'ಆಯ್ಕೆಮಾಡಿದ ಚಿತ್ರ ಖಾಲಿಯಾಗಿದೆ.',
     initials: 'ಮೊದಲಕ್ಷರಗಳು {{initials}}',
     updateFailed: 'ಪ್ರೊಫೈಲ್ ಫೋಟೋ ಅಪ್‌ಡೇಟ್ ಮಾಡಲಾಗಲಿಲ್ಲ: {{error}}',
+  },
+  photo: {
+    tooLarge: 'ಫೋಟೋ 10 MB ಗಿಂತ ದೊಡ್ಡದಾಗಿದೆ. ದಯವಿಟ್ಟು ಚಿಕ್ಕ ಫೋಟೋ ಆಯ್ಕೆಮಾಡಿ.',
+    wrongType: 'PNG ಮತ್ತು JPEG ಫೋಟೋಗಳನ್ನು ಮಾತ್ರ ಅಪ್‌ಲೋಡ್ ಮಾಡಬಹುದು.',
   },
 };
