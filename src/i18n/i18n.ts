@@ -1,3 +1,6 @@
+// Plurals need Intl.PluralRules, which not every JavaScript engine of a phone has: the polyfill
+// installs itself only where it is missing or incomplete.
+import 'intl-pluralrules';
 import { createInstance, type TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { en } from './catalogue/en';

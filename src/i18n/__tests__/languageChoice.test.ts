@@ -43,6 +43,15 @@ describe('texts and forms in each language', () => {
     expect(t('no.such.key')).toBe('no.such.key');
   });
 
+  it('chooses the plural form by count', async () => {
+    await loadLanguage(new FakeSettingsStore(), () => ['kn']);
+    expect(t('community.minutesAgo', { count: 1 })).toBe('1 ನಿಮಿಷದ ಹಿಂದೆ');
+    expect(t('community.minutesAgo', { count: 5 })).toBe('5 ನಿಮಿಷಗಳ ಹಿಂದೆ');
+    await loadLanguage(new FakeSettingsStore(), () => ['hi']);
+    expect(t('community.hoursAgo', { count: 1 })).toBe('1 घंटा पहले');
+    expect(t('community.hoursAgo', { count: 3 })).toBe('3 घंटे पहले');
+  });
+
   it.each([
     ['en', null, null],
     ['hi', '₹1,23,456.50', '12,34,567'],
