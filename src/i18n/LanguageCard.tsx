@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import { useTranslation } from 'react-i18next';
 import { debugLog } from '#/app/log';
 import { settingsStore } from '#/platform/settings';
 import { argb, Colors } from '#/ui/colors';
+import { MaterialCommunityIcons } from '#/ui/icons';
 import { currentLanguage, isLanguage, LANGUAGE_NAMES, LANGUAGES } from './i18n';
 import { chooseLanguage } from './languageChoice';
 import { _renameDeliveryChannels } from '#/background/initialize';
@@ -22,30 +23,40 @@ export function LanguageCard() {
       <Text variant="bodySmall" style={styles.body}>
         {t('language.body')}
       </Text>
-      <RadioButton.Group
-        value={language}
-        onValueChange={(value) => {
-          if (!isLanguage(value)) return;
-          setFailed(false);
-          chooseLanguage(settingsStore, value)
-            .then(() => _renameDeliveryChannels())
-            .catch((error: unknown) => {
-            debugLog('Language choice could not be kept', { error });
-            setFailed(true);
-          });
-        }}
-      >
-        {LANGUAGES.map((code) => (
-          <RadioButton.Item
-            key={code}
-            value={code}
-            label={LANGUAGE_NAMES[code]}
-            color={Colors.orange}
-            style={styles.item}
-            labelStyle={styles.label}
-          />
-        ))}
-      </RadioButton.Group>
+      {/* One radio per language, the whole row the control; the drawn circle is only a picture. */}
+      <View role="radiogroup" aria-label={t('language.title')}>
+        {LANGUAGES.map((code) => {
+          const checked = code === language;
+          return (
+            <TouchableRipple
+              key={code}
+              role="radio"
+              aria-checked={checked}
+              aria-label={LANGUAGE_NAMES[code]}
+              onPress={() => {
+                if (checked) return;
+                setFailed(false);
+                chooseLanguage(settingsStore, code)
+                  .then(() => _renameDeliveryChannels())
+                  .catch((error: unknown) => {
+                    debugLog('Language choice could not be kept', { error });
+                    setFailed(true);
+                  });
+              }}
+            >
+              <View style={styles.item} pointerEvents="none">
+                <Text style={styles.label}>{LANGUAGE_NAMES[code]}</Text>
+                <MaterialCommunityIcons
+                  name={checked ? 'check-circle' : 'check-circle-outline'}
+                  size={24}
+                  color={checked ? Colors.orange : Colors.grey600}
+                  allowFontScaling={false}
+                />
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
       {failed ? (
         <Text variant="bodySmall" style={styles.failed} accessibilityLiveRegion="polite">
           {t('language.notKept')}
@@ -66,7 +77,7 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: '700' },
   body: { marginTop: 4, marginBottom: 6, color: Colors.grey600 },
-  item: { paddingHorizontal: 0, paddingVertical: 2 },
-  label: { fontSize: 16 },
+  item: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 10 },
+  label: { fontSize: 16, flexShrink: 1 },
   failed: { marginTop: 6, color: argb(0xffb71c1c) },
 });
