@@ -3,11 +3,12 @@
 // customer's code, every screen on the way worded from that language's catalogue and checked
 // with axe-core; a language picked on the sound settings screen stays after a reload.
 import type { Page } from 'playwright-core';
-import { i18n, type Language } from '#/i18n/i18n';
+import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { newOrder, newPartner, newZone } from '#/testing/backend';
 import { axeViolations, describeFindings, type AxeFinding } from './support/axe';
 import { closeBrowser, openApp, screenshot, shown } from './support/browser';
 
+beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
 afterAll(closeBrowser);
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };

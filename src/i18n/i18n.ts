@@ -1,17 +1,21 @@
-// Plurals need Intl.PluralRules, which not every JavaScript engine of a phone has: the polyfill
-// installs itself only where it is missing or incomplete.
-import 'intl-pluralrules';
 import { createInstance, type TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { en } from './catalogue/en';
-import { hi } from './catalogue/hi';
-import { kn } from './catalogue/kn';
+import type { Catalogue } from './catalogue/types';
 
 /** The languages the partner can read the app in; English is the default and the fallback. */
 export const LANGUAGES = ['en', 'hi', 'kn'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
-export const CATALOGUES: Record<Language, typeof en> = { en, hi, kn };
+/**
+ * Each catalogue: English is bundled with the start-up code, the others arrive (a chunk of their
+ * own on the web) when their language is applied.
+ */
+export const CATALOGUE_LOADERS: Record<Language, () => Promise<Catalogue>> = {
+  en: async () => en,
+  hi: () => import('./catalogue/hi').then((m) => m.hi),
+  kn: () => import('./catalogue/kn').then((m) => m.kn),
+};
 
 /** Each language's name written in that language, as the language picker shows it. */
 export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', hi: 'हिन्दी', kn: 'ಕನ್ನಡ' };
@@ -21,12 +25,12 @@ export function isLanguage(value: unknown): value is Language {
 }
 
 /**
- * The one translator of the program. Catalogues are bundled, so it is ready synchronously; a text
- * missing in a language falls back to English.
+ * The one translator of the program, ready at once in English; a text missing in a language falls
+ * back to English.
  */
 export const i18n = createInstance();
 void i18n.use(initReactI18next).init({
-  resources: { en: { translation: en }, hi: { translation: hi }, kn: { translation: kn } },
+  resources: { en: { translation: en } },
   lng: 'en',
   fallbackLng: 'en',
   supportedLngs: [...LANGUAGES],
@@ -47,6 +51,24 @@ export function currentLanguage(): Language {
   return isLanguage(lng) ? lng : 'en';
 }
 
+/**
+ * Plurals need Intl.PluralRules, which not every JavaScript engine of a phone has (Hermes): the
+ * polyfill is loaded, and installs itself, only where it is missing or incomplete.
+ */
+async function ensurePluralRules(): Promise<void> {
+  const rules = typeof Intl === 'undefined' ? undefined : Intl.PluralRules;
+  if (rules && 'selectRange' in rules.prototype) return;
+  await import('intl-pluralrules');
+}
+
+/** Loads the language's catalogue (once) without switching to it. */
+export async function loadCatalogue(language: Language): Promise<void> {
+  await ensurePluralRules();
+  if (i18n.hasResourceBundle(language, 'translation')) return;
+  i18n.addResourceBundle(language, 'translation', await CATALOGUE_LOADERS[language]());
+}
+
 export async function applyLanguage(language: Language): Promise<void> {
+  await loadCatalogue(language);
   if (i18n.language !== language) await i18n.changeLanguage(language);
 }

@@ -1,4 +1,9 @@
-import { CATALOGUES, LANGUAGES } from '../i18n';
+import { en } from '../catalogue/en';
+import { hi } from '../catalogue/hi';
+import { kn } from '../catalogue/kn';
+import { LANGUAGES } from '../i18n';
+
+const CATALOGUES = { en, hi, kn };
 
 type Tree = { [key: string]: string | Tree };
 
