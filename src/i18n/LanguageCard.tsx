@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from './useTranslation';
 import { debugLog } from '#/app/log';
 import { settingsStore } from '#/platform/settings';
 import { argb, Colors } from '#/ui/colors';

@@ -1,5 +1,4 @@
 import { createInstance, type TOptions } from 'i18next';
-import { initReactI18next } from 'react-i18next';
 import { en } from './catalogue/en';
 import type { Catalogue } from './catalogue/types';
 
@@ -29,7 +28,7 @@ export function isLanguage(value: unknown): value is Language {
  * back to English.
  */
 export const i18n = createInstance();
-void i18n.use(initReactI18next).init({
+void i18n.init({
   resources: { en: { translation: en } },
   lng: 'en',
   fallbackLng: 'en',
@@ -38,7 +37,6 @@ void i18n.use(initReactI18next).init({
   returnNull: false,
   // React escapes what it draws; texts also go to notifications and PDFs, which are not HTML.
   interpolation: { escapeValue: false },
-  react: { useSuspense: false },
 });
 
 /** The catalogue's text for `key` in the current language. */
