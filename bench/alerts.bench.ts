@@ -31,6 +31,7 @@ import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import type { ModalRequest } from '#/ui/port';
 import { percentile, round, until, writeFigures } from './support';
+import { testProfile } from '#/testing/profile';
 
 const ASSIGNMENTS = 200;
 const BLOCKS = 4;
@@ -115,7 +116,7 @@ test('alert latency', async () => {
   const { data: profile } = await app.from('profiles').select(PROFILE_SELECT).eq('id', partner.userId).single().throwOnError();
   const dashboard = new _DeliveryDashboardScreenState(
     { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...fakeAlertPorts() },
-    { ...(profile as Row), is_online: true },
+    testProfile({ ...profile, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
   const bareAppTopic = `delivery-orders-${partner.userId}`;

@@ -7,8 +7,8 @@
 // work, and LOGIN → dashboard under 1.5 s.
 //
 // Each step is timed by the driver, from just before its action to the moment the step's end
-// state is drawn (Playwright's waits); that holds the driver's own round trip to the page, a few
-// milliseconds. A run is a fresh browser context (fresh sign-in); the figure is the median of RUNS.
+// state is drawn (the driver looks for it again and again); that holds the driver's own round
+// trip to the page, a few milliseconds. A run is a fresh browser context (fresh sign-in); the figure is the median of RUNS.
 import { rmSync, mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -161,6 +161,16 @@ async function measureRun(browser, appUrl, admin, account) {
     times[key] = performance.now() - started;
   };
   const wait = { timeout: 120_000 };
+  // A step ends when its end state is drawn. Playwright's own waits look again after ever longer
+  // pauses (up to 500 ms apart), which would add up to half a second to a step; the driver looks
+  // for the end state itself, each look a round trip to the page.
+  /** @param {import('playwright-core').Locator} locator */
+  const drawnNow = async (locator) => {
+    const deadline = performance.now() + wait.timeout;
+    while (!(await locator.first().isVisible())) {
+      if (performance.now() > deadline) throw new Error(`Not drawn in time: ${locator}`);
+    }
+  };
   try {
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'LOGIN' }).waitFor(wait);
@@ -173,8 +183,8 @@ async function measureRun(browser, appUrl, admin, account) {
       'login',
       () => page.getByRole('button', { name: 'LOGIN' }).click(),
       async () => {
-        await page.locator('[aria-label^="Order #"]').first().waitFor(wait);
-        await page.getByText(`Open Orders Page  •  ${total} orders`, { exact: true }).waitFor(wait);
+        await drawnNow(page.locator('[aria-label^="Order #"]'));
+        await drawnNow(page.getByText(`Open Orders Page  •  ${total} orders`, { exact: true }));
       },
     );
 
@@ -187,8 +197,8 @@ async function measureRun(browser, appUrl, admin, account) {
         return reloaded.then((r) => r.finished());
       },
       async () => {
-        await page.getByRole('switch', { name: 'You are ONLINE' }).and(page.locator(':not([aria-disabled="true"])')).waitFor(wait);
-        await page.locator('[aria-label^="Order #"]').first().waitFor(wait);
+        await drawnNow(page.getByRole('switch', { name: 'You are ONLINE' }).and(page.locator(':not([aria-disabled="true"])')));
+        await drawnNow(page.locator('[aria-label^="Order #"]'));
       },
     );
     // The feed is joined once the reload above has been asked for; a moment for the join's
@@ -215,8 +225,10 @@ async function measureRun(browser, appUrl, admin, account) {
         orderId = order.id;
       },
       async () => {
-        await page.getByRole('button', { name: 'View Orders' }).click(wait);
-        await page.getByLabel(`Order #${orderId}`, { exact: true }).getByText('New Customer', { exact: false }).first().waitFor(wait);
+        const viewOrders = page.getByRole('button', { name: 'View Orders' });
+        await drawnNow(viewOrders);
+        await viewOrders.click(wait);
+        await drawnNow(page.getByLabel(`Order #${orderId}`, { exact: true }).getByText('New Customer', { exact: false }));
       },
     );
 
@@ -224,25 +236,29 @@ async function measureRun(browser, appUrl, admin, account) {
     await step(
       'accept',
       () => card.getByRole('button', { name: 'Accepted', exact: true }).click(),
-      () => card.getByRole('button', { name: 'Picked Up', exact: true }).waitFor(wait),
+      () => drawnNow(card.getByRole('button', { name: 'Picked Up', exact: true })),
     );
 
     await step(
       'earnings',
       () => page.getByRole('tab', { name: 'Earnings' }).click(),
-      () => page.getByText(/^Order #\d+$/).first().waitFor(wait),
+      () => drawnNow(page.getByText(/^Order #\d+$/)),
     );
     await step(
       'community',
       () => page.getByRole('tab', { name: 'Community' }).click(),
-      () => page.getByLabel('Community post').first().waitFor(wait),
+      () => drawnNow(page.getByLabel('Community post')),
     );
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'Options' }).click();
+    // The step starts at the press of the menu item, once the menu has opened (its animation
+    // is not the wallet's time: Playwright's click would wait for it to end).
+    const withdraw = page.getByRole('menuitem', { name: 'Withdraw Money' });
+    await (await withdraw.elementHandle(wait))?.waitForElementState('stable', wait);
     await step(
       'wallet',
-      () => page.getByRole('menuitem', { name: 'Withdraw Money' }).click(),
-      () => page.getByText('Available Balance', { exact: true }).waitFor(wait),
+      () => withdraw.click(),
+      () => drawnNow(page.getByText('Available Balance', { exact: true })),
     );
   } finally {
     await context.close();

@@ -101,7 +101,18 @@ if (wanted('joins')) {
   }
 }
 
-const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'phone', 'joins'];
+if (wanted('soak')) {
+  console.log(`bench: soak (an Online page for ${Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600)} s through token expiry, outages and network drops)`);
+  try {
+    const { runSoakBenchmark } = await import('./soak.mjs');
+    const soak = await runSoakBenchmark();
+    results.push({ name: 'soak', figures: soak.figures, details: soak.details });
+  } catch (error) {
+    errors.push(`soak: ${/** @type {Error} */ (error)?.stack ?? error}`);
+  }
+}
+
+const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'phone', 'joins', 'soak'];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with

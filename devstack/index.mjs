@@ -14,7 +14,8 @@ import { apiKeyProblem } from './lib/gateway.mjs';
 import { corsHeaders, sendEmpty, sendJson } from './lib/http.mjs';
 import { loadKeys, secretKey } from './lib/keys.mjs';
 import { migrate, migrationFiles } from './lib/migrate.mjs';
-import { installChangeCapture, Realtime } from './lib/realtime.mjs';
+import { Realtime } from './lib/realtime.mjs';
+import { installChangeCapture } from './lib/realtime-capture.mjs';
 import { RateLimiter, signInLimits } from './lib/ratelimit.mjs';
 import { handleRest } from './lib/rest.mjs';
 import { seedDemo, demoPassword, needsDemoData, DEMO_EMAIL } from './lib/seed.mjs';
@@ -268,7 +269,7 @@ function schemaTemplate(files) {
   hash.update(fs.existsSync(engineManifest) ? fs.readFileSync(engineManifest) : 'unknown engine');
   hash.update(fs.readFileSync(files.platformFile));
   hash.update(fs.readFileSync(files.realtimeFile));
-  hash.update(fs.readFileSync(path.join(here, 'lib', 'realtime.mjs')));
+  hash.update(fs.readFileSync(path.join(here, 'lib', 'realtime-capture.mjs')));
   hash.update(fs.readFileSync(path.join(here, 'lib', 'migrate.mjs')));
   for (const f of migrationFiles(files.migrationsDir)) {
     hash.update(f.name);

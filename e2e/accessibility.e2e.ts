@@ -131,21 +131,20 @@ test('no screen, dialog or sheet has an axe violation of the WCAG 2.1 A/AA rules
     await check('dashboard menu');
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem', { name: 'Profile' }).waitFor({ state: 'detached' });
-    // Going Online rings every order still waiting for the partner (the demo data has one), each
-    // in a dialog of its own; the order assigned below adds one more. The newest dialog is on top.
+    // Going Online rings the orders still waiting for the partner (the demo data has one) in one
+    // dialog; the order assigned below takes its place as the newest and counts the others.
     const waiting = (await readUntakenOrders(adminClient(), partnerId)).length;
     await front(page.getByRole('switch', { name: 'You are OFFLINE' })).click();
     await shown(page, 'You are ONLINE').waitFor({ timeout: 30000 });
-    if (waiting > 0) await page.getByText('New Delivery Order!').nth(waiting - 1).waitFor({ timeout: 30000 });
+    if (waiting > 0) await page.getByText('New Delivery Order!').waitFor({ timeout: 30000 });
 
     // A new order while Online: the alert dialog.
     await assignNewOrder(partnerId);
-    await page.getByText('New Delivery Order!').nth(waiting).waitFor({ timeout: 30000 });
+    const counted = waiting === 1 ? 'and 1 more order is waiting' : `and ${waiting} more orders are waiting`;
+    await page.getByText(waiting > 0 ? counted : 'New Delivery Order!', { exact: true }).waitFor({ timeout: 30000 });
     await check('new-order dialog');
-    for (let open = waiting + 1; open > 0; open--) {
-      await page.getByRole('button', { name: 'View Orders' }).last().click();
-      await page.getByText('New Delivery Order!').nth(open - 1).waitFor({ state: 'detached' });
-    }
+    await page.getByRole('button', { name: 'View Orders' }).click();
+    await page.getByText('New Delivery Order!').waitFor({ state: 'detached' });
     await check('dashboard Home, online');
 
     // The order details sheet, the delivery code dialog, the map and the orders page.

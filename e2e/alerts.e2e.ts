@@ -54,7 +54,7 @@ async function recordNotifications(page: Page): Promise<void> {
       class Recorded extends Original {
         constructor(title, options = {}) {
           super(title, options);
-          posted.push({ title, body: options.body, tag: options.tag, data: options.data, requireInteraction: options.requireInteraction });
+          posted.push({ title, body: options.body, tag: options.tag, data: options.data, requireInteraction: options.requireInteraction, silent: options.silent === true });
         }
         close() {
           closed.push(this.tag);
@@ -67,7 +67,9 @@ async function recordNotifications(page: Page): Promise<void> {
 }
 
 const posted = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __posted: { title: string; body?: string; tag?: string; data?: unknown }[] }).__posted);
+  page.evaluate(
+    () => (window as unknown as { __posted: { title: string; body?: string; tag?: string; data?: unknown; silent: boolean }[] }).__posted,
+  );
 
 const closedTags = (page: Page) => page.evaluate(() => (window as unknown as { __closed: string[] }).__closed);
 
@@ -121,6 +123,7 @@ test('an order assigned to an Online partner shows the alert dialog and the brow
       tag: String(orderNotificationId(orderId)),
       data: orderId,
       requireInteraction: true,
+      silent: false,
     });
     await screenshot(page, 'alerts-new-order-dialog');
 
@@ -177,13 +180,48 @@ test('an order taken away from the partner is withdrawn: its dialog, its browser
     await page.getByLabel(`Order #${orderId}`, { exact: true }).waitFor({ timeout: 20000 });
 
     await change(orderId, { delivery_partner_id: other.userId });
-    // Within one re-alert period (15 s) both halves have looked at the order again.
+    // The server announces the take-away to both halves: nothing waits for a re-alert period.
     await page.getByText(alertText(orderId)).waitFor({ state: 'hidden', timeout: 30000 });
     await until('the browser notification to be closed', async () =>
       (await closedTags(page)).includes(String(orderNotificationId(orderId))),
     30000);
     await page.getByLabel(`Order #${orderId}`, { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
     await screenshot(page, 'alerts-taken-away');
+  } finally {
+    await context.close();
+  }
+});
+
+test('orders waiting when the dashboard opens share one dialog that counts them; one taken away and given back rings again', async () => {
+  const partner = await onlinePartner('Meera Waiting');
+  const other = await newPartner({ name: 'Other Partner' });
+  const ids: string[] = [];
+  for (let i = 0; i < 3; i += 1) ids.push(await assign(partner.id));
+  const { context, page } = await openApp({ permissions: ['geolocation', 'notifications'], geolocation: AT });
+  try {
+    await recordNotifications(page);
+    await page.reload();
+    await signIn(page, partner.email, partner.password);
+    const newest = ids[ids.length - 1];
+    await page.getByText(alertText(newest)).waitFor({ timeout: 30000 });
+    await page.getByText('and 2 more orders are waiting', { exact: true }).waitFor();
+    expect(await page.getByText('New Delivery Order!').count()).toBe(1);
+    // One notification per order, and only the newest of them with sound.
+    await until('the three notifications', async () => (await posted(page)).filter((n) => ids.includes(String(n.data))).length >= 3);
+    const notes = await posted(page);
+    expect(notes.filter((n) => !n.silent).map((n) => n.data)).toEqual([newest]);
+    await page.getByRole('button', { name: 'View Orders' }).click();
+    await page.getByText('New Delivery Order!').waitFor({ state: 'detached' });
+
+    // Taken away after the dialog was closed: the card goes; given back, the order rings again.
+    const card = page.getByLabel(`Order #${ids[0]}`, { exact: true });
+    await card.waitFor({ timeout: 20000 });
+    await change(ids[0], { delivery_partner_id: other.userId });
+    await card.waitFor({ state: 'detached', timeout: 20000 });
+    await change(ids[0], { delivery_partner_id: partner.id });
+    await page.getByText(alertText(ids[0])).waitFor({ timeout: 20000 });
+    await card.waitFor({ timeout: 20000 });
+    await screenshot(page, 'alerts-waiting-and-given-back');
   } finally {
     await context.close();
   }

@@ -159,8 +159,8 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
     await new Promise((r) => setTimeout(r, OUTAGE_MS));
     backend = await startBackend(['--port', new URL(backend.url).port, '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
 
-    // Assigned the moment the backend answers: the page is still waiting to reconnect (its next
-    // attempt comes seconds later), so the feed never brings this change.
+    // Assigned the moment the backend answers: the page's channels may not have joined again
+    // yet, so the feed may never bring this change; the join's replay must.
     const order = await must<{ id: number }>(
       'order',
       admin
@@ -180,6 +180,46 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
     await page.getByRole('button', { name: 'View Orders' }).click();
     await page.getByLabel(`Order #${orderId}`, { exact: true }).waitFor({ timeout: 20000 });
     await expect(page.getByText(alert).count()).resolves.toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a launch with an expired token and the backend away shows the splash, then says it cannot restore the session and offers Retry, which opens the dashboard once the backend answers', async () => {
+  const partner = await onlinePartner('Dev Launch');
+  const browser = await getBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    permissions: ['geolocation', 'notifications'],
+    geolocation: AT,
+  });
+  const page = await context.newPage();
+  try {
+    await page.goto(web.url);
+    await signIn(page, partner.email, partner.password);
+    await page.getByText('You are ONLINE', { exact: true }).waitFor({ timeout: 30000 });
+
+    // The stored session's token has expired by the next launch, and the backend is away.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!);
+      localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    });
+    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
+    backend.child.kill('SIGKILL');
+    await exited;
+    await page.reload();
+    // The splash at once (no renewal is waited for before the first screen), then not the login
+    // screen: the partner is still signed in.
+    await page.getByLabel('Kestovar Delivery').first().waitFor({ timeout: 5000 });
+    await page.getByText('Unable to restore session').waitFor({ timeout: 20000 });
+    await screenshot(page, 'reconnect-launch-offline');
+    await expect(page.getByRole('button', { name: 'LOGIN' }).count()).resolves.toBe(0);
+
+    backend = await startBackend(['--port', new URL(backend.url).port, '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('You are ONLINE', { exact: true }).waitFor({ timeout: 30000 });
   } finally {
     await context.close();
   }

@@ -1,6 +1,8 @@
 // Runs `expo prebuild --platform android` in a scratch copy of the project and checks that the
 // generated manifest asks for what the app needs: location (fine, coarse, background), posting
-// notifications, a foreground service of the types data sync and location, vibration, the
+// notifications, a foreground service of the types special use (with the subtype property
+// Android 14 and later require, saying what it is for) and location, never data sync (Android 15
+// and later stop it after 6 hours in any 24, shorter than a shift), vibration, the
 // full-screen intent, and the order sound shipped as a raw resource. The battery optimisation
 // setting the app opens (the system's list, where the partner picks the app) needs no permission;
 // REQUEST_IGNORE_BATTERY_OPTIMIZATIONS is only for the direct request dialog, which the app does not
@@ -28,20 +30,23 @@ try {
     'ACCESS_BACKGROUND_LOCATION',
     'POST_NOTIFICATIONS',
     'FOREGROUND_SERVICE',
-    'FOREGROUND_SERVICE_DATA_SYNC',
+    'FOREGROUND_SERVICE_SPECIAL_USE',
     'FOREGROUND_SERVICE_LOCATION',
     'VIBRATE',
     'USE_FULL_SCREEN_INTENT',
   ];
-  const absent = ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'];
+  const absent = ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'FOREGROUND_SERVICE_DATA_SYNC'];
   const asks = (/** @type {string} */ p) => manifest.includes(`android:name="android.permission.${p}"`);
   const problems = [
     ...required.filter((p) => !asks(p)).map((p) => `missing permission ${p}`),
     ...absent.filter(asks).map((p) => `permission ${p} is not used by the app`),
   ];
-  const service = manifest.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/);
+  const service = manifest.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*(?:\/>|>[\s\S]*?<\/service>)/);
   const types = service?.[0].match(/foregroundServiceType="([^"]*)"/)?.[1].split('|') ?? [];
-  for (const t of ['dataSync', 'location']) if (!types.includes(t)) problems.push(`foreground service lacks type ${t}`);
+  for (const t of ['specialUse', 'location']) if (!types.includes(t)) problems.push(`foreground service lacks type ${t}`);
+  if (types.includes('dataSync')) problems.push('foreground service has the time-limited type dataSync');
+  const subtype = service?.[0].match(/<property[^>]*android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"[^>]*android:value="([^"]+)"/)?.[1];
+  if (!subtype) problems.push('foreground service of type specialUse lacks its PROPERTY_SPECIAL_USE_FGS_SUBTYPE');
   if (!manifest.includes('package="com.kestovar.orvanto.delivery"') && !readFileSync(join(scratch, 'android', 'app', 'build.gradle'), 'utf8').includes('com.kestovar.orvanto.delivery')) {
     problems.push('package name is not com.kestovar.orvanto.delivery');
   }

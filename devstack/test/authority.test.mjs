@@ -665,6 +665,54 @@ describe('the order channels are private to their partner', () => {
     assert.deepEqual(inbox.items.filter((x) => x.kind === 'broadcast'), []);
   });
 
+  test('an order taken away is announced, with its id only, on both topics of the partner who had it and nowhere else', async () => {
+    // A partner of its own: the tests above leave channels joined on the victim's topics.
+    const owner = await newPartner(backend, admin);
+    const next = await newPartner(backend, admin);
+    /** @type {Inbox<{ topic: string, event: string, payload: unknown }>} */
+    const inbox = new Inbox();
+    /** @type {Array<[Partner, string]>} */
+    const listeners = [
+      [owner, `delivery-orders-${owner.id}`],
+      [owner, `kestovar-background-orders-${owner.id}`],
+      [next, `delivery-orders-${next.id}`],
+    ];
+    const channels = [];
+    for (const [p, topic] of listeners) {
+      const channel = p.client
+        .channel(topic, { config: { private: true } })
+        .on('broadcast', { event: '*' }, (m) => inbox.push({ topic, event: m.event, payload: m.payload }));
+      await subscribed(channel);
+      channels.push(/** @type {const} */ ([p, channel]));
+    }
+    try {
+      const given = await newOrder({ delivery_partner_id: owner.id, delivery_status: 'assigned' });
+      await must('give it to the next partner', admin.from('orders').update({ delivery_partner_id: next.id }).eq('id', given));
+      const unassigned = await newOrder({ delivery_partner_id: owner.id, delivery_status: 'assigned' });
+      await must('unassign', admin.from('orders').update({ delivery_partner_id: null }).eq('id', unassigned));
+      const removed = await newOrder({ delivery_partner_id: owner.id, delivery_status: 'assigned' });
+      // A change that keeps the partner announces nothing.
+      await must('keep', admin.from('orders').update({ total_amount: 999 }).eq('id', removed));
+      await must('delete', admin.from('orders').delete().eq('id', removed));
+      const announced = (/** @type {string} */ topic) =>
+        inbox.next((x) => x.topic === topic && /** @type {any} */ (x.payload).order_id === removed);
+      await announced(`delivery-orders-${owner.id}`);
+      await announced(`kestovar-background-orders-${owner.id}`);
+      const expected = [given, unassigned, removed].map((id) => ({ event: 'order_taken_away', payload: { order_id: id } }));
+      for (const topic of [`delivery-orders-${owner.id}`, `kestovar-background-orders-${owner.id}`]) {
+        assert.deepEqual(inbox.items.filter((x) => x.topic === topic).map(({ event, payload }) => ({ event, payload })), expected);
+      }
+      // The partner who got the order hears nothing: the change itself reaches them.
+      assert.deepEqual(inbox.items.filter((x) => x.topic === `delivery-orders-${next.id}`), []);
+      // Nobody may send it themselves: the partner's own broadcast is dropped.
+      refusedWith(undefined)(await owner.client.schema(/** @type {any} */ ('realtime')).rpc('send', {
+        payload: { order_id: 1 }, event: 'order_taken_away', topic: `delivery-orders-${owner.id}`, private: true,
+      }));
+    } finally {
+      for (const [p, channel] of channels) await p.client.removeChannel(channel);
+    }
+  });
+
   test('a new token of an account that lost the role closes its private channel', async (t) => {
     if (!backend.local) return t.skip('needs the local backend\'s clock');
     const p = await newPartner(backend, admin);

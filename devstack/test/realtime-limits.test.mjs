@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { hosted, Inbox, must, newClient, newPartner, startBackend } from './support.mjs';
-import { MAX_BINDINGS_PER_JOIN } from '../lib/realtime.mjs';
+import { MAX_BINDINGS_PER_JOIN } from '../lib/realtime-access.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;

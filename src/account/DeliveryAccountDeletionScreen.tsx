@@ -4,7 +4,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
@@ -19,7 +19,7 @@ const WHAT_HAPPENS = [
 ];
 
 /** Lets the signed-in partner ask for the deletion of the account. */
-export function DeliveryAccountDeletionScreen({ profile }: { profile: Row }) {
+export function DeliveryAccountDeletionScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
   useTranslation();
   const c = useController(() => new _DeliveryAccountDeletionScreenState({ client: backend, ui }, profile));

@@ -1,8 +1,10 @@
 import { AppException } from '#/app/errors';
 import { isAuthError, isPostgrestError } from '#/backend/errorKinds';
 import type { Backend } from '#/backend/client';
+import { currentSession } from '#/backend/user';
 import { nowIso, Tables } from '#/backend/tables';
-import { readText, type Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
+import { readText } from '#/backend/values';
 import { Colors } from '#/ui/colors';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
@@ -22,16 +24,16 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
 
   constructor(
     private readonly deps: AccountDeletionDeps,
-    readonly profile: Row,
+    readonly profile: ProfileStore,
   ) {
     super();
   }
 
   /** "Signed in as" with the stored name (an empty name stays empty) and the phone when there is one. */
   get signedInLine(): string {
-    const raw = this.profile.name;
+    const { name: raw, phone: rawPhone } = this.profile.snapshot();
     const name = raw === null || raw === undefined ? t('community.author') : String(raw).trim();
-    const phone = readText(this.profile.phone);
+    const phone = readText(rawPhone);
     return phone === '' ? t('account.signedIn', { name }) : t('account.signedInPhone', { name, phone });
   }
 
@@ -54,8 +56,8 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
       this.submitting = true;
     });
     try {
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      // A renewal that cannot reach the server fails here with its own error, not as no account.
+      const user = (await currentSession(client))?.user;
       if (!user) throw new AppException(t('account.noAccount'));
       await client
         .from(Tables.accountDeletionRequests)

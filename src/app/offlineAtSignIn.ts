@@ -1,7 +1,7 @@
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import type { SettingsStore } from '#/platform/settings';
 
 /**
@@ -21,19 +21,19 @@ export async function rememberOfflineWrite(settings: SettingsStore, userId: stri
 
 /**
  * At sign-in: if this partner's last logout on this device left `is_online` true on the backend,
- * writes it false now (and in the profile row handed on, so the dashboard starts Offline). A
+ * writes it false now (and in the profile handed on, so the dashboard starts Offline). A
  * failure keeps the note for the next sign-in and stops nothing.
  */
 export async function writeOfflineLeftByLogout(
   client: Backend,
   settings: SettingsStore,
   userId: string,
-  profile: Row | null,
+  profile: ProfileStore | null,
 ): Promise<void> {
   try {
     if ((await settings.getString(KEY_OFFLINE_WRITE_PENDING)) !== userId) return;
     await client.from(Tables.profiles).update({ is_online: false }).eq('id', userId).throwOnError();
-    if (profile) profile.is_online = false;
+    profile?.update({ is_online: false });
     await settings.remove(KEY_OFFLINE_WRITE_PENDING);
   } catch (e) {
     debugLog('Unable to mark delivery partner offline on logout', { error: e });

@@ -18,5 +18,5 @@ export { DeliveryWithdrawScreen } from '#/earnings/DeliveryWithdrawScreen';
 export { DeliveryDashboardScreen } from '#/orders/DeliveryDashboardScreen';
 // The map library and the PDF writer load on their own (chunks of their own); prefetching
 // reaches them through here.
-export { loadPdfLib } from '#/documents/pdfDrawing';
+export { loadPdfLib } from '#/documents/pdfLayout';
 export { preloadMapLibrary } from '#/platform/mapView';

@@ -6,8 +6,19 @@ import { t } from '#/i18n';
 
 const DARK_ORANGE = '#E65100';
 
-/** The body of the "New Delivery Order!" dialog; "View Orders" closes it. */
-export function NewOrderAlertDialog({ orderId, onViewOrders }: { orderId: string; onViewOrders: () => void }) {
+/**
+ * The body of the "New Delivery Order!" dialog: the newest order and, when others wait too, the
+ * line that counts them; "View Orders" closes it.
+ */
+export function NewOrderAlertDialog({
+  orderId,
+  waitingLine = null,
+  onViewOrders,
+}: {
+  orderId: string;
+  waitingLine?: string | null;
+  onViewOrders: () => void;
+}) {
   return (
     <>
       <Dialog.Icon icon="bell-ring" size={48} color={DARK_ORANGE} />
@@ -16,6 +27,11 @@ export function NewOrderAlertDialog({ orderId, onViewOrders }: { orderId: string
         <Text variant="bodyMedium" style={styles.text}>
           {t('alerts.message', { orderId })}
         </Text>
+        {waitingLine ? (
+          <Text variant="bodyMedium" style={[styles.text, styles.waiting]}>
+            {waitingLine}
+          </Text>
+        ) : null}
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
         <Button
@@ -37,6 +53,7 @@ export function NewOrderAlertDialog({ orderId, onViewOrders }: { orderId: string
 const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: '900' },
   text: { textAlign: 'center' },
+  waiting: { marginTop: 8, fontWeight: '700' },
   actions: { justifyContent: 'center' },
   button: { borderRadius: 12, paddingHorizontal: 8 },
   buttonLabel: { fontWeight: '700' },

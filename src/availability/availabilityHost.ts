@@ -1,5 +1,5 @@
+import type { ProfileStore } from '#/app/profileStore';
 import type { Backend } from '#/backend/client';
-import type { Row } from '#/backend/values';
 import type { IntervalTimers } from '#/background/timers';
 import type { LocationPort, Position } from '#/platform/location';
 import type { NotificationsPort } from '#/platform/notifications';
@@ -22,8 +22,8 @@ export interface AvailabilityHost {
     readonly notifications: NotificationsPort;
     readonly timers?: IntervalTimers;
   };
-  /** The shared profile row; its `is_online` entry follows every change of the Online state. */
-  readonly profile: Row;
+  /** The partner's profile; its `is_online` follows every change of the Online state. */
+  readonly profile: ProfileStore;
   /** True while the dashboard is shown. */
   readonly mounted: boolean;
   readonly zone: DeliveryZone;

@@ -2,19 +2,21 @@ import { createElement } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog } from '#/app/log';
 import { currentUserId } from '#/backend/user';
-import type { Row } from '#/backend/values';
+import { readText, type Row } from '#/backend/values';
 import { _setDeliveryAppForegroundState } from '#/background/control';
 import { KEY_PENDING_ORDER_ALERT } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
-import { FEED_REOPEN_DELAYS_MS, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
+import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from '#/background/orderRows';
 import { RE_ALERT_PERIOD_MS } from '#/background/service';
 import { followSharedSession, syncRealtimeToken } from '#/background/sharedSession';
+import { freshRealtimeToken } from '#/backend/realtimeLink';
 import { onPendingOrderAlert } from '#/background/taps';
 import { realTimers, type IntervalTimers } from '#/background/timers';
 import type { LifecycleState } from '#/platform/lifecycle';
 import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
+import { FeedLink } from './feedLink';
 import { NewOrderAlertDialog } from './NewOrderAlertDialog';
 import { playOrderSoundWithHaptics } from './orderSound';
 import { i18n, t } from '#/i18n';
@@ -28,12 +30,38 @@ export const OWN_CHANGE_ECHO_MS = 15_000;
 /** The snack bar of a new order, in English (the partner reads it in the current language). */
 export const NEW_ORDER_SNACK = i18n.getFixedT('en')('alerts.snack');
 
+/** The alert dialog's text for the order it names. */
+export function newOrderAlertText(orderId: string): string {
+  return t('alerts.message', { orderId });
+}
+
+/** The dialog's line for the orders waiting besides the one it names, or null when none does. */
+export function waitingOrdersLine(others: number): string | null {
+  if (others <= 0) return null;
+  return t('alerts.waiting', { count: others });
+}
+
+/** The one open alert dialog: the order it names and how many others it counts. */
+interface OpenAlert {
+  orderId: string;
+  others: number;
+  withdrawn: AbortController;
+}
+
 /** What the alert machinery keeps besides the design's fields. */
 interface AlertState {
-  /** Open alert dialogs by order id, each withdrawn through its controller. */
-  dialogs: Map<string, AbortController>;
-  /** The check of the open dialogs' orders, while any is open. */
+  /**
+   * The alerted orders the partner has not seen yet (the dialog has not been closed since they
+   * came), newest last. One dialog names the newest and counts the others.
+   */
+  waiting: string[];
+  /** The one open alert dialog, if any. */
+  dialog: OpenAlert | null;
+  /** The check of the waiting orders, while the dialog is open. */
   stopDialogCheck: (() => void) | null;
+  /** The sound under way, if any; alerts that come meanwhile ring once more after it. */
+  ringing: Promise<void> | null;
+  ringAgain: boolean;
   /** Status steps of the partner's own whose echo from the feed is still to come. */
   ownChanges: { orderId: string; status: string; until: number }[];
   reopenAttempt: number;
@@ -59,8 +87,11 @@ export class OrderAlerts {
   /** The order sound's player, created with the dashboard and released when it closes. */
   #audioPlayer: AudioPlayer | null;
   private readonly state: AlertState = {
-    dialogs: new Map(),
+    waiting: [],
+    dialog: null,
     stopDialogCheck: null,
+    ringing: null,
+    ringAgain: false,
     ownChanges: [],
     reopenAttempt: 0,
     cancelReopen: null,
@@ -68,8 +99,12 @@ export class OrderAlerts {
     cancelReplay: null,
   };
 
+  /** Whether the feed is live while Online (the Online card's line), and the platform's word that the link is back. */
+  readonly link: FeedLink;
+
   constructor(private readonly host: AlertsHost) {
     this.#audioPlayer = host.deps.audio.createPlayer();
+    this.link = new FeedLink(host);
   }
 
   /** The open foreground new-order channel, if any. */
@@ -80,6 +115,11 @@ export class OrderAlerts {
   /** The orders alerted since the partner went Online (each alerts once). */
   get _alertedOrderIds(): ReadonlySet<string> {
     return this.#alertedOrderIds;
+  }
+
+  /** The orders the alert dialog names or counts, newest last. */
+  get _waitingOrderIds(): readonly string[] {
+    return this.state.waiting;
   }
 
   /** The order whose alert dialog is open, if any. */
@@ -107,30 +147,67 @@ export class OrderAlerts {
   }
 
   /**
-   * Sound, dialog and snack bar for an order, once: the dedupe set takes the id before anything
-   * starts, so two events (or an event and a replay) for one assignment alert once.
+   * Sound, dialog and snack bar for orders not alerted yet, each once: the dedupe set takes the
+   * ids before anything starts, so two events (or an event and a replay) for one assignment
+   * alert once. Many at a time (a join finding orders waiting) ring once and share the one
+   * dialog. Answers whether any was new.
    */
-  private announce(orderId: string): boolean {
-    if (orderId === '' || this.#alertedOrderIds.has(orderId)) return false;
-    this.#alertedOrderIds.add(orderId);
-    void this._playNewOrderSound();
-    this._showNewOrderAlert(orderId).catch((e) => debugLog('New order alert error', { error: e }));
+  private announce(orderIds: string[]): boolean {
+    const fresh = [...new Set(orderIds)].filter((id) => id !== '' && !this.#alertedOrderIds.has(id));
+    if (fresh.length === 0) return false;
+    for (const id of fresh) this.#alertedOrderIds.add(id);
+    this.addWaiting(fresh);
+    this.ring();
+    this.presentWaiting().catch((e) => debugLog('New order alert error', { error: e }));
     return true;
   }
 
   /**
-   * The order no longer waits for the partner (taken, or taken away): its dialog is withdrawn and
-   * the dedupe set forgets it, so a later assignment of the same order alerts again.
+   * The order no longer waits for the partner (taken, or taken away): the dialog stops counting
+   * it (and closes when nothing is left) and the dedupe set forgets it, so a later assignment of
+   * the same order alerts again.
    */
   private withdrawAlert(orderId: string): void {
     this.#alertedOrderIds.delete(orderId);
-    this.state.dialogs.get(orderId)?.abort();
+    const state = this.state;
+    const count = state.waiting.length;
+    state.waiting = state.waiting.filter((id) => id !== orderId);
+    if (state.waiting.length !== count || state.dialog?.orderId === orderId) {
+      this.presentWaiting().catch((e) => debugLog('New order alert error', { error: e }));
+    }
   }
 
-  /** Reloads the list for a change of one of the partner's orders, unless it is the echo of the partner's own step. */
-  private reloadFor(orderId: string, status: string): void {
+  // Newest last: order ids grow with each new order, so a join's orders go by id.
+  private addWaiting(orderIds: string[]): void {
+    const byAge = [...orderIds].sort((a, b) => orderAge(a) - orderAge(b));
+    const state = this.state;
+    state.waiting = [...state.waiting.filter((id) => !byAge.includes(id)), ...byAge];
+  }
+
+  // One sound at a time: the alerts that come while it plays ring once more when it ends.
+  private ring(): void {
+    const state = this.state;
+    if (state.ringing) {
+      state.ringAgain = true;
+      return;
+    }
+    state.ringing = this._playNewOrderSound()
+      .catch(() => undefined)
+      .finally(() => {
+        state.ringing = null;
+        if (!state.ringAgain) return;
+        state.ringAgain = false;
+        if (this.host.mounted) this.ring();
+      });
+  }
+
+  /**
+   * Reloads the list for a change of one of the partner's orders, unless it is the echo of the
+   * partner's own step; the address the feed's row names is read beside the order.
+   */
+  private reloadFor(orderId: string, status: string, row: Row): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.refreshOrder(orderId);
+    void this.host.refreshOrder(orderId, row.address_id);
   }
 
   /**
@@ -163,8 +240,8 @@ export class OrderAlerts {
     if (alertPartnerId(row) !== userId) return;
     const orderId = alertOrderId(row);
     if (orderId === '') return;
-    if (!isFinal(alertStatus(row))) this.announce(orderId);
-    this.reloadFor(orderId, alertStatus(row));
+    if (!isFinal(alertStatus(row))) this.announce([orderId]);
+    this.reloadFor(orderId, alertStatus(row), row);
   }
 
   /**
@@ -178,10 +255,7 @@ export class OrderAlerts {
     if (partner !== userId) {
       // Taken away. Row-level security keeps this change from the partner's feed (the open
       // dialogs' check finds it instead); a feed that does bring it is answered at once.
-      if (orderId !== '' && alertPartnerId(old) === userId) {
-        this.withdrawAlert(orderId);
-        void this.host.refreshOrder(orderId);
-      }
+      if (orderId !== '' && alertPartnerId(old) === userId) this.handleOrderTakenAway(userId, { order_id: orderId });
       return;
     }
     if (isTaken(status)) {
@@ -191,12 +265,39 @@ export class OrderAlerts {
           .catch((e) => debugLog('New order notification cancel error', { error: e }));
         this.withdrawAlert(orderId);
       }
-      this.reloadFor(orderId, status);
+      this.reloadFor(orderId, status, row);
       return;
     }
     if (orderId === '') return;
-    if (alertPartnerId(old) !== userId) this.announce(orderId);
-    this.reloadFor(orderId, status);
+    if (alertPartnerId(old) !== userId) this.announce([orderId]);
+    this.reloadFor(orderId, status, row);
+  }
+
+  /**
+   * The server's word that an order left the partner (unassigned, given to someone else,
+   * deleted), which the feed itself never shows them: its alert is withdrawn and its card leaves
+   * the list at once. The order is then read once, since the server's word and the feed's
+   * changes travel apart: an order given back meanwhile is announced again.
+   */
+  handleOrderTakenAway(userId: string, payload: Row | null | undefined): void {
+    const orderId = readText(payload?.order_id);
+    if (orderId === '') return;
+    this.withdrawAlert(orderId);
+    this.host.forgetOrder(orderId);
+    void this.announceIfGivenBack(userId, orderId);
+  }
+
+  private async announceIfGivenBack(userId: string, orderId: string): Promise<void> {
+    let row: Row | undefined;
+    try {
+      row = (await readOrderStates(this.host.client, [orderId])).get(orderId);
+    } catch (e) {
+      // The feed brings a give-back that comes later; one that came first waits for the next join.
+      debugLog('Taken-away order check error', { error: e });
+      return;
+    }
+    if (!this.host.mounted || !this.host._isOnline || !waitsForPartner(row, userId)) return;
+    if (this.announce([orderId])) void this.host.refreshOrder(orderId);
   }
 
   /**
@@ -223,11 +324,15 @@ export class OrderAlerts {
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
         this.handleNewOrderUpdate(userId, payload.new as Row, payload.old as Row);
       })
+      .on('broadcast', { event: ORDER_TAKEN_AWAY_EVENT }, (message) => {
+        this.handleOrderTakenAway(userId, message.payload as Row | undefined);
+      })
       .subscribe((status, error) => {
         debugLog(`Delivery order realtime: ${status}`, { error });
         this.onFeedStatus(channel, userId, status);
       });
     this.#ordersChannel = channel;
+    this.link.away();
   }
 
   /** Closes the foreground new-order channel, if one is open, and anything waiting to open it again. */
@@ -242,6 +347,8 @@ export class OrderAlerts {
     if (channel) {
       this.host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
     }
+    // Offline or closed; a channel opened again while Online keeps the card's line.
+    if (!this.host.mounted || !this.host._isOnline) this.link.stop();
   }
 
   private onFeedStatus(channel: RealtimeChannel, userId: string, status: string): void {
@@ -251,9 +358,14 @@ export class OrderAlerts {
     if (status === 'SUBSCRIBED') {
       state.reopenAttempt = 0;
       state.replayAttempt = 0;
+      this.link.joined();
       void this.replayAssignedOrders(channel, userId);
       return;
     }
+    this.link.away();
+    // A join refused for its token (one that expired during an outage) is tried again on a
+    // current one.
+    if (status === 'CHANNEL_ERROR') freshRealtimeToken(this.host.client).catch(() => undefined);
     if (status === 'CLOSED') {
       // The backend closed the channel (its access token expired, for one): it is gone for good,
       // so a new one is opened on a current token.
@@ -272,12 +384,16 @@ export class OrderAlerts {
 
   /**
    * After a join the feed brings every change from then on, but nothing from before: the list is
-   * reloaded, and every order assigned to the partner and not taken that has not been alerted
-   * alerts once. A failed read is tried again while the channel stays joined.
+   * reloaded, the orders alerted before that are no longer the partner's untaken ones are
+   * forgotten (so a give-back alerts again), and the untaken orders not alerted yet alert,
+   * together: one sound and one dialog for all of them. A failed read is tried again while the
+   * channel stays joined.
    */
   private async replayAssignedOrders(channel: RealtimeChannel, userId: string): Promise<void> {
     const state = this.state;
     if (state.replayAttempt === 0) void this.host.loadOrders();
+    // Only what was alerted before the read can be judged by it.
+    const alertedBefore = new Set(this.#alertedOrderIds);
     let rows: Row[];
     try {
       rows = await readUntakenOrders(this.host.client, userId);
@@ -293,40 +409,66 @@ export class OrderAlerts {
       return;
     }
     if (!this.host.mounted || !this.host._isOnline || this.#ordersChannel !== channel) return;
-    let alerted = false;
-    for (const row of rows) alerted = this.announce(alertOrderId(row)) || alerted;
+    const untaken = rows.map(alertOrderId);
+    for (const orderId of alertedBefore) {
+      if (this.#alertedOrderIds.has(orderId) && !untaken.includes(orderId)) this.withdrawAlert(orderId);
+    }
+    const alerted = this.announce(untaken);
     // The reload above may have read the list before a retried read found these orders.
     if (alerted && state.replayAttempt > 0) void this.host.loadOrders();
   }
 
-  /** The "New Delivery Order!" dialog for one order; the same order's dialog never opens twice. */
+  /**
+   * The "New Delivery Order!" dialog for an order: it names the order (as the newest) and counts
+   * the other orders waiting. One dialog at a time: an open one that says something else is
+   * replaced. Resolves when the dialog naming this order closes or is replaced.
+   */
   async _showNewOrderAlert(orderId: string): Promise<void> {
+    if (!this.host.mounted || orderId === '') return;
+    this.addWaiting([orderId]);
+    await this.presentWaiting();
+  }
+
+  // Shows what waits: the newest order and the count of the others, or no dialog at all.
+  private async presentWaiting(): Promise<void> {
     const state = this.state;
-    if (!this.host.mounted || this.#shownAlertOrderId === orderId || state.dialogs.has(orderId)) return;
-    this.#shownAlertOrderId = orderId;
-    const withdrawn = new AbortController();
-    state.dialogs.set(orderId, withdrawn);
+    const current = state.dialog;
+    const newest = state.waiting.at(-1);
+    if (newest === undefined || !this.host.mounted) {
+      current?.withdrawn.abort();
+      return;
+    }
+    const others = state.waiting.length - 1;
+    if (current && current.orderId === newest && current.others === others) return;
+    const alert: OpenAlert = { orderId: newest, others, withdrawn: new AbortController() };
+    state.dialog = alert;
+    this.#shownAlertOrderId = newest;
+    current?.withdrawn.abort();
     this.checkOpenAlerts();
+    const waitingLine = waitingOrdersLine(others);
     try {
-      await this.host.deps.ui.showDialog<void>({
+      const choice = await this.host.deps.ui.showDialog<'view'>({
         key: 'new-order-alert',
         title: t('alerts.title'),
-        message: t('alerts.message', { orderId }),
+        message: waitingLine ? `${newOrderAlertText(newest)}\n${waitingLine}` : newOrderAlertText(newest),
         dismissible: false,
-        signal: withdrawn.signal,
-        render: (close) => createElement(NewOrderAlertDialog, { orderId, onViewOrders: () => close() }),
+        signal: alert.withdrawn.signal,
+        render: (close) =>
+          createElement(NewOrderAlertDialog, { orderId: newest, waitingLine, onViewOrders: () => close('view') }),
       });
+      // "View Orders": the partner has seen every order it counted.
+      if (choice === 'view' && state.dialog === alert) state.waiting = [];
     } finally {
-      if (state.dialogs.get(orderId) === withdrawn) state.dialogs.delete(orderId);
-      if (state.dialogs.size === 0) {
+      if (state.dialog === alert) {
+        state.dialog = null;
         state.stopDialogCheck?.();
         state.stopDialogCheck = null;
+        if (this.#shownAlertOrderId === newest) this.#shownAlertOrderId = null;
       }
-      if (this.#shownAlertOrderId === orderId) this.#shownAlertOrderId = null;
     }
   }
 
-  // While alert dialogs are open, their orders are looked at every re-alert period.
+  // While the alert dialog is open, the orders it counts are looked at every re-alert period.
   private checkOpenAlerts(): void {
     const state = this.state;
     if (state.stopDialogCheck) return;
@@ -336,12 +478,12 @@ export class OrderAlerts {
   }
 
   /**
-   * The orders of the open alert dialogs, as the backend holds them now: a dialog whose order is
-   * no longer the partner's, or is taken, is withdrawn and the list reloaded. The feed never shows
-   * the partner an order taken away from them.
+   * The orders the alert dialog counts, as the backend holds them now: one no longer the
+   * partner's, or taken, is withdrawn and the list reloaded. The server announces an order taken
+   * away; this check covers an announcement the app did not receive.
    */
   async checkShownAlerts(): Promise<void> {
-    const orderIds = [...this.state.dialogs.keys()];
+    const orderIds = [...this.state.waiting];
     if (orderIds.length === 0) return;
     const withdrawn: string[] = [];
     try {
@@ -358,7 +500,6 @@ export class OrderAlerts {
     }
     if (this.host.mounted) for (const orderId of withdrawn) void this.host.refreshOrder(orderId);
   }
-
 
   /** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */
   async _playNewOrderSound(): Promise<void> {
@@ -384,7 +525,11 @@ export class OrderAlerts {
     const orderId = ((await settings.getString(KEY_PENDING_ORDER_ALERT)) ?? '').trim();
     if (orderId === '' || !this.host.mounted) return;
     await settings.remove(KEY_PENDING_ORDER_ALERT);
-    if (!(await this.stillWaitsForPartner(orderId)) || !this.host.mounted) return;
+    if (!(await this.stillWaitsForPartner(orderId))) {
+      if (this.host.mounted) this.host.deps.ui.showSnackBar(t('alerts.noLongerAssigned', { orderId }));
+      return;
+    }
+    if (!this.host.mounted) return;
     // Shown now: the feed's next join does not announce it a second time.
     this.#alertedOrderIds.add(orderId);
     await this._showNewOrderAlert(orderId);
@@ -417,6 +562,7 @@ export class OrderAlerts {
   _onAppLifecycleChange(state: LifecycleState): void {
     const { settings } = this.host.deps;
     if (state === 'resumed') {
+      this.link.regained();
       _setDeliveryAppForegroundState(settings, true).catch((e) => debugLog('Delivery foreground state error', { error: e }));
       setTimeout(() => {
         if (!this.host.mounted) return;
@@ -428,6 +574,11 @@ export class OrderAlerts {
       _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     }
   }
+}
+
+// An order id's place in time: ids grow with each new order; any other text goes first.
+function orderAge(orderId: string): number {
+  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
 }
 
 function waitsForPartner(row: Row | undefined, userId: string): boolean {

@@ -3,7 +3,6 @@ import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readBool } from '#/backend/values';
 import type { Position } from '#/platform/location';
-import { setProfileValue } from '#/app/profileStore';
 import type { AvailabilityHost } from './availabilityHost';
 import { distanceBetween } from '#/platform/geo';
 import { oneDecimal, radiusText } from './geo';
@@ -50,9 +49,9 @@ export class OnlineStatus {
     return this.#updatingOnline;
   }
 
-  /** Takes the Online flag from the shared profile row, as the backend last said it (the dashboard's first show). */
+  /** Takes the Online flag from the partner's profile, as the backend last said it (the dashboard's first show). */
   readFromProfile(): void {
-    this.#isOnline = readBool(this.host.profile.is_online);
+    this.#isOnline = readBool(this.host.profile.snapshot().is_online);
   }
 
   // The switch's own answers float above the dashboard; forced-Offline notices use the standard bar.
@@ -65,7 +64,7 @@ export class OnlineStatus {
   }
 
   private setProfileOnline(online: boolean): void {
-    setProfileValue(this.host.profile, 'is_online', online);
+    this.host.profile.update({ is_online: online });
   }
 
   /**
@@ -111,6 +110,10 @@ export class OnlineStatus {
     if (value) {
       if (!(await this._ensureLocationAccessForOnline())) return;
       if (!this.host.mounted) return;
+      // The position fix does not depend on the zone's row: it is taken while the zone is read,
+      // and used only once the zone is known to be enabled (a failed fix counts there, not here).
+      const fix = this.host.deps.location.getCurrentPosition();
+      fix.catch(() => undefined);
       const zone = await this.refreshZone({ showMessage: false });
       if (zone.failure !== null) {
         this.showFloating(t('online.zoneCheckFailed', { error: errorText(zone.failure) }));
@@ -124,7 +127,7 @@ export class OnlineStatus {
         return;
       }
       if (!this.host.mounted) return;
-      const radius = await this.checkRadius(false, false);
+      const radius = await this.checkRadius(false, false, fix);
       if (radius.failure !== null) {
         this.showFloating(t('online.locationReadFailed', { error: errorText(radius.failure) }));
         return;
@@ -319,7 +322,7 @@ export class OnlineStatus {
     return (await this.checkRadius(enforce, showMessage)).inside;
   }
 
-  private async checkRadius(enforce: boolean, showMessage: boolean): Promise<RadiusCheck> {
+  private async checkRadius(enforce: boolean, showMessage: boolean, fix?: Promise<Position>): Promise<RadiusCheck> {
     const force = async (message: string) => {
       if (this.#isOnline && enforce) await this._forceOfflineForInactiveZone(message, showMessage);
     };
@@ -340,7 +343,7 @@ export class OnlineStatus {
         await force(t('online.permissionOffline'));
         return { inside: false, failure: null };
       }
-      const position = await this.host.deps.location.getCurrentPosition();
+      const position = await (fix ?? this.host.deps.location.getCurrentPosition());
       const distanceM = distanceBetween(position.latitude, position.longitude, lat, lng);
       const inside = radiusKm >= distanceM / 1000;
       if (!inside) {
@@ -356,7 +359,7 @@ export class OnlineStatus {
     }
   }
 
-  /** The one forced-Offline sequence: flag, backend, services, profile row, then the message. */
+  /** The one forced-Offline sequence: flag, backend, services, profile, then the message. */
   async _forceOfflineForInactiveZone(message: string, showMessage: boolean): Promise<void> {
     this.host.setState(() => {
       this.#isOnline = false;

@@ -1,9 +1,17 @@
-import { processLock, SupabaseClient, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
+import { processLock, SupabaseClient, type Session, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
 import type { Database } from './database.types';
+import { REALTIME_RECONNECT_DELAYS_MS } from './realtimeLink';
+import { SessionRenewal } from './sessionRenewal';
 import { backendSettings, sessionStorageKey } from './settings';
 
-/** A client of the hosted project, typed by its schema (src/backend/database.types.ts). */
-export type Backend = SupabaseClient<Database>;
+/**
+ * A client of the hosted project, typed by its schema (src/backend/database.types.ts). The app's
+ * own clients (`createBackend`) also answer `currentSession`, the session renewed when due.
+ */
+export type Backend = SupabaseClient<Database> & {
+  currentSession?: () => Promise<Session | null>;
+  sessionRenewal?: SessionRenewal;
+};
 
 /** How long any one request may take before it fails with "Network request timed out". */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -24,15 +32,31 @@ export interface BackendOptions {
 export function createBackend(
   url: string,
   anonKey: string,
-  storage?: SupportedStorage,
+  storage: SupportedStorage = memorySessionStorage(),
   options: BackendOptions = {},
 ): Backend {
-  return new SingleAttemptClient(url, anonKey, {
+  const timedFetch = fetchWithTimeout(options.fetch ?? ((input, init) => fetch(input, init)), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const storageKey = sessionStorageKey(url);
+  let client: AppClient | null = null;
+  const renewal = new SessionRenewal({
+    storage,
+    storageKey,
+    authUrl: `${url.replace(/\/+$/, '')}/auth/v1`,
+    anonKey,
+    fetch: timedFetch,
+    // The client's own step after a sign-out (it also tells its listeners and its realtime).
+    onEnded: async () => {
+      await (client?.auth as unknown as { _removeSession(): Promise<void> } | undefined)?._removeSession();
+    },
+  });
+  client = new AppClient(url, anonKey, renewal, {
     auth: {
       storage,
-      storageKey: sessionStorageKey(url),
+      storageKey,
       persistSession: true,
-      autoRefreshToken: true,
+      // Renewal is `SessionRenewal`'s (src/backend/sessionRenewal.ts): the client's own ticker
+      // renews a short-lived token every 30 s, more often than it needs to.
+      autoRefreshToken: false,
       detectSessionInUrl: false,
       // The app's client and the background service's client share one persisted session and
       // run in the same JavaScript runtime (the foreground-service task on Android, the page on
@@ -42,21 +66,69 @@ export function createBackend(
       // revokes the whole session when a used one returns).
       lock: processLock,
     },
-    global: { fetch: fetchWithTimeout(options.fetch ?? ((input, init) => fetch(input, init)), options.timeoutMs ?? REQUEST_TIMEOUT_MS) },
+    global: {
+      // The auth client's own renewal requests are answered through the one renewal.
+      fetch: async (input, init) => (await renewal.answerRenewalRequest(requestUrl(input), init)) ?? timedFetch(input, init),
+    },
+    // Back fast: the socket is opened again soon after a loss (the library waits 1, 2, 5, 10 s).
+    realtime: { reconnectAfterMs: (tries: number) => REALTIME_RECONNECT_DELAYS_MS[Math.min(tries, REALTIME_RECONNECT_DELAYS_MS.length) - 1] ?? REALTIME_RECONNECT_DELAYS_MS[0] },
   });
+  return client;
+}
+
+function requestUrl(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/** Session storage in memory, for a client given none. */
+function memorySessionStorage(): SupportedStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
 }
 
 /**
- * The table client of supabase-js repeats a failed read up to three times (after 1, 2 and 4 s)
- * and the client's options have no way to say otherwise; its `retry` setting is the one switch,
- * read by every query, rpc and schema it builds.
+ * The app's client. The table client of supabase-js repeats a failed read up to three times
+ * (after 1, 2 and 4 s) and the client's options have no way to say otherwise; its `retry`
+ * setting is the one switch, read by every query, rpc and schema it builds. Every token a
+ * request or the realtime connection sends comes from `SessionRenewal`, and every renewal it
+ * makes or takes over is handed to the realtime connection.
  */
-class SingleAttemptClient extends SupabaseClient<Database> {
-  constructor(url: string, key: string, options: SupabaseClientOptions<'public'>) {
+class AppClient extends SupabaseClient<Database> {
+  constructor(
+    url: string,
+    key: string,
+    readonly sessionRenewal: SessionRenewal,
+    options: SupabaseClientOptions<'public'>,
+  ) {
     super(url, key, options);
     this.rest.retry = false;
+    sessionRenewal.onRenewed((session) => {
+      if (this.realtime.accessTokenValue !== session.access_token) void this.realtime.setAuth(session.access_token);
+    });
+  }
+
+  /** The session, its token renewed first when due; null when signed out or the session has ended. */
+  currentSession(): Promise<Session | null> {
+    return this.sessionRenewal.session();
   }
 }
+
+// The token of every request (tables, storage) and of the realtime connection: the library reads
+// it through this one method (declared private in its types), bound when the client is built.
+Object.defineProperty(AppClient.prototype, '_getAccessToken', {
+  configurable: true,
+  writable: true,
+  value: async function getAccessToken(this: AppClient): Promise<string> {
+    const session = await this.sessionRenewal.session();
+    return session?.access_token ?? (this as unknown as { supabaseKey: string }).supabaseKey;
+  },
+});
 
 /**
  * `fetch` with a time-out: a request still unanswered after `timeoutMs` is aborted and fails
@@ -95,7 +167,9 @@ let shared: Backend | null = null;
 /** Creates the app's one client and restores the session persisted in an earlier run. */
 export async function initializeBackend(storage: SupportedStorage): Promise<Backend> {
   shared = createBackend(backendSettings.url, backendSettings.anonKey, storage);
-  await shared.auth.getSession();
+  // Loads the persisted session. No renewal is waited for here: a launch without a network
+  // goes on at once, and the first request renews the token if it is due.
+  await shared.auth.initialize();
   return shared;
 }
 

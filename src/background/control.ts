@@ -1,5 +1,6 @@
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
+import { storedSession } from '#/backend/user';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ForegroundServicePort } from '#/platform/foregroundService';
 import type { NotificationResponse, NotificationsPort } from '#/platform/notifications';
@@ -57,7 +58,10 @@ export async function initializeDeliveryBackgroundService(deps: DeliveryStartupD
     autoStartOnBoot: false,
     foregroundMode: true,
     initialNotification: { ...serviceStartingNotification(), channelId: SERVICE_CHANNEL_ID, id: SERVICE_NOTIFICATION_ID },
-    types: ['dataSync', 'location'],
+    // Waiting for orders for a whole shift fits no time-limited type (data sync ends after 6 h
+    // in 24 on Android 15 and later): a special use, with location for live tracking while the
+    // screen is off.
+    types: ['specialUse', 'location'],
   });
 }
 
@@ -66,8 +70,8 @@ export async function initializeDeliveryBackgroundService(deps: DeliveryStartupD
  * token in the credential store, the Online flag) and starts it unless it runs already.
  */
 export async function _startDeliveryBackgroundService(deps: DeliveryServiceDeps): Promise<void> {
-  const { data } = await deps.client.auth.getSession();
-  const session = data.session;
+  // The service renews the session itself when it is due: going Online needs no request here.
+  const session = await storedSession(deps.client);
   const user = session?.user;
   if (!session || !user) return;
   await deps.settings.setString(KEY_DELIVERY_USER_ID, user.id);

@@ -41,8 +41,12 @@ export function deliveryChannels(text: (key: string) => string = t): Notificatio
 /** The channels as worded in English, the default language. */
 export const DELIVERY_CHANNELS: NotificationChannelSpec[] = deliveryChannels(i18n.getFixedT('en'));
 
-/** The loud order notification, which stays until the app cancels it. */
-export function orderNotification(orderId: string): LocalNotification {
+/**
+ * The loud order notification, which stays until the app cancels it. A quiet one (many orders
+ * posted at once, where one of them rings) is the same notification without sound or vibration.
+ */
+export function orderNotification(orderId: string, options: { quiet?: boolean } = {}): LocalNotification {
+  const quiet = options.quiet === true;
   return {
     id: orderNotificationId(orderId),
     channelId: ORDERS_CHANNEL_ID,
@@ -57,8 +61,8 @@ export function orderNotification(orderId: string): LocalNotification {
       sound: ORDER_SOUND_RESOURCE,
       vibration: true,
       lights: false,
-      silent: false,
-      onlyAlertOnce: false,
+      silent: quiet,
+      onlyAlertOnce: quiet,
       ongoing: true,
       autoCancel: false,
       fullScreenIntent: true,
@@ -77,4 +81,36 @@ export function serviceStartingNotification() {
 /** The foreground service's notification while it runs. */
 export function serviceRunningNotification() {
   return { title: t('session.appName'), text: t('notifications.serviceRunning') };
+}
+
+/** The notice that the system ended the service: it can no longer ring, so it says so, loudly. */
+export const SERVICE_ENDED_NOTICE_ID = 9002;
+
+/** The notice, in the partner's language. */
+export function serviceEndedNotice(): LocalNotification {
+  const title = t('notifications.serviceEndedTitle');
+  return {
+    id: SERVICE_ENDED_NOTICE_ID,
+    channelId: ORDERS_CHANNEL_ID,
+    title,
+    body: t('notifications.serviceEndedBody'),
+    payload: '',
+    android: {
+      channelName: t('notifications.ordersChannel'),
+      channelDescription: t('notifications.orderChannelDescription'),
+      importance: 'max',
+      priority: 'max',
+      sound: ORDER_SOUND_RESOURCE,
+      vibration: true,
+      lights: false,
+      silent: false,
+      onlyAlertOnce: false,
+      ongoing: false,
+      autoCancel: true,
+      fullScreenIntent: false,
+      category: 'call',
+      ticker: title,
+      showTimestamp: true,
+    },
+  };
 }

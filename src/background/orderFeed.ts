@@ -13,6 +13,12 @@ import { alertOrderId, isTaken, alertStatus, TAKEN_STATUSES } from './orderRows'
  */
 export const FEED_REOPEN_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
+/**
+ * The broadcast the server sends on both of a partner's order topics when an order leaves them
+ * (unassigned, given to another partner, deleted); its payload is `{ order_id }`.
+ */
+export const ORDER_TAKEN_AWAY_EVENT = 'order_taken_away';
+
 /** The columns an alert decision needs. */
 export const ORDER_STATE_SELECT = 'id, delivery_partner_id, delivery_status';
 

@@ -1,14 +1,16 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
-import type { Row } from '#/backend/values';
+import { readText, type Row } from '#/backend/values';
 import { debugLog, describeError, type ErrorDetails } from '#/app/log';
+import { reconnectNow } from '#/backend/realtimeLink';
+import { connectivity as deviceConnectivity, type Connectivity } from '#/platform/connectivity';
 import type { CredentialStore } from '#/platform/credentials';
 import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
 import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
-import { DEFAULT_NOTIFICATION_ICON, orderNotification, serviceRunningNotification } from './notifications';
-import { FEED_REOPEN_DELAYS_MS, readOrderStates, readUntakenOrders } from './orderFeed';
+import { DEFAULT_NOTIFICATION_ICON, orderNotification, serviceEndedNotice, serviceRunningNotification } from './notifications';
+import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
 import { realTimers, type IntervalTimers } from './timers';
@@ -28,6 +30,8 @@ export interface BackgroundServiceDeps {
   backend: { url: string; anonKey: string };
   isAndroid: boolean;
   timers?: IntervalTimers;
+  /** The network's return; the device's own unless a test drives it. */
+  connectivity?: Connectivity;
   /** Creates the service's backend client (tests wrap it to watch the client). */
   createClient?: (url: string, anonKey: string, settings: SettingsStore) => Backend;
 }
@@ -39,30 +43,45 @@ async function defaultClient(url: string, anonKey: string, settings: SettingsSto
   return createBackend(url, anonKey, settingsAuthStorage(settings));
 }
 
-/** Posts the order notification and resolves once it is posted. */
-export async function _showBackgroundOrderNotification(notifications: NotificationsPort, orderId: string): Promise<void> {
-  await notifications.show(orderNotification(orderId));
+/** Posts the order notification (without sound when `quiet`) and resolves once it is posted. */
+export async function _showBackgroundOrderNotification(
+  notifications: NotificationsPort,
+  orderId: string,
+  options: { quiet?: boolean } = {},
+): Promise<void> {
+  await notifications.show(orderNotification(orderId, options));
 }
 
-/** Shows an order's notification once (the notified key remembers it), while Online. */
+/**
+ * Shows an order's notification once (the notified key remembers it), while Online; `quiet` when
+ * another order posted with it rings for both. Answers whether it was posted.
+ */
 export async function _handleBackgroundOrder(
   deps: Pick<BackgroundServiceDeps, 'settings' | 'notifications'>,
   row: Row,
   userId: string,
-): Promise<void> {
+  options: { quiet?: boolean } = {},
+): Promise<boolean> {
   try {
     await deps.settings.reload();
-    if ((await deps.settings.getBool(KEY_DELIVERY_ONLINE)) !== true) return;
+    if ((await deps.settings.getBool(KEY_DELIVERY_ONLINE)) !== true) return false;
     const orderId = alertOrderId(row);
-    if (alertPartnerId(row) !== userId || isFinal(alertStatus(row)) || orderId === '') return;
-    if ((await deps.settings.getBool(notifiedKey(orderId))) === true) return;
+    if (alertPartnerId(row) !== userId || isFinal(alertStatus(row)) || orderId === '') return false;
+    if ((await deps.settings.getBool(notifiedKey(orderId))) === true) return false;
     await loadLanguage(deps.settings);
-    await _showBackgroundOrderNotification(deps.notifications, orderId);
+    await _showBackgroundOrderNotification(deps.notifications, orderId, options);
     await deps.settings.setBool(notifiedKey(orderId), true);
     debugLog(`Kestovar background order alert shown for order ${orderId}`);
+    return true;
   } catch (error) {
     debugLog('Kestovar background order notification failed', { error });
+    return false;
   }
+}
+
+// An order id's place in time: ids grow with each new order; any other text goes first.
+function orderAge(orderId: string): number {
+  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
 }
 
 /** Prepares local notifications in any execution context: the icon and the tap handler. */
@@ -101,8 +120,14 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
 
   let client: Backend | null = null;
   let alerts: ServiceOrderAlerts | null = null;
+  let stopped = false;
+  let cancelRetry: (() => void) | null = null;
   const cleanups: (() => void)[] = [];
+  const timers = deps.timers ?? realTimers;
   const shutDown = async () => {
+    stopped = true;
+    cancelRetry?.();
+    cancelRetry = null;
     for (const cleanup of cleanups.splice(0)) cleanup();
     await alerts?.stop();
     if (client) {
@@ -113,38 +138,71 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
     }
   };
 
-  try {
-    client = await (deps.createClient ?? defaultClient)(deps.backend.url, deps.backend.anonKey, settings);
-    await restoreServiceSession(client, credentials, userId, handedToken);
-    cleanups.push(keepHandedTokenCurrent(client, credentials));
-    followSharedSession(client);
-
-    const timers = deps.timers ?? realTimers;
-    const running = new ServiceOrderAlerts(deps, client, userId, timers);
-    alerts = running;
-    running.openChannel();
-
-    const serviceClient = client;
-    cleanups.push(
-      timers.every(RE_ALERT_PERIOD_MS, () => {
-        void syncRealtimeToken(serviceClient).catch(() => undefined);
-        // A failed pass ends there; the next one, a period later, tries again.
-        void running.reAlert().catch(() => undefined);
-      }),
-    );
-
-    cleanups.push(
-      service.onCommand(STOP_DELIVERY_SERVICE, async () => {
-        await shutDown();
-        await service.stopSelf();
-      }),
-    );
-  } catch (error) {
-    debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
-    await shutDown().catch(() => undefined);
+  // The stop command is heard from the start, also while a set-up waits to be tried again.
+  const stopListening = service.onCommand(STOP_DELIVERY_SERVICE, async () => {
+    await shutDown();
     await service.stopSelf();
-  }
+  });
+  // The system ended the service (its type's time-out): nothing can ring any more, so the
+  // partner is told instead of the service going quiet. Opening the app starts it again.
+  const stopTimeoutListening = service.onTimeout(async () => {
+    debugLog('Kestovar background service ended by the system');
+    await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
+    await notifications.show(serviceEndedNotice()).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
+  });
+
+  // A set-up that fails (no network, the server overloaded or refusing the session for now) is
+  // tried again after a back-off while the partner is Online: the service and its notification
+  // stay. Only the stop command, or the Online flag found false, ends it.
+  let attempt = 0;
+  const setUp = async (): Promise<void> => {
+    if (stopped) return;
+    try {
+      client ??= await (deps.createClient ?? defaultClient)(deps.backend.url, deps.backend.anonKey, settings);
+      await restoreServiceSession(client, credentials, userId, handedToken);
+      if (stopped) return;
+      cleanups.push(keepHandedTokenCurrent(client, credentials));
+      followSharedSession(client);
+      const linked = client;
+      // The network is back: the socket is opened again now, not after its back-off.
+      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(() => undefined)));
+
+      const running = new ServiceOrderAlerts(deps, client, userId, timers);
+      alerts = running;
+      running.openChannel();
+
+      const serviceClient = client;
+      cleanups.push(
+        timers.every(RE_ALERT_PERIOD_MS, () => {
+          void syncRealtimeToken(serviceClient).catch(() => undefined);
+          // A failed pass ends there; the next one, a period later, tries again.
+          void running.reAlert().catch(() => undefined);
+        }),
+      );
+    } catch (error) {
+      debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
+      const delay = SERVICE_RETRY_DELAYS_MS[Math.min(attempt, SERVICE_RETRY_DELAYS_MS.length - 1)];
+      attempt += 1;
+      cancelRetry = timers.after(delay, () => {
+        cancelRetry = null;
+        void (async () => {
+          await settings.reload();
+          if ((await settings.getBool(KEY_DELIVERY_ONLINE)) !== true) {
+            await shutDown().catch(() => undefined);
+            await service.stopSelf();
+            return;
+          }
+          await setUp();
+        })();
+      });
+    }
+  };
+  cleanups.push(stopListening, stopTimeoutListening);
+  await setUp();
 }
+
+/** Waits before a failed set-up of the service is tried again, by failures in a row. */
+export const SERVICE_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
 /**
  * The service's order alerts: the pending orders (id → the row that last put them there), the
@@ -185,11 +243,18 @@ class ServiceOrderAlerts {
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
         void this.onUpdate(payload.new as Row, payload.old as Row);
       })
+      .on('broadcast', { event: ORDER_TAKEN_AWAY_EVENT }, (message) => {
+        void this.onTakenAway(message.payload as Row | undefined);
+      })
       .subscribe((status, error) => this.onStatus(channel, status, error));
     this.channel = channel;
   }
 
-  /** Every pending order rings again, after a check that it is still the partner's and not taken. */
+  /**
+   * Every pending order is posted again, after a check that it is still the partner's and not
+   * taken; the newest rings and the others are posted quietly, so a pass sounds once however
+   * many orders wait.
+   */
   async reAlert(): Promise<void> {
     const { settings, notifications } = this.deps;
     await settings.reload();
@@ -207,6 +272,7 @@ class ServiceOrderAlerts {
       // Unable to tell: ringing a pending order beats going quiet about it.
       debugLog('Kestovar background order check failed', { error });
     }
+    const due: string[] = [];
     for (const [orderId, row] of snapshot) {
       if (this.pending.get(orderId) !== row) {
         if (!this.pending.has(orderId)) continue;
@@ -217,7 +283,15 @@ class ServiceOrderAlerts {
         this.pending.delete(orderId);
         continue;
       }
-      await _showBackgroundOrderNotification(notifications, orderId);
+      due.push(orderId);
+    }
+    // The newest last, so it is the one on top and the one that rings.
+    due.sort((a, b) => orderAge(a) - orderAge(b));
+    for (const [i, orderId] of due.entries()) {
+      // Taken while an earlier post was awaited: its notification has gone, and stays gone.
+      if (!this.pending.has(orderId)) continue;
+      const quiet = due.slice(i + 1).some((later) => this.pending.has(later));
+      await _showBackgroundOrderNotification(notifications, orderId, { quiet });
     }
   }
 
@@ -267,6 +341,30 @@ class ServiceOrderAlerts {
     if (alertPartnerId(old) === this.userId) return;
     this.pending.set(orderId, row);
     await _handleBackgroundOrder(this.deps, row, this.userId);
+  }
+
+  /**
+   * The server's word that an order left the partner (unassigned, given to someone else,
+   * deleted), which the feed never shows them: its notification is withdrawn at once and its
+   * notified key forgotten. The order is then read once, as the server's word and the feed's
+   * changes travel apart: one given back meanwhile rings again.
+   */
+  private async onTakenAway(payload: Row | undefined): Promise<void> {
+    const orderId = readText(payload?.order_id);
+    if (orderId === '') return;
+    if (this.replayReading) this.changedDuringRead.add(orderId);
+    await this.withdraw(orderId);
+    let state: Row | undefined;
+    try {
+      state = (await readOrderStates(this.client, [orderId])).get(orderId);
+    } catch (error) {
+      // The feed brings a later give-back; an earlier one waits for the next join's read.
+      debugLog('Kestovar background order check failed', { error });
+      return;
+    }
+    if (this.stopped || !state || !this.stillPending(state) || this.pending.has(orderId)) return;
+    this.pending.set(orderId, state);
+    await _handleBackgroundOrder(this.deps, state, this.userId);
   }
 
   private async withdraw(orderId: string): Promise<void> {
@@ -343,12 +441,18 @@ class ServiceOrderAlerts {
           debugLog('Kestovar background order cancel failed', { error });
         }
       }
-      for (const [orderId, row] of untaken) {
-        if (this.stopped) return;
-        if (this.pending.has(orderId)) continue;
+      const fresh = [...untaken].filter(([orderId]) => !this.pending.has(orderId));
+      // The newest is posted last and rings; the others come quietly with it, not as a burst.
+      fresh.sort(([a], [b]) => orderAge(a) - orderAge(b));
+      for (const [orderId, row] of fresh) {
         this.pending.set(orderId, row);
         if (first) await this.deps.settings.remove(notifiedKey(orderId)).catch(() => undefined);
-        await _handleBackgroundOrder(this.deps, row, this.userId);
+      }
+      for (const [i, [orderId, row]] of fresh.entries()) {
+        if (this.stopped) return;
+        // Handled by the feed meanwhile (taken, or put there again).
+        if (this.pending.get(orderId) !== row) continue;
+        await _handleBackgroundOrder(this.deps, row, this.userId, { quiet: i < fresh.length - 1 });
       }
     });
     return this.replays;

@@ -3,6 +3,8 @@ import { AppException } from '#/app/errors';
 import type { Backend } from '#/backend/client';
 import type { CredentialStore } from '#/platform/credentials';
 import type { SettingsStore } from '#/platform/settings';
+import { freshRealtimeToken, keepLinkUp } from '#/backend/realtimeLink';
+import { renewLeadMs, tokenClaimMs } from '#/backend/sessionRenewal';
 import { KEY_DELIVERY_REFRESH_TOKEN } from './keys';
 
 // The backend's auth service rotates refresh tokens: each is good for one refresh, and one
@@ -27,7 +29,9 @@ export function settingsAuthStorage(settings: SettingsStore): SupportedStorage {
  * Gives the service's client its session for `userId`. The handed-over refresh token is
  * exchanged for a fresh session while it is still the session's current one; when the app's
  * client has rotated it since, presenting it again would revoke the session, so the current
- * session is taken as it is. The stored token is kept current either way.
+ * session is taken as it is. The stored token is kept current either way. A session that ended
+ * (the server refused its renewal) or belongs to another partner is an `EndedSessionError`; any
+ * other failure (no network, the server overloaded) may pass.
  */
 export async function restoreServiceSession(
   client: Backend,
@@ -35,79 +39,99 @@ export async function restoreServiceSession(
   userId: string,
   handedToken: string,
 ): Promise<Session> {
-  const { data, error } = await client.auth.getSession();
-  if (error) throw error;
-  const current = data.session;
-  if (!current) throw new AppException('No signed-in session to restore');
-  if (current.user.id !== userId) throw new AppException('The signed-in partner has changed');
-  let session = current;
+  const renewal = client.sessionRenewal;
+  let current: Session | null;
+  if (renewal) {
+    current = await renewal.stored();
+  } else {
+    const { data, error } = await client.auth.getSession();
+    if (error) throw error;
+    current = data.session;
+  }
+  if (!current) throw new EndedSessionError('No signed-in session to restore');
+  if (current.user.id !== userId) throw new EndedSessionError('The signed-in partner has changed');
+  let session: Session | null = current;
   if (current.refresh_token === handedToken) {
-    // Refreshes the session as loaded, never the handed text itself: a load that has just
+    // Renews the session as loaded, never the handed text itself: a load that has just
     // rotated it must not be followed by a second use of the old token.
-    const refreshed = await client.auth.refreshSession();
-    if (refreshed.error) throw refreshed.error;
-    if (!refreshed.data.session) throw new AppException('No signed-in session to restore');
-    session = refreshed.data.session;
+    if (renewal) {
+      session = await renewal.renew(current);
+    } else {
+      const refreshed = await client.auth.refreshSession();
+      if (refreshed.error) throw refreshed.error;
+      session = refreshed.data.session;
+    }
+    if (!session) throw new EndedSessionError('No signed-in session to restore');
+  } else if (client.currentSession) {
+    session = await client.currentSession();
+    if (!session) throw new EndedSessionError('No signed-in session to restore');
   }
   await credentials.set(KEY_DELIVERY_REFRESH_TOKEN, session.refresh_token);
   return session;
 }
 
+/** The partner's session is over for this device: nothing the service can wait out. */
+export class EndedSessionError extends AppException {}
+
 /** Stores every session the client rotates, so the handed-over token never goes stale. */
 export function keepHandedTokenCurrent(client: Backend, credentials: CredentialStore): () => void {
+  const store = (token: string) => void credentials.set(KEY_DELIVERY_REFRESH_TOKEN, token).catch(() => undefined);
   const { data } = client.auth.onAuthStateChange((event, session) => {
-    if (event === 'TOKEN_REFRESHED' && session?.refresh_token) {
-      void credentials.set(KEY_DELIVERY_REFRESH_TOKEN, session.refresh_token).catch(() => undefined);
-    }
+    if (event === 'TOKEN_REFRESHED' && session?.refresh_token) store(session.refresh_token);
   });
-  return () => data.subscription.unsubscribe();
+  const stopRenewals = client.sessionRenewal?.onRenewed((session) => store(session.refresh_token));
+  return () => {
+    data.subscription.unsubscribe();
+    stopRenewals?.();
+  };
 }
 
 /**
- * Hands the client's realtime connection the shared session's current access token. The other
- * client's refreshes announce nothing to this one, so the realtime token is compared with the
- * session (refreshing it when due) whenever this is called.
+ * Hands the client's realtime connection the shared session's current access token, renewed
+ * first when due. The other client's renewals announce nothing to this one, so the realtime
+ * token is compared with the session whenever this is called.
  */
 export async function syncRealtimeToken(client: Backend): Promise<void> {
-  const { data } = await client.auth.getSession();
-  const token = data.session?.access_token;
-  if (token) await client.realtime.setAuth(token);
-  renewBeforeExpiry(client);
+  try {
+    await freshRealtimeToken(client);
+  } finally {
+    renewBeforeExpiry(client);
+  }
 }
 
 /**
  * Runs `syncRealtimeToken` on every realtime heartbeat of the client, and in time before the
  * realtime connection's access token expires: the backend closes a channel whose token has
- * expired, at that moment.
+ * expired, at that moment. The link is also kept quick to come back (`keepLinkUp`).
  */
 export function followSharedSession(client: Backend): void {
+  keepLinkUp(client);
   client.realtime.onHeartbeat((status) => {
     if (status === 'sent') void syncRealtimeToken(client).catch(() => undefined);
   });
   void syncRealtimeToken(client).catch(() => undefined);
 }
 
-/** How long before the realtime token expires the next one is handed over (at most). */
-export const REALTIME_RENEW_LEAD_MS = 30_000;
 /** The longest wait between two looks at the realtime token. */
 const RENEW_CHECK_MS = 25_000;
+/** The wait before a renewal that failed is tried again while the token is still due. */
+const RENEW_RETRY_MS = 2_000;
 
 const renewals = new WeakMap<Backend, ReturnType<typeof setTimeout>>();
 
 /**
- * Looks at the realtime token again shortly before it expires (a lead of a quarter of what is
- * left, at most REALTIME_RENEW_LEAD_MS), and then renews it, while the client has channels.
+ * Looks at the realtime token again when it becomes due for renewal (a quarter of its lifetime
+ * before it expires, at most 90 s: `renewLeadMs`), and then renews it, while the client has
+ * channels. A token already due (its renewal failed: no network) is looked at again shortly.
  */
 function renewBeforeExpiry(client: Backend): void {
   clearTimeout(renewals.get(client));
   renewals.delete(client);
-  const expiresAt = tokenExpiryMs(client.realtime.accessTokenValue ?? null);
-  if (expiresAt === null || client.realtime.getChannels().length === 0) return;
-  const left = expiresAt - Date.now();
-  // An expired token that the session could not renew is left to the next heartbeat.
-  if (left <= 0) return;
-  const lead = Math.min(REALTIME_RENEW_LEAD_MS, left / 4);
-  const due = left - lead;
+  const token = client.realtime.accessTokenValue ?? null;
+  const expiresAt = tokenClaimMs(token, 'exp');
+  if (token === null || expiresAt === null || client.realtime.getChannels().length === 0) return;
+  const lead = renewLeadMs({ access_token: token, expires_at: expiresAt / 1000 });
+  const due = expiresAt - lead - Date.now();
   const timer = setTimeout(
     () => {
       renewals.delete(client);
@@ -115,21 +139,9 @@ function renewBeforeExpiry(client: Backend): void {
       if (due <= RENEW_CHECK_MS) void syncRealtimeToken(client).catch(() => undefined);
       else renewBeforeExpiry(client);
     },
-    Math.min(due, RENEW_CHECK_MS),
+    due <= 0 ? RENEW_RETRY_MS : Math.min(due, RENEW_CHECK_MS),
   );
   // In Node (tests) a pending look never keeps the process alive.
   (timer as { unref?: () => void }).unref?.();
   renewals.set(client, timer);
-}
-
-/** The expiry of an access token (its `exp` claim), in ms; null when it cannot be read. */
-function tokenExpiryMs(token: string | null): number | null {
-  const payload = token?.split('.')[1];
-  if (!payload) return null;
-  try {
-    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
-    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
-  } catch {
-    return null;
-  }
 }

@@ -3,9 +3,9 @@ import React, { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { useServices } from '#/app/services';
-import { readText, type Row } from '#/backend/values';
+import { readText } from '#/backend/values';
 import { imagePicker, type ImagePicker } from '#/platform/imagePicker';
-import { useProfileValue } from '#/app/profileStore';
+import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
@@ -19,8 +19,8 @@ import { t, useTranslation } from '#/i18n';
 export interface DeliveryCommunityScreenProps {
   /** The partner's display name. */
   displayName: string;
-  /** The partner's shared profile row (its `avatar_url` shows on the composer card). */
-  profile: Row;
+  /** The partner's profile (its `avatar_url` shows on the composer card). */
+  profile: ProfileStore;
   /** The gallery picker; the device's unless given. */
   picker?: ImagePicker;
 }

@@ -7,6 +7,7 @@ import { checkPhoto, photoUploadError, PhotoRefused } from '#/backend/photoUploa
 import { Buckets, Tables } from '#/backend/tables';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
 import { currentUserId } from '#/backend/user';
+import type { ProfileStore } from '#/app/profileStore';
 import { readText, type Row } from '#/backend/values';
 import { readDateTime } from '#/backend/dates';
 import { TextFieldController } from '#/ui/textField';
@@ -47,8 +48,8 @@ export interface CommunityDeps {
 export interface CommunityProps {
   /** The partner's display name, shown on own posts whose author profile is missing. */
   displayName: string;
-  /** The partner's shared profile row; this screen reads only its `avatar_url`. */
-  profile: Row;
+  /** The partner's profile; this screen reads only its `avatar_url`. */
+  profile: ProfileStore;
 }
 
 /** What a publish came to; the create sheet stays open only after a failure, keeping the draft. */

@@ -4,7 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '#/app/services';
 import { appTheme } from '#/app/theme';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import { fileSaver } from '#/platform/fileSaver';
 import { BusyButton } from '#/ui/BusyButton';
 import { CheckboxRow } from '#/ui/CheckboxRow';
@@ -17,7 +17,7 @@ import { KESTOVAR_AGREEMENT_TEXT } from './agreementText';
  * The conduct agreement a partner must accept before the dashboard opens. It is shown inside the
  * gate's route, at the bottom of the stack, and Back does nothing here: the only way on is to accept.
  */
-export function DeliveryPartnerAgreementScreen({ profile }: { profile: Row }) {
+export function DeliveryPartnerAgreementScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
   const c = useController(
     () => new _DeliveryPartnerAgreementScreenState({ client: backend, ui, nav, fileSaver }, profile),

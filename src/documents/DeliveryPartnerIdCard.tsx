@@ -4,10 +4,9 @@ import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } 
 import { Button } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import type { Row } from '#/backend/values';
 import { assetReader } from '#/platform/assetBytes';
 import { fileSaver } from '#/platform/fileSaver';
-import { useProfileValue } from '#/app/profileStore';
+import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { BusyButton } from '#/ui/BusyButton';
 import { ClippedText } from '#/ui/ClippedText';
 import { useController } from '#/ui/controller';
@@ -210,8 +209,8 @@ function _buildBackCard({ c }: { c: _DeliveryPartnerIdCardState }) {
 }
 
 /** The partner's two-sided ID card with its flip and PDF controls. */
-export function DeliveryPartnerIdCard({ profile, ui }: { profile: Row; ui: UiPort }) {
-  // Redraws when the photo changes elsewhere (the profile screen writes into the same row).
+export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; ui: UiPort }) {
+  // Redraws when the photo changes elsewhere (the profile screen updates the same profile).
   useProfileValue(profile, 'avatar_url');
   const [turn] = useState(() => new Animated.Value(0));
   const [face, setFace] = useState<'front' | 'back'>('front');

@@ -5,9 +5,8 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } fro
 import { Appbar, Button, Text, TouchableRipple } from 'react-native-paper';
 import { KestovarDeliveryBrandFooter } from '#/ui/KestovarDeliveryBrandFooter';
 import { useServices } from '#/app/services';
-import type { Row } from '#/backend/values';
 import { profilePhotoChannel } from '#/platform/profilePhoto';
-import { useProfileValue } from '#/app/profileStore';
+import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryProfileScreenState } from './profileState';
@@ -116,7 +115,7 @@ function Avatar({ c }: { c: _DeliveryProfileScreenState }) {
 }
 
 /** The partner's own page: photo, name, role, account details, documents and logout. */
-export function DeliveryProfileScreen({ profile }: { profile: Row }) {
+export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
   useProfileValue(profile, 'avatar_url');
   useTranslation();

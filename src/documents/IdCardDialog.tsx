@@ -1,14 +1,14 @@
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import type { UiPort } from '#/ui/port';
 import { DeliveryPartnerIdCard } from './DeliveryPartnerIdCard';
 import { t } from '#/i18n';
 
 /** The ID card on a transparent dialog, with a white CLOSE button below it. */
-export function renderIdCardDialog(profile: Row, ui: UiPort, close: () => void) {
+export function renderIdCardDialog(profile: ProfileStore, ui: UiPort, close: () => void) {
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <DeliveryPartnerIdCard profile={profile} ui={ui} />

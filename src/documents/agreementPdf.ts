@@ -2,7 +2,7 @@ import type { PDFFont, PDFPage } from 'pdf-lib';
 import { errorText } from '#/app/log';
 import type { FileSaver } from '#/platform/fileSaver';
 import type { UiPort } from '#/ui/port';
-import { loadPdfLib } from './pdfDrawing';
+import { loadPdfLib } from './pdfLayout';
 
 /** What the PDF prints for acceptance details that do not exist yet. */
 export const NOT_YET_ACCEPTED = 'Not yet accepted';

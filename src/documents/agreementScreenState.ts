@@ -5,7 +5,7 @@ import type { Backend } from '#/backend/client';
 import type { TablesInsert } from '#/backend/database.types';
 import { nowIso, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import type { FileSaver } from '#/platform/fileSaver';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
@@ -32,8 +32,8 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
 
   constructor(
     private readonly deps: AgreementScreenDeps,
-    /** The partner's profile row: its name is recorded, and it goes on unchanged to the dashboard. */
-    readonly profile: Row,
+    /** The partner's profile: its name is recorded, and it goes on to the dashboard. */
+    readonly profile: ProfileStore,
   ) {
     super();
   }
@@ -51,7 +51,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
 
   /** The row that records this acceptance; every value is sent as text. */
   acceptanceRow(userId: string): TablesInsert<'delivery_partner_agreements'> {
-    const name = this.profile.name;
+    const name = this.profile.snapshot().name;
     return {
       partner_id: userId,
       agreement_version: CURRENT_AGREEMENT_VERSION,
@@ -105,7 +105,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
   };
 }
 
-/** The dashboard for the partner's profile row. */
-function dashboardRoute(profile: Row): Route<any> {
+/** The dashboard for the partner's profile. */
+function dashboardRoute(profile: ProfileStore): Route<any> {
   return route(routes.DeliveryDashboardScreen, { profile });
 }

@@ -1,9 +1,10 @@
 // The ID card as a two-page print document at the physical size of an ID-1 card: the front on
 // page 1, the back (rules and support lines) on page 2.
 import type { PDFFont, PDFImage } from 'pdf-lib';
-import type { Row } from '#/backend/values';
+import type { ProfileValues } from '#/app/profileStore';
 import { ID_CARD_RULES, idCardValues, PARTNER_LOGO_MARK } from './partnerValues';
-import { embedAssetPng, embedImageOrNull, hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfDrawing';
+import { embedAssetPng, embedImageOrNull } from './pdfImages';
+import { hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfLayout';
 
 /** 85.6 × 53.98 mm in points. */
 export const ID_CARD_PAGE_SIZE: [number, number] = [242.645, 153.014];
@@ -17,7 +18,7 @@ interface CardPdf {
   lib: PdfLib;
   bold: PDFFont;
   regular: PDFFont;
-  profile: Row;
+  profile: ProfileValues;
 }
 
 const CARD_YELLOW = '#FFD21C';
@@ -229,7 +230,7 @@ function fittingSize(font: PDFFont, text: string, size: number, maxWidth: number
 }
 
 /** Builds the two-page card document; a photo that is not a readable PNG or JPEG is left out. */
-export async function buildIdCardPdf(profile: Row, logoBytes: Uint8Array, photoBytes: Uint8Array | null): Promise<Uint8Array> {
+export async function buildIdCardPdf(profile: ProfileValues, logoBytes: Uint8Array, photoBytes: Uint8Array | null): Promise<Uint8Array> {
   const lib = await loadPdfLib();
   const doc = await lib.PDFDocument.create();
   doc.setTitle('Kestovar Delivery Partner ID Card');

@@ -1,5 +1,5 @@
 import { errorText } from '#/app/log';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import type { FileSaver } from '#/platform/fileSaver';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
@@ -42,7 +42,7 @@ export function flipAngle(value: number): number {
   return value * Math.PI;
 }
 
-/** The partner's two-sided ID card, drawn from the shared profile row. */
+/** The partner's two-sided ID card, drawn from the partner's profile. */
 export class _DeliveryPartnerIdCardState extends ScreenController {
   backShown = false;
   pdfBusy = false;
@@ -50,7 +50,7 @@ export class _DeliveryPartnerIdCardState extends ScreenController {
 
   constructor(
     private readonly deps: IdCardDeps,
-    readonly profile: Row,
+    readonly profile: ProfileStore,
   ) {
     super();
   }
@@ -66,28 +66,28 @@ export class _DeliveryPartnerIdCardState extends ScreenController {
   }
 
   get name() {
-    return idCardValues.name(this.profile);
+    return idCardValues.name(this.profile.snapshot());
   }
   get phone() {
-    return idCardValues.phone(this.profile);
+    return idCardValues.phone(this.profile.snapshot());
   }
   get role() {
-    return idCardValues.role(this.profile);
+    return idCardValues.role(this.profile.snapshot());
   }
   get employeeId() {
-    return idCardValues.employeeId(this.profile);
+    return idCardValues.employeeId(this.profile.snapshot());
   }
   get partnerId() {
-    return idCardValues.partnerId(this.profile);
+    return idCardValues.partnerId(this.profile.snapshot());
   }
   get avatarUrl() {
-    return idCardValues.avatarUrl(this.profile);
+    return idCardValues.avatarUrl(this.profile.snapshot());
   }
   get initials() {
-    return idCardValues.initials(this.profile);
+    return idCardValues.initials(this.profile.snapshot());
   }
   get qrData() {
-    return idCardValues.qrData(this.profile);
+    return idCardValues.qrData(this.profile.snapshot());
   }
 
   /** The note under the controls, only on the front of a card without an employee id. */
@@ -115,8 +115,8 @@ export class _DeliveryPartnerIdCardState extends ScreenController {
     try {
       const logo = await this.deps.loadLogo();
       const photo = await downloadPhotoBytes(this.avatarUrl, this.deps.fetch ?? fetch);
-      const bytes = await buildIdCardPdf(this.profile, logo, photo);
-      await this.deps.fileSaver.save(idCardFileName(this.profile), bytes);
+      const bytes = await buildIdCardPdf(this.profile.snapshot(), logo, photo);
+      await this.deps.fileSaver.save(idCardFileName(this.profile.snapshot()), bytes);
       if (!this.mounted) return;
       this.deps.ui.showSnackBar('ID Card PDF saved successfully.', { floating: true, durationMs: 4000 });
     } catch (error) {

@@ -1,5 +1,6 @@
-// The partner's values as the profile screen and the ID card show them, read from the shared
-// profile row. Both screens read the same columns but fall back differently on purpose.
+// The partner's values as the profile screen and the ID card show them, read from the partner's
+// profile. Both screens read the same columns but fall back differently on purpose.
+import type { ProfileValues } from '#/app/profileStore';
 import { readText, readTextOr, type Row } from '#/backend/values';
 
 /**
@@ -16,20 +17,20 @@ export function initialsOf(name: string): string {
 }
 
 /** A missing role counts as "delivery"; an empty one gets the screen's own fallback. */
-function roleOf(profile: Row, whenEmpty: string): string {
+function roleOf(profile: ProfileValues, whenEmpty: string): string {
   const raw = profile.role;
   return readTextOr(raw === null || raw === undefined ? 'delivery' : raw, whenEmpty);
 }
 
 /** The profile screen's view of the row. */
 export const profileValues = {
-  name: (profile: Row) => readTextOr(profile.name, 'Delivery Partner'),
-  initials: (profile: Row) => initialsOf(profileValues.name(profile)),
-  role: (profile: Row) => roleOf(profile, 'delivery'),
-  employeeId: (profile: Row) => readTextOr(profile.employee_id, 'Not assigned'),
-  mobileNumber: (profile: Row) => readTextOr(profile.phone, 'Not available'),
+  name: (profile: ProfileValues) => readTextOr(profile.name, 'Delivery Partner'),
+  initials: (profile: ProfileValues) => initialsOf(profileValues.name(profile)),
+  role: (profile: ProfileValues) => roleOf(profile, 'delivery'),
+  employeeId: (profile: ProfileValues) => readTextOr(profile.employee_id, 'Not assigned'),
+  mobileNumber: (profile: ProfileValues) => readTextOr(profile.phone, 'Not available'),
   /** The photo just uploaded on this screen wins over the stored one. */
-  avatarUrl: (profile: Row, uploadedUrl: string) => {
+  avatarUrl: (profile: ProfileValues, uploadedUrl: string) => {
     const uploaded = uploadedUrl.trim();
     return uploaded !== '' ? uploaded : readText(profile.avatar_url);
   },
@@ -37,15 +38,15 @@ export const profileValues = {
 
 /** The ID card's view of the row. */
 export const idCardValues = {
-  name: (profile: Row) => readTextOr(profile.name, 'Delivery Partner'),
-  phone: (profile: Row) => readTextOr(profile.phone, 'Not available'),
-  role: (profile: Row) => roleOf(profile, 'Delivery Partner'),
-  employeeId: (profile: Row) => readTextOr(profile.employee_id, 'ID PENDING'),
-  partnerId: (profile: Row) => readText(profile.id),
-  avatarUrl: (profile: Row) => readText(profile.avatar_url),
-  initials: (profile: Row) => initialsOf(idCardValues.name(profile)),
+  name: (profile: ProfileValues) => readTextOr(profile.name, 'Delivery Partner'),
+  phone: (profile: ProfileValues) => readTextOr(profile.phone, 'Not available'),
+  role: (profile: ProfileValues) => roleOf(profile, 'Delivery Partner'),
+  employeeId: (profile: ProfileValues) => readTextOr(profile.employee_id, 'ID PENDING'),
+  partnerId: (profile: ProfileValues) => readText(profile.id),
+  avatarUrl: (profile: ProfileValues) => readText(profile.avatar_url),
+  initials: (profile: ProfileValues) => initialsOf(idCardValues.name(profile)),
   /** The verification payload of the card's QR code. */
-  qrData: (profile: Row) => {
+  qrData: (profile: ProfileValues) => {
     const partnerId = idCardValues.partnerId(profile);
     return [
       'KESTOVAR DELIVERY PARTNER',
@@ -85,7 +86,7 @@ export const PARTNER_LOGO_MARK = { imageWidth: 660, imageHeight: 220, left: 0, t
  * except that each character no file name may hold on Android or the web (/ \ : * ? " < > |)
  * becomes "-" (an id such as KD/2026/077 would otherwise name folders).
  */
-export function idCardFileName(profile: Row): string {
+export function idCardFileName(profile: ProfileValues): string {
   const safeName = idCardValues.name(profile).replace(/[^A-Za-z0-9_-]+/g, '_');
   const safeId = idCardValues.employeeId(profile).replace(/[/\\:*?"<>|]/g, '-');
   return `Kestovar_ID_Card_${safeName}_${safeId}.pdf`;

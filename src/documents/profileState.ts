@@ -3,14 +3,15 @@ import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
+import { storedSession } from '#/backend/user';
 import { checkPhoto, photoUploadError } from '#/backend/photoUploads';
 import { Buckets, Tables } from '#/backend/tables';
-import { readText, type Row } from '#/backend/values';
+import { readText } from '#/backend/values';
 import type { ProfilePhotoChannel, ProfilePhotoSource } from '#/platform/profilePhoto';
 import { PlatformException } from '#/platform/profilePhoto.shared';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { setProfileValue } from '#/app/profileStore';
+import type { ProfileStore } from '#/app/profileStore';
 import { forgetSessionHere } from '#/backend/sessionRules';
 import { DeliverySignedAgreementScreen } from './DeliverySignedAgreementScreen';
 import { renderIdCardDialog } from './IdCardDialog';
@@ -60,7 +61,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
 
   constructor(
     private readonly deps: ProfileDeps,
-    readonly profile: Row,
+    readonly profile: ProfileStore,
   ) {
     super();
   }
@@ -72,8 +73,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
   private async loadEmail(): Promise<void> {
     let email = '';
     try {
-      const { data } = await this.deps.client.auth.getSession();
-      email = readText(data.session?.user.email);
+      email = readText((await storedSession(this.deps.client))?.user.email);
     } catch (error) {
       debugLog('Profile e-mail read failed', { error });
     }
@@ -83,22 +83,22 @@ export class _DeliveryProfileScreenState extends ScreenController {
   }
 
   get name() {
-    return profileValues.name(this.profile);
+    return profileValues.name(this.profile.snapshot());
   }
   get initials() {
-    return profileValues.initials(this.profile);
+    return profileValues.initials(this.profile.snapshot());
   }
   get role() {
-    return profileValues.role(this.profile);
+    return profileValues.role(this.profile.snapshot());
   }
   get _employeeId() {
-    return profileValues.employeeId(this.profile);
+    return profileValues.employeeId(this.profile.snapshot());
   }
   get mobileNumber() {
-    return profileValues.mobileNumber(this.profile);
+    return profileValues.mobileNumber(this.profile.snapshot());
   }
   get _avatarUrl() {
-    return profileValues.avatarUrl(this.profile, this.uploadedPhotoUrl);
+    return profileValues.avatarUrl(this.profile.snapshot(), this.uploadedPhotoUrl);
   }
 
   /** Whether the avatar shows the photo (otherwise the initials). */
@@ -119,8 +119,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
   async _changeProfilePhoto(): Promise<void> {
     if (this.uploading) return;
     const { client, ui, photoChannel } = this.deps;
-    const { data } = await client.auth.getSession();
-    const userId = data.session?.user.id;
+    const userId = (await storedSession(client))?.user.id;
     if (!userId || this.uploading) return;
 
     const source = await ui.showBottomSheet<ProfilePhotoSource>({
@@ -157,7 +156,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       await client.from(Tables.profiles).update({ avatar_url: url }).eq('id', userId).throwOnError();
 
       // The row is shared: the dashboard and the ID card show the new photo at once.
-      setProfileValue(this.profile, 'avatar_url', url);
+      this.profile.update({ avatar_url: url });
       if (!this.mounted) return;
       this.setState(() => {
         this.uploadedPhotoUrl = url;

@@ -1,5 +1,6 @@
 import { errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
+import { currentUserId } from '#/backend/user';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import type { FileSaver } from '#/platform/fileSaver';
@@ -40,8 +41,7 @@ export class _DeliverySignedAgreementScreenState extends ScreenController {
 
   async _load(): Promise<void> {
     try {
-      const { data: session } = await this.deps.client.auth.getSession();
-      const userId = session.session?.user.id;
+      const userId = await currentUserId(this.deps.client);
       if (!userId) throw new Error('No signed-in user');
       const { data } = await this.deps.client
         .from(Tables.deliveryPartnerAgreements)

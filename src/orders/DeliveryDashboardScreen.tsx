@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleShe
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { Button, IconButton, Switch, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
+import type { ProfileStore } from '#/app/profileStore';
 import type { Row } from '#/backend/values';
 import { appLifecycle } from '#/platform/lifecycle';
 import { linkLauncher } from '#/platform/links';
@@ -33,7 +34,7 @@ import { t, useTranslation } from '#/i18n';
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
 /** The partner's working screen: app bar with menu and bell, the top tabs and the selected tab's body. */
-export function DeliveryDashboardScreen({ profile }: { profile: Row }) {
+export function DeliveryDashboardScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
   useTranslation();
   const c = useController(
@@ -151,6 +152,11 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
         <Text style={styles.onlineSubtitle}>
           {online ? t('dashboard.onlineHint') : t('dashboard.offlineHint')}
         </Text>
+        {online && c._reconnecting ? (
+          <Text style={styles.onlineLink} accessibilityLiveRegion="polite">
+            {t('online.reconnecting')}
+          </Text>
+        ) : null}
       </View>
       {c._updatingOnline ? (
         <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel={t('dashboard.changing')} />
@@ -363,6 +369,7 @@ const styles = StyleSheet.create({
   onlineBusy: { marginRight: 8 },
   onlineTitle: { fontSize: 16, fontWeight: '800', color: '#212121' },
   onlineSubtitle: { marginTop: 2, fontSize: 13, color: Colors.grey600 },
+  onlineLink: { marginTop: 4, fontSize: 13, fontWeight: '600', color: argb(0xffbf360c) },
   stats: { flexDirection: 'row', gap: 12 },
   ordersButton: { borderRadius: 14, borderColor: argb(0xffffcc80) },
   ordersButtonContent: { height: 50 },

@@ -8,6 +8,7 @@ import { isPostgrestError } from '#/backend/errorKinds';
 import { readAllRows } from '#/backend/pages';
 import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
+import type { ProfileStore } from '#/app/profileStore';
 import { displayName, readText, type Row } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
@@ -102,8 +103,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   constructor(
     readonly deps: DeliveryDashboardDeps,
-    /** The partner's profile row, shared by reference with the screens opened from here. */
-    readonly profile: Row,
+    /** The partner's profile, shared with the screens opened from here. */
+    readonly profile: ProfileStore,
   ) {
     super();
     this.client = deps.client;
@@ -181,6 +182,11 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     return this.alerts._alertedOrderIds;
   }
 
+  /** Online, and the new-order feed has been away for a few seconds: the Online card says so. */
+  get _reconnecting(): boolean {
+    return this.alerts.link.reconnecting;
+  }
+
   get _shownAlertOrderId(): string | null {
     return this.alerts._shownAlertOrderId;
   }
@@ -196,7 +202,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   get displayName(): string {
-    return displayName(this.profile);
+    return displayName(this.profile.snapshot());
   }
 
   // ------------------------------------------------------------------ rules, for the views
@@ -235,14 +241,20 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToLifecycle = this.deps.lifecycle.subscribe((state) => this._onAppLifecycleChange(state));
     this.stopListeningToTaps = this.alerts.listenForTappedNotifications();
     this.onlineStatus.readFromProfile();
-    this.zone.assign(readText(this.profile.delivery_zone_id));
+    this.zone.assign(readText(this.profile.snapshot().delivery_zone_id));
     void this._initializeDeliveryTracking();
     this._zoneRefreshTimer = setInterval(() => {
       void this._refreshZoneAccess();
     }, ZONE_RECHECK_MS);
   }
 
-  /** The screen closes (the stack was replaced at sign-out): everything it started stops. */
+  /**
+   * The screen closes: everything it runs stops. The background service stops only with the
+   * session: the stack replaced at a sign-out closes the dashboard, but so does the system
+   * destroying the activity (the app swiped away), and a partner who is still signed in and
+   * Online keeps receiving orders through the service. Offline, a forced Offline and logout stop
+   * it themselves.
+   */
   override dispose(): void {
     super.dispose();
     this.stopListeningToLifecycle?.();
@@ -251,7 +263,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToTaps = null;
     if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
     this._zoneRefreshTimer = null;
-    this._stopDeliveryBackgroundService().catch((e) => debugLog('Delivery background service stop error', { error: e }));
+    this.stopServiceWhenSignedOut().catch((e) => debugLog('Delivery background service stop error', { error: e }));
     this._closeOrdersChannel();
     this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
     this._otpController = '';
@@ -325,9 +337,18 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await this.alerts._showPendingOrderAlert();
   }
 
-  /** The app went to the foreground or the background: records it for the background service, shows a pending alert. */
+  /**
+   * The app went to the foreground or the background: records it for the background service,
+   * shows a pending alert, and back in the foreground while Online starts the service again if
+   * the system has ended it meanwhile (its time-out, the process gone).
+   */
   _onAppLifecycleChange(state: LifecycleState): void {
     this.alerts._onAppLifecycleChange(state);
+    if (state !== 'resumed' || !this._isOnline) return;
+    void this.deps.foregroundService
+      .isRunning()
+      .then((running) => (running || !this.mounted || !this._isOnline ? undefined : this._startDeliveryBackgroundService()))
+      .catch((e) => debugLog('Delivery background service start error', { error: e }));
   }
 
   /** Starts the background delivery service (stores the Online flag, user id and refresh token for it). */
@@ -338,6 +359,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** Stores Online false / foreground true for the background service and stops it if it runs. */
   async _stopDeliveryBackgroundService(): Promise<void> {
     await _stopDeliveryBackgroundService(this.deps);
+  }
+
+  // A session read that fails tells nothing: the service keeps running rather than go quiet.
+  private async stopServiceWhenSignedOut(): Promise<void> {
+    if ((await currentUserId(this.client)) !== null) return;
+    await this._stopDeliveryBackgroundService();
   }
 
   /** Once per device after going Online: offers the battery optimisation setting when it applies. */
@@ -365,9 +392,14 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     await this.orders.loadOrders(addresses);
   }
 
+  /** Takes an order that is no longer the partner's (taken away) off the list at once. */
+  forgetOrder(orderId: string): void {
+    this.orders.removeOrder(orderId);
+  }
+
   /** Reads one order (an alert, a change on the feed, a finished delivery) and puts it in place in the list. */
-  async refreshOrder(orderId: string): Promise<void> {
-    await this.orders.refreshOrder(orderId);
+  async refreshOrder(orderId: string, addressId?: unknown): Promise<void> {
+    await this.orders.refreshOrder(orderId, addressId);
   }
 
   /** Pull-to-refresh: always starts a load, even while another runs, and reads every address again. */

@@ -90,6 +90,16 @@ export class DeliveryOrders {
     return this.#addresses;
   }
 
+  /**
+   * Takes an order off the list at once, without a read: the server said it is no longer the
+   * partner's. A load under way that read it earlier does not bring it back.
+   */
+  removeOrder(orderId: string): void {
+    if (!this.#rows.has(orderId) && this.#runningLoads.size === 0) return;
+    const sequence = this.nextSequence();
+    this.change(() => this.put(orderId, null, sequence));
+  }
+
   /** The order with this id, if it is held. */
   order(orderId: string): OrderRow | undefined {
     return this.#rows.get(orderId);
@@ -233,19 +243,25 @@ export class DeliveryOrders {
    * Reads one order as the list holds it (and its address when the map lacks it) and puts it in
    * place, or takes it out when it is no longer the partner's. The count of delivered orders is
    * read beside it, so the counts stay exact. A failure is logged and leaves the list as it was.
+   * `addressId` is the address the change itself named (the feed's row): when the map lacks it,
+   * it is read beside the order instead of after it; the row's own address is read after the
+   * order only when it is another one.
    */
-  async refreshOrder(orderId: string): Promise<void> {
+  async refreshOrder(orderId: string, addressId?: unknown): Promise<void> {
     const id = readInt(orderId);
     if (id === null) return;
     const sequence = this.nextSequence();
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return;
-      const [{ data: row }, { count }] = await Promise.all([
+      const ahead = addressId === undefined ? [] : this.addressIdsToRead([{ address_id: addressId }], 'missing');
+      const [{ data: row }, { count }, early] = await Promise.all([
         partnerOrderQuery(this.client, userId, id).throwOnError(),
         deliveredCountQuery(this.client, userId).throwOnError(),
+        readCustomerAddresses(this.client, ahead),
       ]);
-      const found = row ? await readCustomerAddresses(this.client, this.addressIdsToRead([row], 'missing')) : new Map();
+      const rest = row ? this.addressIdsToRead([row], 'missing').filter((a) => !ahead.includes(a)) : [];
+      const found = mergedAddresses(early, await readCustomerAddresses(this.client, rest));
       this.change(() => {
         this.put(String(id), row, sequence);
         if (count !== null && this.#countSequence < sequence) {

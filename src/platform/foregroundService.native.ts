@@ -2,13 +2,14 @@ import { Platform } from 'react-native';
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from 'react-native-notify-kit';
 import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundServiceType, ServiceNotification } from './foregroundService';
 import { ServiceRuntime } from './foregroundService.shared';
+import { onForegroundServiceTimeout } from './notifyKitEvents';
 
 // The library runs the registered task when a notification marked as a foreground service is
 // shown, and keeps the service up until stopForegroundService; the task's promise is held open
 // for that whole time.
 
 const typeOf: Record<ForegroundServiceType, AndroidForegroundServiceType> = {
-  dataSync: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
+  specialUse: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
   location: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
 };
 
@@ -19,6 +20,8 @@ let registered = false;
 function registerTask(): void {
   if (registered) return;
   registered = true;
+  // The library has already stopped the service; the runtime ends the task and tells the entry point.
+  onForegroundServiceTimeout(() => runtime.timedOut());
   notifee.registerForegroundService(
     () =>
       new Promise<void>((resolve) => {

@@ -18,6 +18,8 @@ export class ServiceRuntime {
   private config: ForegroundServiceConfig | null = null;
   private running = false;
   private handlers = new Map<string, Set<() => void | Promise<void>>>();
+  private timeoutHandlers = new Set<() => void | Promise<void>>();
+  private current: ServiceInstance | null = null;
   private queued: string[] = [];
 
   constructor(private readonly host: ServiceHost) {}
@@ -36,9 +38,11 @@ export class ServiceRuntime {
     if (this.running) return true;
     this.running = true;
     this.handlers = new Map();
+    this.timeoutHandlers = new Set();
     this.queued = [];
     try {
       const instance = this.instance(config);
+      this.current = instance;
       await this.host.launch(config, () =>
         config.entryPoint(instance).catch(async (error: unknown) => {
           debugLog('Background service ended with an error', { error });
@@ -62,6 +66,22 @@ export class ServiceRuntime {
     for (const handler of [...handlers]) await handler();
   }
 
+  /**
+   * The system stopped the service at its time-out: the entry point's handlers run (they tell
+   * the partner), and the service is stopped here whatever they did, so a later start starts it
+   * again instead of finding it "running".
+   */
+  async timedOut(): Promise<void> {
+    const instance = this.current;
+    if (!this.running || !instance) return;
+    try {
+      for (const handler of [...this.timeoutHandlers]) await handler();
+    } catch (error) {
+      debugLog('Background service time-out error', { error });
+    }
+    await instance.stopSelf();
+  }
+
   private instance(config: ForegroundServiceConfig): ServiceInstance {
     return {
       setAsForeground: async () => {},
@@ -76,10 +96,17 @@ export class ServiceRuntime {
         }
         return () => set.delete(handler);
       },
+      onTimeout: (handler) => {
+        const handlers = this.timeoutHandlers;
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      },
       stopSelf: async () => {
         if (!this.running) return;
         this.running = false;
         this.handlers = new Map();
+        this.timeoutHandlers = new Set();
+        this.current = null;
         this.queued = [];
         await this.host.shutdown();
       },

@@ -11,11 +11,20 @@ export interface ServiceInstance {
   setNotification(notification: ServiceNotification): Promise<void>;
   /** Listens for a named command sent by the app; returns the function that stops listening. */
   onCommand(name: string, handler: () => void | Promise<void>): () => void;
+  /**
+   * Listens for the system stopping the service at its type's time-out (Android); the service
+   * stops once the handler has run. Returns the function that stops listening.
+   */
+  onTimeout(handler: () => void | Promise<void>): () => void;
   /** Stops the service from inside. */
   stopSelf(): Promise<void>;
 }
 
-export type ForegroundServiceType = 'dataSync' | 'location';
+/**
+ * Android's foreground service types the app uses. Data sync is not one of them: Android 15 and
+ * later stop it after 6 hours in any 24, shorter than a shift.
+ */
+export type ForegroundServiceType = 'specialUse' | 'location';
 
 export interface ForegroundServiceConfig {
   /** Runs in the service's own execution context when the service starts. */

@@ -1,6 +1,7 @@
 import notifee, {
   AuthorizationStatus,
   AndroidCategory,
+  AndroidGroupAlertBehavior,
   AndroidImportance,
   AndroidVisibility,
   EventType,
@@ -8,6 +9,12 @@ import notifee, {
 } from 'react-native-notify-kit';
 import { debugLog } from '#/app/log';
 import type { NotificationChannelSpec, NotificationImportance, NotificationResponse, NotificationsPort } from './notifications';
+import { FOREGROUND_SERVICE_TIMEOUT_EVENT, foregroundServiceTimedOut } from './notifyKitEvents';
+
+// A quiet notification: the channel's sound and vibration would play for any post on it, so a
+// post that must not alert goes in a group whose children never alert (how Android's own
+// support library makes a notification silent).
+const QUIET_GROUP = 'kestovar_quiet';
 
 let tapHandler: ((response: NotificationResponse) => void | Promise<void>) | null = null;
 let defaultIcon = 'ic_launcher';
@@ -26,6 +33,14 @@ function responseOf(data: Record<string, string | object | number> | undefined):
 // the process) as soon as the handler's promise settles. A failure is logged here, as nobody
 // else sees it.
 async function onEvent({ type, detail }: Event): Promise<void> {
+  if ((type as number) === FOREGROUND_SERVICE_TIMEOUT_EVENT) {
+    try {
+      await foregroundServiceTimedOut();
+    } catch (error) {
+      debugLog('Foreground service time-out could not be handled', { error });
+    }
+    return;
+  }
   if (type !== EventType.PRESS && type !== EventType.ACTION_PRESS) return;
   try {
     await tapHandler?.(responseOf(detail.notification?.data));
@@ -81,8 +96,9 @@ export const notifications: NotificationsPort = {
         channelId: n.channelId,
         importance: importanceOf(a.importance),
         // Vibration and lights follow the channel; the sound is named again for older devices.
-        ...(a.silent ? {} : { sound: a.sound }),
-        onlyAlertOnce: a.onlyAlertOnce,
+        ...(a.silent
+          ? { onlyAlertOnce: true, groupId: QUIET_GROUP, groupAlertBehavior: AndroidGroupAlertBehavior.SUMMARY }
+          : { sound: a.sound, onlyAlertOnce: a.onlyAlertOnce }),
         ongoing: a.ongoing,
         autoCancel: a.autoCancel,
         category: AndroidCategory.CALL,

@@ -1,13 +1,13 @@
 import React from 'react';
 import { routes } from '#/app/routes';
 import { useServices } from '#/app/services';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import { useController } from '#/ui/controller';
 import { _DeliveryAgreementGateState } from './agreementGateState';
 import { FullScreenProgress } from './FullScreenProgress';
 
 /** The dashboard for a partner who accepted the current agreement; the agreement screen for anyone else. */
-export function DeliveryAgreementGate({ profile }: { profile: Row }) {
+export function DeliveryAgreementGate({ profile }: { profile: ProfileStore }) {
   const { backend } = useServices();
   const c = useController(() => new _DeliveryAgreementGateState({ client: backend }, profile));
   if (c.checking) return <FullScreenProgress />;

@@ -2,7 +2,7 @@ import { AppException } from '#/app/errors';
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { currentUserId } from '#/backend/user';
-import type { Row } from '#/backend/values';
+import type { ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
 import { agreementAccepted } from './agreementCheck';
 
@@ -17,8 +17,8 @@ export class _DeliveryAgreementGateState extends ScreenController {
 
   constructor(
     private readonly deps: { client: Backend },
-    /** The partner's profile row, handed on unchanged to the dashboard or the agreement screen. */
-    readonly profile: Row,
+    /** The partner's profile, handed on to the dashboard or the agreement screen. */
+    readonly profile: ProfileStore,
   ) {
     super();
   }

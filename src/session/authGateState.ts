@@ -1,4 +1,5 @@
 import type { Backend } from '#/backend/client';
+import { storedSession } from '#/backend/user';
 import { debugLog } from '#/app/log';
 import { ScreenController } from '#/ui/controller';
 
@@ -26,8 +27,9 @@ export class _AuthGateState extends ScreenController {
   async decide(): Promise<void> {
     let signedIn = false;
     try {
-      const { data } = this.client ? await this.client.auth.getSession() : { data: { session: null } };
-      signedIn = data.session !== null;
+      // Whether a session is held, not whether it can be renewed now: a launch without a
+      // network goes on to the session check, which says what it met.
+      signedIn = this.client ? (await storedSession(this.client)) !== null : false;
     } catch (e) {
       // A session that cannot even be read is no usable session: the partner signs in again.
       debugLog('Session check error', { error: e });

@@ -1,8 +1,7 @@
 import { debugLog } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import type { Backend } from '#/backend/client';
-import { PROFILE_SELECT, Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
+import { partnerProfileQuery, ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import type { SettingsStore } from '#/platform/settings';
@@ -89,18 +88,13 @@ export class _DeliveryLoginScreenState extends ScreenController {
       }
       checkAgreementAhead(client, user.id);
       readPartnerOrdersAhead(client, user.id);
-      const { data: row } = await client
-        .from(Tables.profiles)
-        .select(PROFILE_SELECT)
-        .eq('id', user.id)
-        .maybeSingle()
-        .throwOnError();
-      if (!isDeliveryRole(row)) {
+      const { data: row } = await partnerProfileQuery(client, user.id).maybeSingle().throwOnError();
+      if (!row || !isDeliveryRole(row)) {
         await signOutHere(client);
         this.showMessage(t('session.denied'));
         return;
       }
-      const profile = (row as Row | null) ?? {};
+      const profile = new ProfileStore(row);
       if (this.deps.settings) await writeOfflineLeftByLogout(client, this.deps.settings, user.id, profile);
       if (!this.mounted) return;
       this.deps.nav.replace(agreementGateRoute(profile));
@@ -123,8 +117,8 @@ export class _DeliveryLoginScreenState extends ScreenController {
   };
 }
 
-/** The agreement gate for the signed-in partner's profile row. */
-function agreementGateRoute(profile: Row): Route<any> {
+/** The agreement gate for the signed-in partner's profile. */
+function agreementGateRoute(profile: ProfileStore): Route<any> {
   // Loaded on use: the gate leads on into the dashboard, which leads back here at sign-out.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { DeliveryAgreementGate } = require('./DeliveryAgreementGate') as typeof import('./DeliveryAgreementGate');

@@ -1,7 +1,7 @@
-import { debugLog } from '#/app/log';
+import { debugLog, errorText } from '#/app/log';
+import { currentSession } from '#/backend/user';
 import type { Backend } from '#/backend/client';
-import { PROFILE_SELECT, Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
+import { partnerProfileQuery, ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
 import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
@@ -13,10 +13,15 @@ import { checkAgreementAhead } from './agreementCheck';
  * network) keeps the session, so the next launch checks again.
  */
 export class _DeliverySessionLoaderState extends ScreenController {
-  /** The partner's profile row once the check has passed (this loader's own copy). */
-  profile: Row | null = null;
+  /** The partner's profile once the check has passed. */
+  profile: ProfileStore | null = null;
   /** Why the check failed; kept for diagnosis, never shown. */
   reason: string | null = null;
+  /**
+   * The check could not be made (no network, the server unreachable or failing): the session is
+   * still held, so the partner is offered Retry with what the request met, not the login screen.
+   */
+  _error: string | null = null;
 
   constructor(private readonly deps: { client: Backend }) {
     super();
@@ -32,21 +37,15 @@ export class _DeliverySessionLoaderState extends ScreenController {
 
   async checkSession(): Promise<void> {
     try {
-      const { data, error } = await this.client.auth.getSession();
-      if (error) throw error;
-      const user = data.session?.user;
+      // A renewal that cannot reach the server throws here; one the server refuses is no session.
+      const user = (await currentSession(this.client))?.user;
       if (!user) {
         this.fail('No active session');
         return;
       }
       checkAgreementAhead(this.client, user.id);
       readPartnerOrdersAhead(this.client, user.id);
-      const { data: row } = await this.client
-        .from(Tables.profiles)
-        .select(PROFILE_SELECT)
-        .eq('id', user.id)
-        .maybeSingle()
-        .throwOnError();
+      const { data: row } = await partnerProfileQuery(this.client, user.id).maybeSingle().throwOnError();
       if (!row) {
         await signOutHere(this.client);
         this.fail('Delivery profile not found');
@@ -57,14 +56,24 @@ export class _DeliverySessionLoaderState extends ScreenController {
         this.fail('This account is not a delivery account');
         return;
       }
-      const profile: Row = { ...row };
+      const profile = new ProfileStore(row);
       this.setState(() => {
         this.profile = profile;
       });
     } catch (e) {
       debugLog('Session check error', { error: e });
-      this.fail('Unable to restore session');
+      this.setState(() => {
+        this._error = errorText(e);
+      });
     }
+  }
+
+  /** Retry: the check runs again. */
+  retry(): void {
+    this.setState(() => {
+      this._error = null;
+    });
+    void this.checkSession();
   }
 
   private fail(reason: string): void {

@@ -5,10 +5,20 @@ import { argb } from './colors';
 import { t } from '#/i18n';
 
 /** A failed load with Retry; with `onLogin` (an expired session) also the way to the login screen. */
-export function _ErrorBox({ message, onRetry, onLogin }: { message: string; onRetry: () => void; onLogin?: () => void }) {
+export function _ErrorBox({
+  message,
+  onRetry,
+  onLogin,
+  title,
+}: {
+  message: string;
+  onRetry: () => void;
+  onLogin?: () => void;
+  title?: string;
+}) {
   return (
     <View style={styles.errorBox} accessibilityRole="alert">
-      <Text style={styles.errorTitle}>{t('common.unableToLoadOrders')}</Text>
+      <Text style={styles.errorTitle}>{title ?? t('common.unableToLoadOrders')}</Text>
       <Text style={styles.errorText} numberOfLines={4} ellipsizeMode="tail">
         {message}
       </Text>

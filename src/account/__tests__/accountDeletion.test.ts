@@ -8,10 +8,12 @@ import type { Row } from '#/backend/values';
 import { adminClient, memoryStorage, newPartner, signedOutClient, testAnonKey, testBackendUrl } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DELETION_CONFIRM_DIALOG, DELETION_SUBMITTED_DIALOG, _DeliveryAccountDeletionScreenState } from '../accountDeletionState';
+import type { ProfileValues } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 
-function screen(client: Backend, profile: Row = { name: 'Asha Rao', phone: '+91 98765 43210' }) {
+function screen(client: Backend, profile: ProfileValues = { name: 'Asha Rao', phone: '+91 98765 43210' }) {
   const ui = new RecordingUi();
-  const c = new _DeliveryAccountDeletionScreenState({ client, ui }, profile);
+  const c = new _DeliveryAccountDeletionScreenState({ client, ui }, testProfile(profile));
   c.initState();
   return { c, ui };
 }

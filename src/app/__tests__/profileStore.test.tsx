@@ -1,43 +1,69 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { Row } from '#/backend/values';
-import { setProfileValue, subscribeProfile, useProfileValue } from '#/app/profileStore';
+import { ProfileStore, useProfileValue, type ProfileRow } from '#/app/profileStore';
 
-function OnlineBadge({ profile, onDraw }: { profile: Row; onDraw: () => void }) {
+function profileRow(values: Partial<ProfileRow>): ProfileRow {
+  return {
+    id: 'p1',
+    name: null,
+    phone: null,
+    role: 'delivery',
+    employee_id: null,
+    avatar_url: null,
+    is_online: false,
+    delivery_zone_id: null,
+    ...values,
+  };
+}
+
+function OnlineBadge({ profile, onDraw }: { profile: ProfileStore; onDraw: () => void }) {
   const online = useProfileValue(profile, 'is_online');
   onDraw();
   return <Text>{online === true ? 'ONLINE' : 'OFFLINE'}</Text>;
 }
 
-test('a view showing a live value of the shared row redraws when a controller changes it in place', () => {
-  const profile: Row = { id: 'p1', name: 'Asha', is_online: false, avatar_url: null };
-  const other: Row = { id: 'p2', is_online: false };
+test('a view showing a live value of the profile redraws when a controller changes it, and only then', () => {
+  const profile = new ProfileStore(profileRow({ name: 'Asha' }));
+  const other = new ProfileStore(profileRow({ id: 'p2' }));
   const draws = jest.fn();
   render(<OnlineBadge profile={profile} onDraw={draws} />);
   expect(screen.getByText('OFFLINE')).toBeTruthy();
   const before = draws.mock.calls.length;
 
-  act(() => setProfileValue(other, 'is_online', true));
-  act(() => setProfileValue(profile, 'avatar_url', 'https://example.test/p1.png'));
+  act(() => other.update({ is_online: true }));
+  act(() => profile.update({ avatar_url: 'https://example.test/p1.png' }));
   expect(draws.mock.calls.length).toBe(before);
 
-  act(() => setProfileValue(profile, 'is_online', true));
+  act(() => profile.update({ is_online: true }));
   expect(screen.getByText('ONLINE')).toBeTruthy();
-  // The row itself is the one shared object: every holder sees the new value.
-  expect(profile).toEqual({ id: 'p1', name: 'Asha', is_online: true, avatar_url: 'https://example.test/p1.png' });
+  // Every holder of the store reads the new values.
+  expect(profile.snapshot()).toEqual(profileRow({ name: 'Asha', is_online: true, avatar_url: 'https://example.test/p1.png' }));
+  expect(other.snapshot().avatar_url).toBeNull();
 });
 
-test('listeners hear only real changes of their own row, until they stop listening', () => {
-  const profile: Row = { is_online: false };
+test('listeners hear only real changes of their own profile, until they stop listening', () => {
+  const profile = new ProfileStore(profileRow({}));
   const heard = jest.fn();
-  const stop = subscribeProfile(profile, heard);
-  setProfileValue(profile, 'is_online', false);
+  const stop = profile.subscribe(heard);
+  profile.update({ is_online: false });
   expect(heard).not.toHaveBeenCalled();
-  setProfileValue(profile, 'is_online', true);
+  profile.update({ is_online: true });
   expect(heard).toHaveBeenCalledTimes(1);
   stop();
-  setProfileValue(profile, 'is_online', false);
+  profile.update({ is_online: false });
   expect(heard).toHaveBeenCalledTimes(1);
-  expect(profile.is_online).toBe(false);
+  expect(profile.snapshot().is_online).toBe(false);
+});
+
+test('a change gives a new snapshot and leaves the earlier one, and the row it was made from, as they were', () => {
+  const row = profileRow({ name: 'Asha' });
+  const profile = new ProfileStore(row);
+  const first = profile.snapshot();
+  profile.update({ is_online: false });
+  expect(profile.snapshot()).toBe(first);
+  profile.update({ is_online: true, avatar_url: 'https://example.test/p1.png' });
+  expect(profile.snapshot()).not.toBe(first);
+  expect(first).toEqual(profileRow({ name: 'Asha' }));
+  expect(row).toEqual(profileRow({ name: 'Asha' }));
 });

@@ -3,13 +3,14 @@ import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import type { Backend } from '#/backend/client';
 import type { TablesUpdate } from '#/backend/database.types';
 import { PROFILE_SELECT, Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
 import { FakeLifecycle, FakeLinkLauncher, FakeSettingsStore } from '#/platform/testing/fakes';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, newPartner, newZone } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
+import { ProfileStore, type ProfileValues } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 
 export interface ZoneSpec {
   name?: string;
@@ -75,7 +76,7 @@ export class FailingSettings extends FakeSettingsStore {
 export interface Scene {
   userId: string;
   client: Backend;
-  profile: Row;
+  profile: ProfileStore;
   dashboard: _DeliveryDashboardScreenState;
   ui: RecordingUi;
   location: FakeLocation;
@@ -95,7 +96,9 @@ export function restoreLog(): void {
  * A partner of the test's own (in the given zone, Online in the backend when asked) and their
  * dashboard, built like the app builds it but not shown yet; the device stands at the zone centre.
  */
-export async function scene(options: { zoneId?: string | null; online?: boolean } = {}): Promise<Scene> {
+export async function scene(
+  options: { zoneId?: string | null; online?: boolean; profile?: ProfileValues } = {},
+): Promise<Scene> {
   const partner = await newPartner({ zoneId: options.zoneId ?? null, isOnline: options.online ?? false });
   const { data } = await partner.client
     .from(Tables.profiles)
@@ -103,7 +106,8 @@ export async function scene(options: { zoneId?: string | null; online?: boolean 
     .eq('id', partner.userId)
     .single()
     .throwOnError();
-  const profile = data as Row;
+  // `profile` overrides what the backend gave, as a damaged row would.
+  const profile = options.profile ? testProfile({ ...data, ...options.profile }) : new ProfileStore(data);
   const ui = new RecordingUi();
   const location = new FakeLocation();
   const log: string[] = [];

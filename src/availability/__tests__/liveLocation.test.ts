@@ -45,9 +45,9 @@ function trackingWith(s: Scene, extra: Row[]): LiveTracking {
   return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, _isOnline: d._isOnline, _orders: [...extra, ...d._orders] });
 }
 
-/** The Online flag as the profile row gives it (the switch itself is tested with the zone checks). */
+/** The Online flag as the profile gives it (the switch itself is tested with the zone checks). */
 function online(s: Scene, value: boolean): void {
-  s.dashboard.profile.is_online = value;
+  s.dashboard.profile.update({ is_online: value });
   s.dashboard.onlineStatus.readFromProfile();
 }
 

@@ -11,7 +11,8 @@ import { FakeLocation } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, newPartner, signedOutClient } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _handleDeliveryNotificationResponse } from '#/background/control';
-import { NEW_ORDER_SNACK } from '../newOrderAlerts';
+import { NEW_ORDER_SNACK, newOrderAlertText, waitingOrdersLine } from '../newOrderAlerts';
+import { testProfile } from '#/testing/profile';
 
 // The dashboard as the app builds it, on the partner's own signed-in client and fake device
 // ports, without its first-show sequence (zone timer, tracking): the tests open the feed.
@@ -51,7 +52,7 @@ function dashboardOn(client: Backend, userId: string): Scene {
   const restore = setLogSink((line) => log.push(line));
   const dashboard = new _DeliveryDashboardScreenState(
     { client, ui, nav: new RecordingNavigator(), lifecycle, location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
-    { id: userId, is_online: true },
+    testProfile({ id: userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
   const loads = jest.spyOn(dashboard, 'refreshOrder');
@@ -65,9 +66,19 @@ function dashboardOn(client: Backend, userId: string): Scene {
   return { userId, dashboard, ui, ports, lifecycle, log, loads, fullLoads, alertsFor };
 }
 
-/** The Online flag as a sign-in finds it in the profile row (the switch itself is tested with the zone checks). */
+/** How many times the order sound has started. */
+function sounds(s: Scene): number {
+  return s.ports.audio.events.filter((e) => e.startsWith('sound ')).length;
+}
+
+/** The alert dialogs open now. */
+function openAlerts(s: Scene) {
+  return s.ui.modals.filter((m) => m.request.key === 'new-order-alert' && !m.closed);
+}
+
+/** The Online flag as a sign-in finds it in the profile (the switch itself is tested with the zone checks). */
 function goOnline(s: Scene, online: boolean): void {
-  s.dashboard.profile.is_online = online;
+  s.dashboard.profile.update({ is_online: online });
   s.dashboard.onlineStatus.readFromProfile();
 }
 
@@ -133,21 +144,105 @@ describe('the foreground new-order feed', () => {
     expect(s.loads).toHaveBeenCalledTimes(3);
   });
 
-  test('an update assigning an order to the partner alerts once; a repeat does not; every change of the partner\'s order reloads once', async () => {
+  test('an update assigning an order to the partner alerts once; the same change again does not; every change of the partner\'s order reloads once', async () => {
     const s = await subscribed();
     const { id } = await newOrder({ partnerId: null });
     await updateOrder(id, { delivery_partner_id: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the assignment to alert');
 
-    // Taken away unseen (the feed hides it), then assigned again: the dedupe set keeps it quiet.
-    await updateOrder(id, { delivery_partner_id: null });
-    await updateOrder(id, { delivery_partner_id: s.userId });
+    // The feed delivering the same change a second time.
+    s.dashboard.alerts.handleNewOrderUpdate(s.userId, { id, delivery_partner_id: s.userId }, { id, delivery_partner_id: null });
     // Already the partner's, status not taken: no alert, but the card must show the change.
     await updateOrder(id, { total_amount: 999 });
     await marker(s);
     expect(s.alertsFor(String(id))).toBe(1);
     expect(s.loads).toHaveBeenCalledTimes(4);
     await until(() => s.dashboard._orders.some((o) => Number(o.id) === id && Number(o.total_amount) === 999), 'the new amount');
+  });
+
+  // The server announces a take-away on the partner's topic; before, the dedupe set kept the
+  // order until the open dialog's 15-second check noticed (never, once "View Orders" had closed
+  // the dialog), so a give-back in between was swallowed. The test's timers never fire here.
+  test.each([
+    ['while its dialog still shows', false],
+    ['after "View Orders" closed its dialog', true],
+  ])('an order taken away %s leaves the list at once and, given back, rings again with its dialog', async (_label, viewed) => {
+    const s = await subscribed();
+    const other = await newPartner();
+    const { id } = await newOrder({ partnerId: s.userId });
+    await until(() => s.alertsFor(String(id)) === 1, 'the alert');
+    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    const first = s.ui.open('new-order-alert')!;
+    if (viewed) first.close('view');
+
+    await updateOrder(id, { delivery_partner_id: other.userId });
+    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
+    await until(() => first.closed, 'the dialog to be withdrawn', 2000);
+    expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
+    const soundsBefore = sounds(s);
+
+    await updateOrder(id, { delivery_partner_id: s.userId });
+    await until(() => s.alertsFor(String(id)) === 2, 'the second alert');
+    await until(() => sounds(s) === soundsBefore + 1, 'the second sound');
+    expect(openAlerts(s).map((m) => m.request.message)).toEqual([newOrderAlertText(String(id))]);
+    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to come back');
+    expect(s.ports.timers.fired).toBe(0);
+  });
+
+  test('the server\'s word of a take-away that arrives after the give-back: the order is read, and announced again', async () => {
+    const s = await subscribed();
+    const { id } = await newOrder({ partnerId: s.userId });
+    await until(() => s.alertsFor(String(id)) === 1, 'the alert');
+    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    // Given back already (the feed's change came first and the dedupe set let it pass quietly).
+    s.dashboard.alerts.handleOrderTakenAway(s.userId, { order_id: id });
+    expect(s.dashboard._orders.some((o) => Number(o.id) === id)).toBe(false);
+    await until(() => s.alertsFor(String(id)) === 2, 'the order to alert again');
+    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to come back');
+    // Odd words are ignored.
+    for (const payload of [undefined, {}, { order_id: '  ' }]) s.dashboard.alerts.handleOrderTakenAway(s.userId, payload);
+    expect(s.alertsFor(String(id))).toBe(2);
+  });
+
+  test('orders waiting at a join ring once and share one dialog; only what is new after that rings again', async () => {
+    const partner = await newPartner({ isOnline: true });
+    const waiting: number[] = [];
+    for (let i = 0; i < 23; i += 1) waiting.push(Number((await newOrder({ partnerId: partner.userId })).id));
+    const newest = String(Math.max(...waiting));
+    const s = dashboardOn(partner.client, partner.userId);
+    s.dashboard._subscribeToNewOrders();
+    await until(() => openAlerts(s).length === 1, 'the dialog');
+    await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the snack bar');
+    expect(s.ui.modals.filter((m) => m.request.key === 'new-order-alert')).toHaveLength(1);
+    expect(openAlerts(s)[0].request.message).toBe(`${newOrderAlertText(newest)}\nand 22 more orders are waiting`);
+    expect(s.dashboard._shownAlertOrderId).toBe(newest);
+    expect(sounds(s)).toBe(1);
+    expect(s.ui.messages.filter((m) => m === NEW_ORDER_SNACK)).toHaveLength(1);
+
+    // One accepted meanwhile leaves the count.
+    await updateOrder(Number(newest), { delivery_status: 'accepted' });
+    const next = String(waiting.filter((id) => String(id) !== newest).sort((a, b) => b - a)[0]);
+    await until(() => openAlerts(s)[0]?.request.message === `${newOrderAlertText(next)}\nand 21 more orders are waiting`, 'the count to follow');
+    expect(sounds(s)).toBe(1);
+
+    openAlerts(s)[0].close('view');
+    const { id: fresh } = await newOrder({ partnerId: partner.userId });
+    await until(() => s.alertsFor(String(fresh)) === 1, 'the new order to alert');
+    expect(openAlerts(s).map((m) => m.request.message)).toEqual([newOrderAlertText(String(fresh))]);
+    await until(() => sounds(s) === 2, 'the second sound');
+
+    // Another while it shows: one dialog names it and counts the other.
+    const { id: another } = await newOrder({ partnerId: partner.userId });
+    await until(() => s.alertsFor(String(another)) === 1, 'the next order to alert');
+    expect(openAlerts(s).map((m) => m.request.message)).toEqual([`${newOrderAlertText(String(another))}\nand 1 more order is waiting`]);
+
+    // A join again finds nothing new.
+    const loadsBefore = s.fullLoads.mock.calls.length;
+    s.dashboard._subscribeToNewOrders();
+    await until(() => s.fullLoads.mock.calls.length > loadsBefore, 'the second join to reload');
+    await marker(s);
+    expect(sounds(s)).toBeLessThanOrEqual(4);
+    expect(s.ui.modals.filter((m) => m.request.key === 'new-order-alert' && waiting.some((id) => m.request.message?.startsWith(`Order #${id} `)))).toHaveLength(2);
   });
 
   test('the partner\'s order moving to "accepted" cancels its notification, withdraws its dialog and reloads once, without an alert; assigned again, it alerts again', async () => {
@@ -283,21 +378,45 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     return s;
   }
 
-  test('one dialog per order at a time; different orders each get one; a closed screen shows none', async () => {
+  test('one dialog at a time: it names the newest order and counts the others; a closed screen shows none', async () => {
     const s = host();
     void s.dashboard._showNewOrderAlert('11');
     void s.dashboard._showNewOrderAlert('11');
     void s.dashboard._showNewOrderAlert('12');
-    expect(s.ui.modals.map((m) => m.request.message)).toEqual([
-      'Order #11 has been assigned to you. Please check the order details.',
-      'Order #12 has been assigned to you. Please check the order details.',
+    expect(s.ui.modals.map((m) => [m.request.message, m.closed])).toEqual([
+      ['Order #11 has been assigned to you. Please check the order details.', true],
+      ['Order #12 has been assigned to you. Please check the order details.\nand 1 more order is waiting', false],
     ]);
-    s.ui.modals[1].close();
-    s.ui.modals[0].close();
-    await until(() => s.dashboard._shownAlertOrderId === null, 'both to close');
+    expect(s.dashboard._shownAlertOrderId).toBe('12');
+    s.ui.modals[1].close('view');
+    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    // Seen: the next one stands alone.
+    void s.dashboard._showNewOrderAlert('13');
+    expect(s.ui.modals[2].request.message).toBe('Order #13 has been assigned to you. Please check the order details.');
+    s.ui.modals[2].close('view');
+    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
     s.dashboard.dispose();
-    await s.dashboard._showNewOrderAlert('13');
-    expect(s.ui.modals).toHaveLength(2);
+    await s.dashboard._showNewOrderAlert('14');
+    expect(s.ui.modals).toHaveLength(3);
+  });
+
+  test.each([
+    [0, null],
+    [1, 'and 1 more order is waiting'],
+    [22, 'and 22 more orders are waiting'],
+  ])('%i other orders waiting: %s', (others, line) => {
+    expect(waitingOrdersLine(others)).toBe(line);
+  });
+
+  test('orders that come together ring once more after the sound under way, not once each', async () => {
+    const s = host();
+    const release = s.ports.audio.holdPlayback();
+    for (const id of [21, 22, 23, 24]) s.dashboard.alerts.handleNewOrderInsert('partner-1', { id, delivery_partner_id: 'partner-1' });
+    expect(openAlerts(s).map((m) => m.request.message)).toEqual([`${newOrderAlertText('24')}\nand 3 more orders are waiting`]);
+    release();
+    await until(() => s.ui.messages.filter((m) => m === NEW_ORDER_SNACK).length === 2, 'the second ring');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(s.ui.messages.filter((m) => m === NEW_ORDER_SNACK)).toHaveLength(2);
   });
 
   test.each([
@@ -378,7 +497,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     ['accepted meanwhile', (id: number) => updateOrder(id, { delivery_status: 'accepted' })],
     ['cancelled meanwhile', (id: number) => updateOrder(id, { delivery_status: 'cancelled' })],
     ['given to another partner meanwhile', async (id: number) => updateOrder(id, { delivery_partner_id: (await newPartner()).userId })],
-  ])('a tapped notification of an order %s is dropped, not shown', async (_label, change) => {
+  ])('a tapped notification of an order %s is dropped and the partner told so', async (_label, change) => {
     const s = await partnerHost();
     const { id } = await newOrder({ partnerId: s.userId });
     await change(id);
@@ -387,6 +506,24 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     expect(s.ui.modals).toEqual([]);
     expect(s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT)).toBe(false);
     expect(s.log).toContain(`Pending order alert dropped: order ${id} is no longer assigned to you`);
+    expect(s.ui.messages).toEqual([`Order #${id} is no longer assigned to you.`]);
+  });
+
+  test.each([
+    ['Online', true, true],
+    ['Offline', false, false],
+  ])('back in the foreground %s, a service the system ended meanwhile runs again: %s', async (_label, online, started) => {
+    const s = await partnerHost();
+    goOnline(s, online);
+    expect(await s.ports.foregroundService.isRunning()).toBe(false);
+    s.dashboard._onAppLifecycleChange('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await s.ports.foregroundService.isRunning()).toBe(started);
+    expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
+    // Running already: nothing starts twice.
+    s.dashboard._onAppLifecycleChange('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
   });
 
   test.each([

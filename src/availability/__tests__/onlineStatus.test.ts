@@ -21,6 +21,7 @@ import {
   zoneRecheck,
   type Scene,
 } from './availabilityTestKit';
+import { testProfile } from '#/testing/profile';
 
 // Latitudes (zone centre at 0°, 0°) whose distance on the zone sphere is exactly 2.5 km, and a
 // hair more.
@@ -28,6 +29,12 @@ const ON_2_5_KM = 0.02245788210298804;
 const JUST_OUTSIDE_2_5_KM = ON_2_5_KM * (1 + 1e-9);
 
 let current: Scene | null = null;
+
+/** Resolves once `done` holds, looking again on each turn of the event loop. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(done()).toBe(true);
+}
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -46,7 +53,7 @@ async function offlinePartner(zoneId: string | null): Promise<Scene> {
 async function expectStillOffline(s: Scene) {
   expect(s.dashboard._isOnline).toBe(false);
   expect(s.dashboard._updatingOnline).toBe(false);
-  expect(s.profile.is_online).toBe(false);
+  expect(s.profile.snapshot().is_online).toBe(false);
   await expect(backendOnline(s.userId)).resolves.toBe(false);
   expect(s.location.streams).toHaveLength(0);
 }
@@ -158,7 +165,8 @@ describe('going Online is refused', () => {
     expect(s.ui.snackBars).toEqual([
       { message: expect.stringMatching(/^Unable to check your delivery zone: .*Network request failed/), floating: true },
     ]);
-    expect(s.location.positionReads).toBe(0);
+    // The fix was taken while the zone was read; only the zone's failure is told.
+    expect(s.location.positionReads).toBe(1);
     await expectStillOffline(s);
     s.dashboard.dispose();
   });
@@ -208,7 +216,7 @@ describe('going Online and Offline', () => {
     expect(s.location.requests).toBe(1);
     expect(s.dashboard._isOnline).toBe(true);
     expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.profile.is_online).toBe(true);
+    expect(s.profile.snapshot().is_online).toBe(true);
     await expect(backendOnline(s.userId)).resolves.toBe(true);
     expect(s.dashboard._alertedOrderIds.size).toBe(0);
     expect(s.dashboard._trackingStarted).toBe(true);
@@ -218,7 +226,7 @@ describe('going Online and Offline', () => {
     expect(s.ui.messages[1]).toBe(OFFLINE_MESSAGE);
     expect(s.ui.snackBars[1].floating).toBe(true);
     expect(s.dashboard._isOnline).toBe(false);
-    expect(s.profile.is_online).toBe(false);
+    expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.dashboard._positionSubscription).toBeNull();
@@ -242,7 +250,7 @@ describe('going Online and Offline', () => {
     expect(s.ports.foregroundService.launches).toBe(0);
     // The write of step one is not taken back: the row says Online although the app does not.
     await expect(backendOnline(s.userId)).resolves.toBe(true);
-    expect(s.profile.is_online).toBe(true);
+    expect(s.profile.snapshot().is_online).toBe(true);
 
     // Once the device recovers, the switch works again: the app and the backend agree once more.
     s.settings.failure = null;
@@ -325,6 +333,37 @@ describe('going Online and Offline', () => {
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
   });
 
+  test('the position fix is taken while the zone is read, not after it; a failed fix of a disabled zone says only the zone', async () => {
+    const zoneId = await zone({ name: 'Harbour' });
+    current = await scene({ zoneId });
+    const s = current;
+    let zoneRead: () => void = () => {};
+    const zoneHeld = new Promise<void>((resolve) => {
+      zoneRead = resolve;
+    });
+    const probe = await probedClient(s.client, (url) => (url.includes('/rest/v1/delivery_zones') ? zoneHeld : false));
+    s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
+    await show(s);
+    const readsAtShow = s.location.positionReads;
+    const going = s.dashboard._setOnlineStatus(true);
+    await waitFor(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
+    await waitFor(() => s.location.positionReads === readsAtShow + 1);
+    zoneRead();
+    await going;
+    expect(s.location.positionReads).toBe(readsAtShow + 1);
+    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.ui.messages).toContain(ONLINE_MESSAGE);
+    await s.dashboard._setOnlineStatus(false);
+    s.dashboard.dispose();
+    await closeScene(s);
+
+    const off = await offlinePartner(await zone({ name: 'Closed', enabled: false }));
+    off.location.current = new Error('Timed out while getting the location.');
+    await off.dashboard._setOnlineStatus(true);
+    expect(off.ui.snackBars).toEqual([{ message: 'Closed zone is inactive. You cannot go Online.', floating: true }]);
+    await expectStillOffline(off);
+  });
+
   test('two quick taps while the checks run go Online once', async () => {
     const s = await offlinePartner(await zone());
     await Promise.all([s.dashboard._setOnlineStatus(true), s.dashboard._setOnlineStatus(true)]);
@@ -342,7 +381,7 @@ describe('going Online and Offline', () => {
   test('with no signed-in user the switch does nothing and shows nothing', async () => {
     const ui = new RecordingUi();
     const location = new FakeLocation();
-    const profile = { id: 'nobody', is_online: false, delivery_zone_id: null };
+    const profile = testProfile({ id: 'nobody', is_online: false, delivery_zone_id: null });
     const dashboard = new _DeliveryDashboardScreenState(
       { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, links: new FakeLinkLauncher(), ...fakeAlertPorts() },
       profile,
@@ -375,7 +414,7 @@ describe('the dashboard restores the Online state when first shown', () => {
     current = await scene({ zoneId: await zoneOf(), online: true });
     await show(current);
     expect(current.dashboard._isOnline).toBe(false);
-    expect(current.profile.is_online).toBe(false);
+    expect(current.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(current.userId)).resolves.toBe(false);
     expect(current.location.streams).toHaveLength(0);
     expect(current.ui.snackBars).toEqual([]);
@@ -396,7 +435,7 @@ describe('the 30-second zone re-check', () => {
     expect(s.ui.snackBars).toEqual([{ message }]);
     expect(s.dashboard._isOnline).toBe(false);
     expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.profile.is_online).toBe(false);
+    expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.dashboard._trackingStarted).toBe(false);
@@ -465,8 +504,7 @@ describe('the 30-second zone re-check', () => {
   test('leaves the partner Online when only the zone read fails, and says so only on the re-check', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
     // A zone id the backend cannot read as one: every zone read fails.
-    current = await scene({ zoneId: null, online: true });
-    current.profile.delivery_zone_id = 'zone-7';
+    current = await scene({ zoneId: null, online: true, profile: { delivery_zone_id: 'zone-7' } });
     await show(current);
     expect(current.ui.snackBars).toEqual([]);
     expect(current.dashboard._isOnline).toBe(true);

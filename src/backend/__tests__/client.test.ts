@@ -43,7 +43,7 @@ const reads: [string, RegExp, (probe: Probe, scene: Awaited<ReturnType<typeof pa
       const loader = new _DeliverySessionLoaderState({ client: probe.client });
       const restore = setLogSink(() => undefined);
       await loader.checkSession().finally(restore);
-      return loader.reason;
+      return loader._error;
     },
   ],
   [

@@ -3,9 +3,9 @@
 // check and the dashboard's first read of the orders), the wallet (figures, payout requests, bank account) and the earnings screen (figures and
 // the first history page). Each request's start and end are recorded against the real backend.
 import { setLogSink } from '#/app/log';
+import type { ProfileStore } from '#/app/profileStore';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { createBackend, type Backend } from '#/backend/client';
-import type { Row } from '#/backend/values';
 import { _DeliveryEarningsScreenState } from '#/earnings/DeliveryEarningsScreenState';
 import { _DeliveryWithdrawScreenState } from '#/earnings/DeliveryWithdrawScreenState';
 import { _DeliveryAgreementGateState } from '#/session/agreementGateState';
@@ -14,6 +14,7 @@ import { DeliveryOrders } from '#/orders/deliveryOrders';
 import { _DeliverySessionLoaderState } from '#/session/sessionLoaderState';
 import { memoryStorage, newOrder, newPartner, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
+import { testProfile } from '#/testing/profile';
 
 let restoreLog: () => void = () => undefined;
 beforeEach(() => {
@@ -87,7 +88,7 @@ test.each([
       login.setEmail(partner.email);
       login.setPassword(partner.password);
       await login.login();
-      const profile = (nav.last?.route?.props as { profile: Row }).profile;
+      const profile = (nav.last?.route?.props as { profile: ProfileStore }).profile;
       const gate = new _DeliveryAgreementGateState({ client }, profile);
       await gate._checkAgreement();
       expect(gate.accepted).toBe(true);
@@ -101,7 +102,7 @@ test.each([
       const { client, sent } = await signedIn(partner);
       const loader = new _DeliverySessionLoaderState({ client });
       await loader.checkSession();
-      const gate = new _DeliveryAgreementGateState({ client }, loader.profile ?? {});
+      const gate = new _DeliveryAgreementGateState({ client }, loader.profile ?? testProfile());
       await gate._checkAgreement();
       expect(gate.accepted).toBe(true);
       await firstLoadAsksNothingMore(client, sent);

@@ -12,7 +12,7 @@ import {
   STOP_DELIVERY_SERVICE,
 } from '../keys';
 import { orderNotificationId } from '../notificationId';
-import { orderNotification } from '../notifications';
+import { orderNotification, SERVICE_ENDED_NOTICE_ID } from '../notifications';
 import { applyLanguage } from '#/i18n/i18n';
 import { LANGUAGE_KEY } from '#/i18n/languageChoice';
 import { _deliveryBackgroundEntryPoint } from '../service';
@@ -137,23 +137,46 @@ describe('the background delivery service', () => {
     expect(r.ringsFor(orderId)).toBe(3);
   });
 
-  test('the event handlers post an order once; after a taken status a re-assignment rings again', async () => {
+  test('the event handlers post an order once; taken away, its notification goes at once and a give-back rings again; so does a re-assignment after a taken status', async () => {
     const r = await online();
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await until(() => r.settings.values.get(notifiedKey(orderId)) === true, 'the first ring');
+    // The feed delivering the same assignment again posts nothing more.
+    await updateOrder(backend, orderId, { total_amount: 999 });
 
-    // Taken away (the partner's feed does not see that row) and given back: already notified.
+    // Taken away (the partner's feed does not see that row; the server says so), and given back
+    // before any re-alert tick: it rings again at once.
     await updateOrder(backend, orderId, { delivery_partner_id: null });
+    await until(() => r.notifications.cancels.includes(orderNotificationId(orderId)), 'the withdrawal');
+    expect(r.settings.values.has(notifiedKey(orderId))).toBe(false);
     await updateOrder(backend, orderId, { delivery_partner_id: r.partner.userId });
-    const second = await insertOrder(backend, { delivery_partner_id: r.partner.userId });
-    await until(() => r.ringsFor(second) === 1, 'a later order to ring');
-    expect(r.ringsFor(orderId)).toBe(1);
+    await until(() => r.ringsFor(orderId) === 2, 'the give-back to ring');
+    expect(r.timers.fired).toBe(0);
 
     await updateOrder(backend, orderId, { delivery_status: 'cancelled' });
     await until(() => !r.settings.values.has(notifiedKey(orderId)), 'the notified key to go');
     await updateOrder(backend, orderId, { delivery_partner_id: null, delivery_status: 'assigned' });
     await updateOrder(backend, orderId, { delivery_partner_id: r.partner.userId });
-    await until(() => r.ringsFor(orderId) === 2, 'the re-assignment to ring');
+    await until(() => r.ringsFor(orderId) === 3, 'the re-assignment to ring');
+  });
+
+  test('orders waiting at its start are posted one each, and only the newest rings; so on every tick', async () => {
+    const ids: string[] = [];
+    const r = await online(async (partner) => {
+      for (let i = 0; i < 5; i += 1) ids.push(await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' }));
+    });
+    await until(() => ids.every((id) => r.ringsFor(id) === 1), 'every order to be posted');
+    const loud = (posts: { android: { silent: boolean } }[]) => posts.filter((p) => !p.android.silent).length;
+    const newest = ids[ids.length - 1];
+    expect(r.notifications.posts.map((p) => [p.payload, p.android.silent])).toEqual(ids.map((id) => [id, id !== newest]));
+    expect(r.notifications.shown.size).toBe(5);
+
+    const before = r.notifications.posts.length;
+    r.timers.fire();
+    await until(() => r.notifications.posts.length === before + 5, 'the re-alert pass');
+    const pass = r.notifications.posts.slice(before);
+    expect(loud(pass)).toBe(1);
+    expect(pass[pass.length - 1].payload).toBe(newest);
   });
 
   test('an update whose previous row names the same partner posts nothing, and other partners\' orders ring nothing', async () => {
@@ -241,6 +264,30 @@ describe('the background delivery service', () => {
     await until(() => r.ringsFor(orderId) === 1, 'the next pass');
   });
 
+  test('the system ending the service at its time-out: the partner is told, nothing is left ringing, and a start runs it again', async () => {
+    const r = await online();
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(orderId) === 1, 'the order to ring');
+
+    await r.foregroundService.timeOut();
+    expect(await r.foregroundService.isRunning()).toBe(false);
+    expect(r.notifications.shown.get(SERVICE_ENDED_NOTICE_ID)).toMatchObject({
+      title: 'Kestovar Delivery stopped waiting for orders',
+      body: 'Android ended the background service, so new orders cannot ring. Open Kestovar Delivery to receive them again.',
+      channelId: 'kestovar_delivery_orders_v5',
+      android: { silent: false, ongoing: false, autoCancel: true },
+    });
+    expect(r.notifications.shown.has(orderNotificationId(orderId))).toBe(false);
+    expect(r.timers.active).toBe(0);
+    expect(r.log).toContain('Kestovar background service ended by the system');
+
+    // The partner opens the app, which is still Online: the service runs again and rings the order.
+    await _startDeliveryBackgroundService({ client: r.app, settings: r.settings, credentials: r.credentials, foregroundService: r.foregroundService });
+    await until(() => r.clients.length === 2 && joined(r.clients[1], r.topic), 'the new run to join');
+    await until(() => r.ringsFor(orderId) === 2, 'the order to ring again');
+    expect(r.notifications.shown.has(SERVICE_ENDED_NOTICE_ID)).toBe(false);
+  });
+
   test('the stop command unsubscribes the channel, ends the timer and stops the service', async () => {
     const r = await online();
     const client = r.clients[0];
@@ -289,25 +336,76 @@ describe('the background delivery service', () => {
     expect(lines).toEqual([]);
   });
 
-  test('a session that cannot be restored is logged without its token and stops the service', async () => {
+  test('a session that cannot be restored is logged without its token; the service keeps trying while Online and stops once the partner is not', async () => {
     const partner = await newPartner(backend);
     const scene = serviceScene(backend);
     const app = await signedInApp(backend, partner, scene.settings);
-    const { data } = await app.auth.getSession();
-    const token = data.session!.refresh_token;
+    const token = (await app.sessionRenewal!.stored())!.refresh_token;
     scene.settings.values.set(KEY_DELIVERY_USER_ID, partner.userId);
+    scene.settings.values.set(KEY_DELIVERY_ONLINE, true);
     scene.credentials.values.set(KEY_DELIVERY_REFRESH_TOKEN, token);
     await app.auth.signOut();
     await closeApp(app);
     const { lines, restore } = recordLog();
     try {
       await _deliveryBackgroundEntryPoint(scene.service, scene.deps);
+      expect(scene.service.stopped).toBe(false);
+      expect(scene.timers.delays).toEqual([1000]);
+      scene.timers.fireDelayed();
+      await until(() => scene.timers.delays.length === 2, 'the second try');
+      expect(scene.timers.delays).toEqual([1000, 2000]);
+      expect(scene.service.stopped).toBe(false);
+      expect(scene.service.notifications).not.toEqual([]);
+
+      scene.settings.values.set(KEY_DELIVERY_ONLINE, false);
+      scene.timers.fireDelayed();
+      await until(() => scene.service.stopped, 'the service to stop');
     } finally {
       restore();
     }
-    expect(scene.service.stopped).toBe(true);
-    expect(lines).toEqual(['Kestovar background service error: Exception: No signed-in session to restore']);
+    expect(lines[0]).toBe('Kestovar background service error: Exception: No signed-in session to restore');
     expect(lines.join('\n')).not.toContain(token);
+  });
+
+  test.each([
+    ['the network is away', 'network'],
+    ['the auth service answers 429', '429'],
+    ['the auth service answers 503', '503'],
+  ])('a start while %s: the service stays, keeps its notification, and joins and rings once the backend answers', async (_name, fault) => {
+    const partner = await newPartner(backend);
+    const scene = serviceScene(backend);
+    let failing = true;
+    const failingFetch: typeof fetch = async (input, init) => {
+      if (failing) {
+        if (fault === 'network') throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify({ code: Number(fault), msg: 'Request rate limit reached' }), { status: Number(fault), headers: { 'Content-Type': 'application/json' } });
+      }
+      return fetch(input, init);
+    };
+    scene.deps.createClient = (url, anonKey, store) => {
+      const client = createBackend(url, anonKey, settingsAuthStorage(store), { fetch: failingFetch });
+      scene.clients.push(client);
+      return client;
+    };
+    const app = await signedInApp(backend, partner, scene.settings);
+    const foregroundService = await configuredService(scene);
+    const { lines, restore } = recordLog();
+    restores.push(restore);
+    await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService });
+    running.push({ ...scene, partner, app, foregroundService, log: lines, topic: '', ringsFor: () => 0 });
+    await until(() => scene.timers.pending === 1, 'a retry to wait');
+    expect(await foregroundService.isRunning()).toBe(true);
+    expect(lines.some((l) => l.startsWith('Kestovar background service error'))).toBe(true);
+
+    failing = false;
+    const topic = `kestovar-background-orders-${partner.userId}`;
+    // A renewal the server could not serve waits out its own back-off before it is sent again.
+    await until(() => {
+      scene.timers.fireDelayed();
+      return joined(scene.clients[0], topic);
+    }, 'the service channel to join');
+    const orderId = await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' });
+    await until(() => scene.notifications.postsWithId(orderNotificationId(orderId)).length === 1, 'the order to ring');
   });
 });
 

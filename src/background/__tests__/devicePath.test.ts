@@ -159,7 +159,7 @@ test('a tap on the running service\'s own notification records no order', async 
     autoStartOnBoot: false,
     foregroundMode: true,
     initialNotification: { title: 'Kestovar Delivery', text: 'Delivery partner is ONLINE', channelId: 'kestovar_delivery_service', id: 9001 },
-    types: ['dataSync', 'location'],
+    types: ['specialUse', 'location'],
   });
   await app.foregroundService.start();
   await app.device.press('9001');

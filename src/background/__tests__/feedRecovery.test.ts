@@ -6,7 +6,10 @@ import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
 import { fakeAlertPorts } from '#/platform/testing/alertPorts';
-import { FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
+import { createBackend } from '#/backend/client';
+import { reconnectNow } from '#/backend/realtimeLink';
+import { FakeConnectivity, FakeLifecycle, FakeLinkLauncher } from '#/platform/testing/fakes';
+import { settingsAuthStorage } from '../sharedSession';
 import { FakeLocation } from '#/platform/testing/fakeLocation';
 import type { FakeForegroundService } from '#/platform/testing/notificationFakes';
 import { RecordingUi } from '#/ui/testing/recordingUi';
@@ -29,6 +32,7 @@ import {
   type ServiceScene,
   type TestBackend,
 } from './serviceKit';
+import { testProfile } from '#/testing/profile';
 
 interface OnlineApp extends ServiceScene {
   partner: Partner;
@@ -36,11 +40,15 @@ interface OnlineApp extends ServiceScene {
   dashboard: _DeliveryDashboardScreenState;
   ui: RecordingUi;
   foregroundService: FakeForegroundService;
+  lifecycle: FakeLifecycle;
+  connectivity: FakeConnectivity;
   dashboardTopic: string;
   serviceTopic: string;
   log: string[];
-  /** In-app alerts of the order. */
+  /** In-app alert dialogs that named the order. */
   alertsFor(orderId: string): number;
+  /** Whether the order has alerted in the app: a dialog named it, or the open one counts it. */
+  alertedInApp(orderId: string): boolean;
   /** Posts of the order's notification. */
   ringsFor(orderId: string): number;
 }
@@ -63,12 +71,21 @@ afterEach(async () => {
  * An Online partner's app on one device: the dashboard with its feed, and the background service
  * it started, sharing the device's stores, notifications and (hand-fired) timers.
  */
-async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
+async function onlineApp(backend: TestBackend, appFetch?: typeof fetch): Promise<OnlineApp> {
   const partner = await newPartner(backend);
   const scene = serviceScene(backend);
   const { lines, restore } = recordLog();
   restores.push(restore);
-  const app = await signedInApp(backend, partner, scene.settings);
+  let app: Backend;
+  if (appFetch) {
+    app = createBackend(backend.url, backend.anonKey, settingsAuthStorage(scene.settings), { fetch: appFetch });
+    const { error } = await app.auth.signInWithPassword({ email: partner.email, password: partner.password });
+    if (error) throw error;
+  } else {
+    app = await signedInApp(backend, partner, scene.settings);
+  }
+  const lifecycle = new FakeLifecycle();
+  const connectivity = new FakeConnectivity();
   const foregroundService = await configuredService(scene);
   const ui = new RecordingUi();
   const ports = {
@@ -78,10 +95,11 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
     notifications: scene.notifications,
     foregroundService,
     timers: scene.timers,
+    connectivity,
   };
   const dashboard = new _DeliveryDashboardScreenState(
-    { client: app, ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
-    { id: partner.userId, is_online: true },
+    { client: app, ui, nav: new RecordingNavigator(), lifecycle, location: new FakeLocation(), links: new FakeLinkLauncher(), ...ports },
+    testProfile({ id: partner.userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();
@@ -96,19 +114,33 @@ async function onlineApp(backend: TestBackend): Promise<OnlineApp> {
     dashboard,
     ui,
     foregroundService,
+    lifecycle,
+    connectivity,
     dashboardTopic,
     serviceTopic,
     log: lines,
     alertsFor: (orderId) =>
       ui.modals.filter((m) => m.request.key === 'new-order-alert' && m.request.message?.includes(`#${orderId} `)).length,
+    alertedInApp: (orderId) => r.alertsFor(orderId) > 0 || dashboard.alerts._waitingOrderIds.includes(orderId),
     ringsFor: (orderId) => scene.notifications.postsWithId(orderNotificationId(orderId)).length,
   };
   running.push(r);
   return r;
 }
 
+/** Keeps the client's socket from opening again until the answered function is called. */
+function holdReconnects(client: Backend): () => void {
+  const socket = (client.realtime as unknown as { socketAdapter: { getSocket(): { connect(): void } } }).socketAdapter.getSocket();
+  const connect = socket.connect.bind(socket);
+  socket.connect = () => {};
+  return () => {
+    socket.connect = connect;
+    void reconnectNow(client);
+  };
+}
+
 async function announced(r: OnlineApp, orderId: string, what: string): Promise<void> {
-  await until(() => r.alertsFor(orderId) === 1 && r.ringsFor(orderId) === 1, what, 30_000);
+  await until(() => r.alertedInApp(orderId) && r.ringsFor(orderId) === 1, what, 30_000);
 }
 
 describe('with the backend killed and restarted on its data directory', () => {
@@ -125,10 +157,11 @@ describe('with the backend killed and restarted on its data directory', () => {
     const taken = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, taken, 'the order before the outage');
 
+    // The sockets come back within moments of the backend; held here until the changes below
+    // are made, so that the feed cannot have seen them.
+    const releases = [r.app, r.clients[0]].map(holdReconnects);
     await backend.kill();
-    // Down across the clients' first three reconnect attempts (after 1, 3 and 8 s); the next
-    // comes 10 s later, long after the changes below.
-    await new Promise((resolve) => setTimeout(resolve, 9000));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     await backend.restart();
     const inserted = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     const assigned = await insertOrder(backend, { delivery_partner_id: null, delivery_status: 'assigned' });
@@ -136,6 +169,7 @@ describe('with the backend killed and restarted on its data directory', () => {
     await updateOrder(backend, taken, { delivery_status: 'accepted' });
     // Every change above was made while neither channel was there to see it.
     expect(joined(r.app, r.dashboardTopic) || joined(r.clients[0], r.serviceTopic)).toBe(false);
+    for (const release of releases) release();
 
     await announced(r, inserted, 'the inserted order');
     await announced(r, assigned, 'the assigned order');
@@ -151,7 +185,8 @@ describe('with the backend killed and restarted on its data directory', () => {
     const later = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, later, 'a later order');
     for (const orderId of [taken, inserted, assigned]) {
-      expect(r.alertsFor(orderId)).toBe(1);
+      // The two found by the join share one dialog, which names the newer.
+      expect(r.alertsFor(orderId)).toBe(orderId === inserted ? 0 : 1);
       expect(r.ringsFor(orderId)).toBe(1);
     }
   });
@@ -188,5 +223,66 @@ describe('with a channel the backend closes because its access token expired', (
     await until(() => r.alertsFor(later) === 1 && r.ringsFor(later) === 1, 'the feed to work again');
     expect(r.alertsFor(orderId)).toBe(1);
     expect(r.ringsFor(orderId)).toBe(1);
+  });
+});
+
+describe('with 3-second tokens and the backend killed for 6 s', () => {
+  let backend: Awaited<ReturnType<typeof restartableBackend>>;
+  beforeAll(async () => {
+    backend = await restartableBackend({ jwtExpirySeconds: 3 });
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  test('the card says the feed is reconnecting while it is away; both sockets try again on a short back-off, join on a current token once the backend is back, and an order assigned meanwhile rings once', async () => {
+    const r = await onlineApp(backend);
+    // The library's own schedule waits 1, 2, 5 and then 10 s between attempts.
+    for (const client of [r.app, r.clients[0]]) {
+      for (let attempt = 1; attempt <= 8; attempt += 1) expect(client.realtime.reconnectAfterMs(attempt)).toBeLessThanOrEqual(1500);
+    }
+    expect(r.dashboard._reconnecting).toBe(false);
+
+    await backend.kill();
+    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', 10_000);
+    // Long enough for the token the channels joined with to expire during the outage.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await backend.restart();
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => joined(r.app, r.dashboardTopic) && joined(r.clients[0], r.serviceTopic), 'both channels to join again');
+    await until(() => !r.dashboard._reconnecting, 'the card to drop its line');
+    await announced(r, orderId, 'the order assigned as the backend came back');
+    expect(r.alertsFor(orderId)).toBe(1);
+    expect(r.ringsFor(orderId)).toBe(1);
+  });
+});
+
+describe('a network that fails the order list while the feed stays joined', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await testBackend();
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  test.each([
+    ['the network is back', (r: OnlineApp) => r.connectivity.back()],
+    ['the app comes to the foreground', (r: OnlineApp) => r.dashboard._onAppLifecycleChange('resumed')],
+  ])('an order list that failed to load while Online loads again by itself when %s', async (_name, regained) => {
+    let offline = false;
+    const r = await onlineApp(backend, async (input, init) => {
+      if (offline && String(input instanceof Request ? input.url : input).includes('/rest/v1/')) throw new TypeError('Failed to fetch');
+      return fetch(input, init);
+    });
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await announced(r, orderId, 'the order');
+    offline = true;
+    await r.dashboard.loadOrders();
+    expect(r.dashboard._error).not.toBeNull();
+
+    offline = false;
+    regained(r);
+    await until(() => r.dashboard._error === null && r.dashboard._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
   });
 });

@@ -54,9 +54,10 @@ export interface RestartableBackend extends TestBackend {
 }
 
 /** A backend of the test's own on a data directory, which the test kills and restarts. */
-export async function restartableBackend(): Promise<RestartableBackend> {
+export async function restartableBackend(options: { jwtExpirySeconds?: number } = {}): Promise<RestartableBackend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-restart-'));
-  let started = await startBackend(['--port', '0', '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
+  const extra = options.jwtExpirySeconds === undefined ? [] : ['--jwt-expiry', String(options.jwtExpirySeconds)];
+  let started = await startBackend(['--port', '0', '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS, ...extra]);
   const port = new URL(started.url).port;
   const base = withAdmin(started.url, started.anonKey, started.serviceRoleKey, async () => {});
   const kill = async () => {
@@ -70,7 +71,7 @@ export async function restartableBackend(): Promise<RestartableBackend> {
     ...base,
     kill,
     async restart() {
-      started = await startBackend(['--port', port, '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
+      started = await startBackend(['--port', port, '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS, ...extra]);
     },
     async stop() {
       await stopProcess(started.child);

@@ -27,17 +27,19 @@ afterAll(async () => {
 });
 
 /** Every refresh token presented to the auth service, in order. */
-function recordRefreshes(): { presented: string[]; restore: () => void } {
+function recordRefreshes(): { presented: string[]; at: number[]; restore: () => void } {
   const presented: string[] = [];
+  const at: number[] = [];
   const original = globalThis.fetch;
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
     if (url.includes('grant_type=refresh_token') && typeof init?.body === 'string') {
       presented.push(JSON.parse(init.body).refresh_token);
+      at.push(Date.now());
     }
     return original(input, init);
   }) as typeof fetch;
-  return { presented, restore: () => (globalThis.fetch = original) };
+  return { presented, at, restore: () => (globalThis.fetch = original) };
 }
 
 /** The shared session as the app's client persisted it in the Settings store. */
@@ -81,9 +83,9 @@ test('an Online partner stays signed in, in the app and in the service, across s
       );
     };
 
+    const startedAt = Date.now();
     for (let round = 1; round <= 4; round += 1) {
       await accessTokenExpired(scene.settings.values);
-      const before = refreshes.presented.length;
       // Either client may be the first to find the token expired.
       if (round % 2 === 1) {
         await appReadsOrders();
@@ -93,7 +95,6 @@ test('an Online partner stays signed in, in the app and in the service, across s
         await appReadsOrders();
         await serviceFollows();
       }
-      expect(refreshes.presented.length).toBeGreaterThan(before);
       const orderId = await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' });
       await until(
         () => scene.notifications.postsWithId(orderNotificationId(orderId)).length === 1,
@@ -107,8 +108,12 @@ test('an Online partner stays signed in, in the app and in the service, across s
       expect(error).toBeNull();
       expect(data.user?.id).toBe(partner.userId);
     }
-    // Several lifetimes, many rotations, and never a token presented twice.
-    expect(refreshes.presented.length).toBeGreaterThanOrEqual(8);
+    // Several lifetimes, a rotation for each (by whichever client found the token due first, or
+    // before it expired): never before a token is due (three quarters of its 2-s lifetime, less
+    // the second its whole-second expiry may cut off) and never a token presented twice.
+    expect(refreshes.presented.length).toBeGreaterThanOrEqual(4);
+    const during = refreshes.at.filter((t) => t >= startedAt);
+    for (let i = 1; i < during.length; i += 1) expect(during[i] - during[i - 1]).toBeGreaterThanOrEqual(500 - 50);
     expect(new Set(refreshes.presented).size).toBe(refreshes.presented.length);
     for (const token of refreshes.presented) expect(lines.join('\n')).not.toContain(token);
   } finally {
@@ -134,7 +139,8 @@ test('a handed-over token that the app has rotated since is never presented agai
     // The service is handed a token, but the app rotates it before the service starts.
     await _startDeliveryBackgroundService({ client: app, settings: scene.settings, credentials: scene.credentials, foregroundService: new FakeForegroundService() });
     const handed = scene.credentials.values.get(KEY_DELIVERY_REFRESH_TOKEN)!;
-    await app.auth.refreshSession();
+    const renewal = app.sessionRenewal!;
+    await renewal.renew((await renewal.stored())!);
     expect(refreshes.presented).toContain(handed);
 
     await foregroundService.start();

@@ -64,7 +64,7 @@ describe('start-up of notifications and the background service', () => {
       autoStartOnBoot: false,
       foregroundMode: true,
       initialNotification: { title: 'Kestovar Delivery', text: 'Delivery partner is ONLINE', channelId: 'kestovar_delivery_service', id: 9001 },
-      types: ['dataSync', 'location'],
+      types: ['specialUse', 'location'],
     });
     expect(foregroundService.config?.iosBackground()).toBe(true);
     expect(foregroundService.launches).toBe(0);

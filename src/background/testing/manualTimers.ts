@@ -7,6 +7,8 @@ import type { IntervalTimers } from '../timers';
 export class ManualTimers implements IntervalTimers {
   readonly periods: number[] = [];
   readonly delays: number[] = [];
+  /** How many times the test has fired the periodic ticks. */
+  fired = 0;
   private ticks = new Set<() => void>();
   private waiting = new Set<() => void>();
 
@@ -41,6 +43,7 @@ export class ManualTimers implements IntervalTimers {
   }
 
   fire(): void {
+    this.fired += 1;
     for (const tick of [...this.ticks]) tick();
   }
 

@@ -12,6 +12,7 @@ import { adminClient, memoryStorage, newPartner, signedOutClient, testAnonKey, t
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryCommunityScreenState } from '../DeliveryCommunityScreenState';
 import { CREATE_POST_SHEET, DELETE_POST_DIALOG, EDIT_POST_SHEET, EMPTY_POST, POSTING_TOO_FAST, POSTS_PAGE, PUBLISH_FAILED, authorIds, type FeedPost } from '../posts';
+import { testProfile } from '#/testing/profile';
 
 const logged: string[] = [];
 let restoreLog: () => void = () => undefined;
@@ -67,7 +68,7 @@ function communityScreen(
   const picker = options.picker ?? new FakeImagePicker();
   const screen = new DeliveryCommunityScreenState(
     { client, ui, picker, now: options.now },
-    { displayName: options.displayName ?? 'Ravi from the dashboard', profile: {} },
+    { displayName: options.displayName ?? 'Ravi from the dashboard', profile: testProfile() },
   );
   screens.push(screen);
   return { screen, ui, picker };
@@ -271,7 +272,7 @@ describe('the age of a post', () => {
   const day = 24 * hour;
   const screen = new DeliveryCommunityScreenState(
     { client: signedOutClient(), ui: new RecordingUi(), picker: new FakeImagePicker(), now: () => now },
-    { displayName: '', profile: {} },
+    { displayName: '', profile: testProfile() },
   );
 
   test.each([

@@ -12,6 +12,7 @@ import { DeliveryCommunityScreen, _CommunityPostCard } from '../DeliveryCommunit
 import { DeliveryCommunityScreenState } from '../DeliveryCommunityScreenState';
 import { CreatePostSheet, EditPostSheet } from '../PostSheets';
 import type { PostRef } from '../posts';
+import { testProfile } from '#/testing/profile';
 
 // Nobody is signed in on this client and nothing listens on its port: a load fails.
 const unreachable = createBackend('http://127.0.0.1:9', 'not-used');
@@ -40,14 +41,14 @@ function show(element: React.ReactElement, ui = new RecordingUi()) {
 function state(): DeliveryCommunityScreenState {
   const c = new DeliveryCommunityScreenState(
     { client: unreachable, ui: new RecordingUi(), picker: new FakeImagePicker(), now: () => Date.UTC(2025, 2, 12, 12) },
-    { displayName: 'Ravi Kumar', profile: {} },
+    { displayName: 'Ravi Kumar', profile: testProfile() },
   );
   c._userId = OWN_ID;
   return c;
 }
 
 test('a failed first load shows the composer, the heading and the empty card with the message', async () => {
-  const ui = show(<DeliveryCommunityScreen displayName="Ravi Kumar" profile={{ avatar_url: '' }} picker={new FakeImagePicker()} />);
+  const ui = show(<DeliveryCommunityScreen displayName="Ravi Kumar" profile={testProfile({ avatar_url: '' })} picker={new FakeImagePicker()} />);
   expect(screen.getByText('What do you want to share?')).toBeTruthy();
   expect(screen.getByText('Community')).toBeTruthy();
   expect(screen.getByLabelText('Loading posts')).toBeTruthy();

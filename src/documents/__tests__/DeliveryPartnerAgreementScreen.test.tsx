@@ -10,6 +10,7 @@ import { announcedIcons } from '#/ui/testing/accessibility';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { KESTOVAR_AGREEMENT_TEXT } from '../agreementText';
 import { DeliveryPartnerAgreementScreen } from '../DeliveryPartnerAgreementScreen';
+import { testProfile } from '#/testing/profile';
 
 const client = createBackend('http://127.0.0.1:9', 'not-used');
 const CHECKBOX = 'I have read and understood the agreement and agree to follow the Kestovar Delivery Partner rules.';
@@ -21,7 +22,7 @@ function show() {
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider>
         <ServicesProvider services={{ backend: client, ui, nav }}>
-          <DeliveryPartnerAgreementScreen profile={{ id: 'p', name: 'Asha' }} />
+          <DeliveryPartnerAgreementScreen profile={testProfile({ id: 'p', name: 'Asha' })} />
         </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>,

@@ -11,11 +11,12 @@ import { adminClient, newPartner } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _DeliveryPartnerAgreementScreenState } from '../agreementScreenState';
 import { KESTOVAR_AGREEMENT_TEXT } from '../agreementText';
+import { testProfile } from '#/testing/profile';
 
 function screen(client: Backend) {
   const ui = new RecordingUi();
   const nav = new RecordingNavigator();
-  const c = new _DeliveryPartnerAgreementScreenState({ client, ui, nav, fileSaver: new FakeFileSaver() }, { name: 'Asha Rao' });
+  const c = new _DeliveryPartnerAgreementScreenState({ client, ui, nav, fileSaver: new FakeFileSaver() }, testProfile({ name: 'Asha Rao' }));
   c.initState();
   c.setAgreed(true);
   return { c, ui, nav };

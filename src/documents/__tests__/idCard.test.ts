@@ -16,8 +16,10 @@ import {
 } from '../idCardPdf';
 import { _DeliveryPartnerIdCardState, faceAt, flipAngle, type FlipAnimation } from '../idCardState';
 import { ID_CARD_RULES, PARTNER_LOGO_MARK } from '../partnerValues';
-import { lineHeight, wrapText } from '../pdfDrawing';
+import { lineHeight, wrapText } from '../pdfLayout';
 import { readPdf, type PdfPage } from '../testing/readPdf';
+import type { ProfileValues } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 
 const assets = path.join(__dirname, '..', '..', '..', 'assets');
 const logoBytes = () => new Uint8Array(readFileSync(path.join(assets, 'kestovar_delivery_partner_logo.png')));
@@ -237,12 +239,12 @@ class ScriptedFlip implements FlipAnimation {
   }
 }
 
-function card(profile: Row = partner, saver = new FakeFileSaver(), fetchFn?: typeof fetch) {
+function card(profile: ProfileValues = partner, saver = new FakeFileSaver(), fetchFn?: typeof fetch) {
   const ui = new RecordingUi();
   const flip = new ScriptedFlip();
   const c = new _DeliveryPartnerIdCardState(
     { ui, fileSaver: saver, loadLogo: async () => logoBytes(), createFlipAnimation: () => flip, fetch: fetchFn },
-    profile,
+    testProfile(profile),
   );
   c.initState();
   return { c, ui, flip, saver };
@@ -325,7 +327,7 @@ describe('the ID card view state', () => {
         },
         createFlipAnimation: () => new ScriptedFlip(),
       },
-      partner,
+      testProfile(partner),
     );
     await c._downloadIdCardPdf();
     expect(ui.messages).toEqual(['Unable to save ID Card PDF: Asset not found']);

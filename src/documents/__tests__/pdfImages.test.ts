@@ -3,7 +3,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import * as pdfLib from 'pdf-lib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict, PDFNumber } from 'pdf-lib';
-import { embedImageOrNull } from '../pdfDrawing';
+import { embedImageOrNull } from '../pdfImages';
 import { readPdf } from '../testing/readPdf';
 
 const assets = path.join(__dirname, '..', '..', '..', 'assets');

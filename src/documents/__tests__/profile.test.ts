@@ -7,10 +7,10 @@ import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import type { Backend } from '#/backend/client';
 import type { Database } from '#/backend/database.types';
 import { Buckets, Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
 import { PlatformException } from '#/platform/profilePhoto.shared';
 import { FakeProfilePhotoChannel, type ScriptedPhoto } from '#/platform/testing/profilePhoto';
-import { subscribeProfile } from '#/app/profileStore';
+import { ProfileStore, type ProfileRow, type ProfileValues } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 import {
   adminClient,
   memoryStorage,
@@ -50,26 +50,27 @@ interface Setup {
   ui: RecordingUi;
   nav: RecordingNavigator;
   channel: FakeProfilePhotoChannel;
-  profile: Row;
+  profile: ProfileStore;
 }
 
-function screen(client: Backend, profile: Row, answers: ScriptedPhoto[] = [], now?: () => number): Setup {
+function screen(client: Backend, values: ProfileStore | ProfileValues, answers: ScriptedPhoto[] = [], now?: () => number): Setup {
   const ui = new RecordingUi();
   const nav = new RecordingNavigator();
   const channel = new FakeProfilePhotoChannel(...answers);
+  const profile = values instanceof ProfileStore ? values : testProfile(values);
   const c = new _DeliveryProfileScreenState({ client, ui, nav, photoChannel: channel, now }, profile);
   c.initState();
   return { c, ui, nav, channel, profile };
 }
 
-async function profileRow(userId: string): Promise<Row> {
+async function profileRow(userId: string): Promise<ProfileRow> {
   const { data } = await adminClient()
     .from(Tables.profiles)
     .select('id, name, phone, role, employee_id, avatar_url, is_online, delivery_zone_id')
     .eq('id', userId)
     .single()
     .throwOnError();
-  return { ...(data as Row) };
+  return { ...data };
 }
 
 async function storedAvatarUrl(userId: string): Promise<unknown> {
@@ -166,10 +167,10 @@ describe('the profile values', () => {
 describe('changing the profile photo', () => {
   test('uploads to "<user id>/profile.jpg", overwriting, and stores a new "?v=" URL each time', async () => {
     const partner = await newPartner();
-    const profile = await profileRow(partner.userId);
+    const profile = new ProfileStore(await profileRow(partner.userId));
     let clock = 1_760_000_000_000;
     const changes: unknown[] = [];
-    subscribeProfile(profile, () => changes.push(profile.avatar_url));
+    profile.subscribe(() => changes.push(profile.snapshot().avatar_url));
     const { c, ui, channel } = screen(
       partner.client,
       profile,
@@ -181,7 +182,7 @@ describe('changing the profile photo', () => {
     await c._changeProfilePhoto();
     const objectUrl = `${testBackendUrl()}/storage/v1/object/public/profile-photos/${partner.userId}/profile.jpg`;
     const first = `${objectUrl}?v=${clock}`;
-    expect(profile.avatar_url).toBe(first);
+    expect(profile.snapshot().avatar_url).toBe(first);
     expect(c.uploadedPhotoUrl).toBe(first);
     expect(c._avatarUrl).toBe(first);
     expect(await storedAvatarUrl(partner.userId)).toBe(first);
@@ -221,14 +222,14 @@ describe('changing the profile photo', () => {
     ['the native picker is cancelled', 'camera', [null]],
   ] as const)('nothing changes and nothing is said when %s', async (_, choice, answers) => {
     const partner = await newPartner();
-    const profile = await profileRow(partner.userId);
+    const profile = new ProfileStore(await profileRow(partner.userId));
     const { c, ui, channel } = screen(partner.client, profile, [...answers]);
     ui.answer(PHOTO_SOURCE_SHEET, choice);
     await c._changeProfilePhoto();
     expect(channel.calls).toEqual(choice ? [choice] : []);
     expect(ui.messages).toEqual([]);
     expect(c.uploading).toBe(false);
-    expect(profile.avatar_url).toBeNull();
+    expect(profile.snapshot().avatar_url).toBeNull();
     expect(await storedAvatarUrl(partner.userId)).toBeNull();
     expect(await objectStored(partner.userId, 'profile.jpg')).toBe(false);
   });
@@ -290,7 +291,7 @@ describe('changing the profile photo', () => {
     ],
   ])('%s; nothing is written, nor sent to storage', async (_, answer, message, logged) => {
     const partner = await newPartner();
-    const profile = await profileRow(partner.userId);
+    const profile = new ProfileStore(await profileRow(partner.userId));
     const { client, storageRequests } = await storageRecordingClient(partner);
     const { c, ui } = screen(client, profile, [answer as ScriptedPhoto]);
     ui.answer(PHOTO_SOURCE_SHEET, 'camera');
@@ -300,21 +301,21 @@ describe('changing the profile photo', () => {
     // A platform error's code stays in the entry beside its message.
     if ('throws' in answer) expect(entries.at(-1)?.context.error).toMatchObject({ code: (answer.throws as PlatformException).code });
     expect(c.uploading).toBe(false);
-    expect(profile.avatar_url).toBeNull();
+    expect(profile.snapshot().avatar_url).toBeNull();
     expect(await storedAvatarUrl(partner.userId)).toBeNull();
     expect(storageRequests).toEqual([]);
   });
 
   test('a failed upload leaves the old photo everywhere and the partner can try again', async () => {
     const partner = await newPartner({ profile: { avatar_url: 'http://photos.test/old.jpg' } });
-    const profile = await profileRow(partner.userId);
+    const profile = new ProfileStore(await profileRow(partner.userId));
     const { c, ui } = screen(await offlineStorageClient(partner), profile, [{ base64: PNG_BASE64 }]);
     ui.answer(PHOTO_SOURCE_SHEET, 'gallery');
     await c._changeProfilePhoto();
     expect(ui.messages).toHaveLength(1);
     expect(ui.messages[0]).toMatch(/^Unable to update profile photo: .+/);
     expect(log.some((l) => l.startsWith('Profile photo upload error: '))).toBe(true);
-    expect(profile.avatar_url).toBe('http://photos.test/old.jpg');
+    expect(profile.snapshot().avatar_url).toBe('http://photos.test/old.jpg');
     expect(await storedAvatarUrl(partner.userId)).toBe('http://photos.test/old.jpg');
     expect(c.uploading).toBe(false);
   });
@@ -334,7 +335,7 @@ describe('changing the profile photo', () => {
     const ui = new RecordingUi().answer(PHOTO_SOURCE_SHEET, 'camera', 'camera');
     const c = new _DeliveryProfileScreenState(
       { client: partner.client, ui, nav: new RecordingNavigator(), photoChannel: channel },
-      await profileRow(partner.userId),
+      new ProfileStore(await profileRow(partner.userId)),
     );
     const first = c._changeProfilePhoto();
     while (channel.calls === 0) await settled();
@@ -355,7 +356,7 @@ describe('changing the profile photo', () => {
 
   test('a change that finishes after the screen closed still updates the shared row, silently', async () => {
     const partner = await newPartner();
-    const profile = await profileRow(partner.userId);
+    const profile = new ProfileStore(await profileRow(partner.userId));
     const { c, ui } = screen(partner.client, profile, [{ base64: JPEG_BASE64 }]);
     const sheet = c._changeProfilePhoto();
     while (!ui.open(PHOTO_SOURCE_SHEET)) await settled();
@@ -363,8 +364,8 @@ describe('changing the profile photo', () => {
     while (!c.uploading) await settled();
     c.dispose();
     await sheet;
-    expect(String(profile.avatar_url)).toContain(`/${partner.userId}/profile.jpg?v=`);
-    expect(await storedAvatarUrl(partner.userId)).toBe(profile.avatar_url);
+    expect(String(profile.snapshot().avatar_url)).toContain(`/${partner.userId}/profile.jpg?v=`);
+    expect(await storedAvatarUrl(partner.userId)).toBe(profile.snapshot().avatar_url);
     expect(ui.messages).toEqual([]);
   });
 });
@@ -385,7 +386,7 @@ describe('the way on from the profile', () => {
       'push:DeliveryAccountDeletionScreen',
     ]);
     expect(nav.records[3].route?.props).toEqual({ profile: c.profile });
-    expect((nav.records[3].route?.props as { profile: Row }).profile).toBe(c.profile);
+    expect((nav.records[3].route?.props as { profile: ProfileStore }).profile).toBe(c.profile);
   });
 
   test('logout signs out and shows only the login screen, leaving is_online as it was', async () => {

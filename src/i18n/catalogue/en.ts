@@ -30,6 +30,7 @@ export const en = {
     played: '🔊 Sound + vibration test played',
   },
   session: {
+    restoreFailed: 'Unable to restore session',
     logo: 'Kestovar Delivery Partner logo',
     brand: 'Kestovar Delivery Partner',
     subtitle: 'Delivery Partner',
@@ -66,6 +67,9 @@ export const en = {
     startFailed: 'Start-up failed: {{error}}',
   },
   alerts: {
+    waiting_one: 'and {{count}} more order is waiting',
+    waiting_other: 'and {{count}} more orders are waiting',
+    noLongerAssigned: 'Order #{{orderId}} is no longer assigned to you.',
     title: 'New Delivery Order!',
     message: 'Order #{{orderId}} has been assigned to you. Please check the order details.',
     viewOrders: 'View Orders',
@@ -102,6 +106,7 @@ export const en = {
     loadFailed: 'Unable to load service zones.',
   },
   online: {
+    reconnecting: 'Reconnecting… new orders will ring when the connection is back',
     zoneCheckFailed: 'Unable to check your delivery zone: {{error}}',
     zoneInactiveNamed: '{{name}} zone is inactive. You cannot go Online.',
     noActiveZone: 'No active delivery zone is assigned to your account.',
@@ -153,6 +158,8 @@ export const en = {
     minutes: '{{minutes}} min',
   },
   notifications: {
+    serviceEndedTitle: 'Kestovar Delivery stopped waiting for orders',
+    serviceEndedBody: 'Android ended the background service, so new orders cannot ring. Open Kestovar Delivery to receive them again.',
     ordersChannel: 'Kestovar Delivery Orders',
     ordersChannelDescription: 'New delivery order alerts',
     serviceChannel: 'Kestovar Delivery Service',

@@ -28,6 +28,7 @@ export const hi: Catalogue = {
     played: '🔊 आवाज़ और वाइब्रेशन की जाँच हो गई',
   },
   session: {
+    restoreFailed: 'सेशन फिर से शुरू नहीं हो सका',
     logo: 'Kestovar Delivery पार्टनर लोगो',
     brand: 'Kestovar Delivery पार्टनर',
     subtitle: 'डिलीवरी पार्टनर',
@@ -64,6 +65,9 @@ export const hi: Catalogue = {
     startFailed: 'शुरुआत नहीं हो सकी: {{error}}',
   },
   alerts: {
+    waiting_one: 'और {{count}} ऑर्डर इंतज़ार में है',
+    waiting_other: 'और {{count}} ऑर्डर इंतज़ार में हैं',
+    noLongerAssigned: 'ऑर्डर #{{orderId}} अब आपको सौंपा हुआ नहीं है।',
     title: 'नया डिलीवरी ऑर्डर!',
     message: 'ऑर्डर #{{orderId}} आपको सौंपा गया है। कृपया ऑर्डर की जानकारी देखें।',
     viewOrders: 'ऑर्डर देखें',
@@ -100,6 +104,7 @@ export const hi: Catalogue = {
     loadFailed: 'सेवा क्षेत्र लोड नहीं हो सके।',
   },
   online: {
+    reconnecting: 'फिर से जुड़ रहा है… कनेक्शन लौटते ही नए ऑर्डर का अलर्ट बजेगा',
     zoneCheckFailed: 'आपका डिलीवरी क्षेत्र जाँचा नहीं जा सका: {{error}}',
     zoneInactiveNamed: '{{name}} क्षेत्र सक्रिय नहीं है। आप ऑनलाइन नहीं हो सकते।',
     noActiveZone: 'आपके खाते को कोई सक्रिय डिलीवरी क्षेत्र नहीं सौंपा गया है।',
@@ -151,6 +156,8 @@ export const hi: Catalogue = {
     minutes: '{{minutes}} मिनट',
   },
   notifications: {
+    serviceEndedTitle: 'Kestovar Delivery ने ऑर्डर का इंतज़ार बंद कर दिया',
+    serviceEndedBody: 'Android ने बैकग्राउंड सेवा बंद कर दी, इसलिए नए ऑर्डर का अलर्ट नहीं बजेगा। ऑर्डर फिर से पाने के लिए Kestovar Delivery खोलें।',
     ordersChannel: 'Kestovar Delivery ऑर्डर',
     ordersChannelDescription: 'नए डिलीवरी ऑर्डर के अलर्ट',
     serviceChannel: 'Kestovar Delivery सेवा',

@@ -28,6 +28,7 @@ export const kn: Catalogue = {
     played: '🔊 ಧ್ವನಿ ಮತ್ತು ವೈಬ್ರೇಶನ್ ಪರೀಕ್ಷೆ ಪ್ಲೇ ಆಯಿತು',
   },
   session: {
+    restoreFailed: 'ಸೆಷನ್ ಮರುಸ್ಥಾಪಿಸಲು ಸಾಧ್ಯವಾಗಲಿಲ್ಲ',
     logo: 'Kestovar Delivery ಪಾರ್ಟ್ನರ್ ಲೋಗೋ',
     brand: 'Kestovar Delivery ಪಾರ್ಟ್ನರ್',
     subtitle: 'ಡೆಲಿವರಿ ಪಾರ್ಟ್ನರ್',
@@ -64,6 +65,9 @@ export const kn: Catalogue = {
     startFailed: 'ಪ್ರಾರಂಭ ವಿಫಲವಾಗಿದೆ: {{error}}',
   },
   alerts: {
+    waiting_one: 'ಇನ್ನೂ {{count}} ಆರ್ಡರ್ ಕಾಯುತ್ತಿದೆ',
+    waiting_other: 'ಇನ್ನೂ {{count}} ಆರ್ಡರ್‌ಗಳು ಕಾಯುತ್ತಿವೆ',
+    noLongerAssigned: 'ಆರ್ಡರ್ #{{orderId}} ಈಗ ನಿಮಗೆ ನೀಡಲಾಗಿಲ್ಲ.',
     title: 'ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್!',
     message: 'ಆರ್ಡರ್ #{{orderId}} ಅನ್ನು ನಿಮಗೆ ನೀಡಲಾಗಿದೆ. ದಯವಿಟ್ಟು ಆರ್ಡರ್ ವಿವರಗಳನ್ನು ಪರಿಶೀಲಿಸಿ.',
     viewOrders: 'ಆರ್ಡರ್‌ಗಳನ್ನು ನೋಡಿ',
@@ -100,6 +104,7 @@ export const kn: Catalogue = {
     loadFailed: 'ಸೇವಾ ವಲಯಗಳನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ.',
   },
   online: {
+    reconnecting: 'ಮತ್ತೆ ಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ… ಸಂಪರ್ಕ ಮರಳಿದ ತಕ್ಷಣ ಹೊಸ ಆರ್ಡರ್‌ಗಳ ಅಲರ್ಟ್ ಬರುತ್ತದೆ',
     zoneCheckFailed: 'ನಿಮ್ಮ ಡೆಲಿವರಿ ವಲಯವನ್ನು ಪರಿಶೀಲಿಸಲಾಗಲಿಲ್ಲ: {{error}}',
     zoneInactiveNamed: '{{name}} ವಲಯ ಸಕ್ರಿಯವಾಗಿಲ್ಲ. ನೀವು ಆನ್‌ಲೈನ್ ಆಗಲು ಸಾಧ್ಯವಿಲ್ಲ.',
     noActiveZone: 'ನಿಮ್ಮ ಖಾತೆಗೆ ಯಾವುದೇ ಸಕ್ರಿಯ ಡೆಲಿವರಿ ವಲಯ ನೀಡಲಾಗಿಲ್ಲ.',
@@ -151,6 +156,8 @@ export const kn: Catalogue = {
     minutes: '{{minutes}} ನಿಮಿಷ',
   },
   notifications: {
+    serviceEndedTitle: 'Kestovar Delivery ಆರ್ಡರ್‌ಗಳಿಗಾಗಿ ಕಾಯುವುದನ್ನು ನಿಲ್ಲಿಸಿದೆ',
+    serviceEndedBody: 'Android ಹಿನ್ನೆಲೆ ಸೇವೆಯನ್ನು ನಿಲ್ಲಿಸಿದೆ, ಆದ್ದರಿಂದ ಹೊಸ ಆರ್ಡರ್‌ಗಳ ಅಲರ್ಟ್ ಬರುವುದಿಲ್ಲ. ಅವುಗಳನ್ನು ಮತ್ತೆ ಪಡೆಯಲು Kestovar Delivery ತೆರೆಯಿರಿ.',
     ordersChannel: 'Kestovar Delivery ಆರ್ಡರ್‌ಗಳು',
     ordersChannelDescription: 'ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್ ಅಲರ್ಟ್‌ಗಳು',
     serviceChannel: 'Kestovar Delivery ಸೇವೆ',

@@ -29,6 +29,8 @@ import {
   updateOrder,
   type OrdersScene,
 } from './ordersTestKit';
+import { ProfileStore } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 
 // The map screen draws with the device's native map library, which Node does not have; opening the
 // map only needs the screen's module to load.
@@ -151,7 +153,7 @@ describe('loading orders', () => {
   });
 
   test('without a session the error box gets the exception text and nothing else changes', async () => {
-    const s = dashboardFor(signedOutClient(), { id: 'nobody' });
+    const s = dashboardFor(signedOutClient(), testProfile({ id: 'nobody' }));
     await s.dashboard.loadOrders();
     expect(s.dashboard._loading).toBe(false);
     expect(s.dashboard._error).toBe('Exception: Session expired. Please login again.');
@@ -200,7 +202,7 @@ describe('first show and close', () => {
     ['yes', 3, false, '3'],
     [false, undefined, false, null],
   ])('is_online %p and delivery_zone_id %p start as Online %p in zone %p', async (isOnline, zoneId, online, zone) => {
-    const s = dashboardFor(signedOutClient(), { is_online: isOnline, delivery_zone_id: zoneId });
+    const s = dashboardFor(signedOutClient(), testProfile({ is_online: isOnline, delivery_zone_id: zoneId }));
     const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
     s.dashboard.initState();
     expect(s.dashboard._isOnline).toBe(online);
@@ -211,7 +213,7 @@ describe('first show and close', () => {
   test('closing stops listening to the app lifecycle and the zone timer', async () => {
     jest.useFakeTimers();
     try {
-      const s = dashboardFor(signedOutClient(), {});
+      const s = dashboardFor(signedOutClient(), testProfile({}));
       s.dashboard.initState();
       expect(s.lifecycle.listenerCount).toBe(1);
       expect(s.dashboard._zoneRefreshTimer).not.toBeNull();
@@ -226,13 +228,18 @@ describe('first show and close', () => {
     }
   });
 
-  test('closing stops the background service, the new-order feed and the position stream, and releases the player', async () => {
+  test.each([
+    ['the system destroys the activity (the app swiped away) while the partner is signed in: the service keeps running', false],
+    ['the stack is replaced after a sign-out: the service stops too', true],
+  ])('closing stops the new-order feed and the position stream and releases the player; %s', async (_label, signedOut) => {
     const s = await partnerScene();
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
     const channel = await onlineWithFeedAndStream(s);
     s.dashboard._otpController = '12';
-    await s.ports.foregroundService.start();
+    await s.dashboard._startDeliveryBackgroundService();
     expect(await s.ports.foregroundService.isRunning()).toBe(true);
+    if (signedOut) await s.client.auth.signOut({ scope: 'local' });
+    const stop = jest.spyOn(s.dashboard, '_stopDeliveryBackgroundService');
 
     s.dashboard.dispose();
 
@@ -240,9 +247,19 @@ describe('first show and close', () => {
     expect(s.dashboard._positionSubscription).toBeNull();
     expect(s.dashboard._otpController).toBe('');
     expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
-    await until(() => s.ports.location.openStreams.length === 0 && s.ports.foregroundService.commands.length > 0);
+    await until(() => s.ports.location.openStreams.length === 0);
     expect(s.client.getChannels()).not.toContain(channel);
-    expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
+    if (signedOut) {
+      await until(() => s.ports.foregroundService.commands.length > 0);
+      expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
+    } else {
+      // The session is read before anything is decided: give it time to decide wrongly.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stop).not.toHaveBeenCalled();
+      expect(s.ports.foregroundService.commands).toEqual([]);
+      expect(await s.ports.foregroundService.isRunning()).toBe(true);
+      expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(true);
+    }
     expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(true);
     // Nothing failed; the feed may already have reported its close.
     expect(s.log.filter((line) => line !== 'Delivery order realtime: CLOSED')).toEqual([]);
@@ -375,7 +392,7 @@ describe('status steps', () => {
   });
 
   test('without a session a step says so and offers the login screen; nothing is written and no dialog opens', async () => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     await s.dashboard.updateDeliveryStatus({ id: 1 }, 'accepted');
     await s.dashboard.updateDeliveryStatus({ id: 1 }, 'delivered');
     expect(s.ui.messages).toEqual([
@@ -438,6 +455,35 @@ describe('one order changes on the feed', () => {
     expect(addressChunks(t.probe.requests)).toEqual([[office]]);
     expect(t.load).not.toHaveBeenCalled();
     expect(t.loadingSeen()).toBe(false);
+  });
+
+  test('the address the feed names is read beside the order, once; a row at another address reads that one after', async () => {
+    const t = await withTwoOrders();
+    let fresh = -1;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The order's own read waits at the network until the address has been asked for.
+    const probe = await probedClient(t.s.client, (url, method) => (method === 'GET' && url.includes('/rest/v1/orders?') && url.includes(`id=eq.${fresh}&`) ? held : false));
+    const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
+    await scene.dashboard.loadOrders();
+    const office = await addAddress({ name: 'Office Desk' });
+    fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
+    probe.requests.length = 0;
+    scene.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned', address_id: office });
+    await until(() => addressChunks(probe.requests).length === 1);
+    expect(scene.dashboard._orders).toHaveLength(2);
+    release();
+    await until(() => scene.dashboard._orders.length === 3);
+    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('Office Desk');
+    expect(addressChunks(probe.requests)).toEqual([[office]]);
+
+    // The feed named an address the row no longer has: the row's own is read after the order.
+    const moved = await addAddress({ name: 'New Desk' });
+    await updateOrder(fresh, { address_id: moved });
+    probe.requests.length = 0;
+    await scene.dashboard.refreshOrder(String(fresh), 999_999_999);
+    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('New Desk');
+    expect(addressChunks(probe.requests)).toEqual([[999_999_999], [moved]]);
   });
 
   test('an order taken away leaves the list; one delivered elsewhere counts as delivered', async () => {
@@ -701,7 +747,7 @@ describe('details and map', () => {
     [{ latitude: 10, longitude: null }, false],
     [{ latitude: 'north', longitude: 10 }, false],
   ])('a customer position of %p opens the map: %p', async (position, opens) => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     const order = { id: 5 };
     const address = { name: 'Meera', address: '12 MG Road', ...position };
     // The map screen stays open (its push resolves only when it is closed).
@@ -720,7 +766,7 @@ describe('details and map', () => {
   });
 
   test('calling the customer hands the tel: link to the dialler; a link nothing takes says so', async () => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     await s.dashboard.callCustomer('tel:+919000000001');
     expect(s.ports.links.attempts).toEqual(['tel:+919000000001']);
     expect(s.ui.messages).toEqual([]);
@@ -731,7 +777,7 @@ describe('details and map', () => {
   });
 
   test('a dashboard that closed meanwhile opens no map', async () => {
-    const s = dashboardFor(signedOutClient(), {});
+    const s = dashboardFor(signedOutClient(), testProfile({}));
     const opening = s.dashboard.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
     s.dashboard.dispose();
     await opening;
@@ -822,11 +868,11 @@ describe('orders page', () => {
 });
 
 /**
- * The dashboard Online as the profile row says, with its new-order feed joined and its position
+ * The dashboard Online as the profile says, with its new-order feed joined and its position
  * stream open, as after a start-up; the log is cleared of their start. Answers the feed's channel.
  */
 async function onlineWithFeedAndStream(s: OrdersScene): Promise<RealtimeChannel> {
-  s.profile.is_online = true;
+  s.profile.update({ is_online: true });
   s.dashboard.onlineStatus.readFromProfile();
   s.dashboard._subscribeToNewOrders();
   await until(() => s.dashboard._ordersChannel?.state === 'joined');
@@ -864,7 +910,7 @@ describe('logout', () => {
     const partner = await newPartner();
     const otherPhone = await signedInElsewhere(partner);
     const { data } = await partner.client.from(Tables.profiles).select(PROFILE_SELECT).eq('id', partner.userId).single().throwOnError();
-    const scene = dashboardFor(partner.client, data as Row);
+    const scene = dashboardFor(partner.client, new ProfileStore(data));
 
     await scene.dashboard.logout();
 
@@ -899,7 +945,7 @@ describe('logout', () => {
     login.setPassword(password);
     await login.login();
     expect(nav.trail).toEqual(['replace:DeliveryAgreementGate']);
-    expect((nav.last?.route?.props as { profile: Row }).profile.is_online).toBe(false);
+    expect((nav.last?.route?.props as { profile: ProfileStore }).profile.snapshot().is_online).toBe(false);
     expect(await onServer()).toBe(false);
     expect(await scene.ports.settings.getString(KEY_OFFLINE_WRITE_PENDING)).toBeNull();
   });

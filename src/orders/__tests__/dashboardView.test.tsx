@@ -7,13 +7,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ServicesProvider } from '#/app/services';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { PROFILE_SELECT, Tables } from '#/backend/tables';
-import type { Row } from '#/backend/values';
 import { newPartner, newZone } from '#/testing/backend';
 import { paperSettings } from '#/ui/icons';
 import { announcedIcons, drawnIcons } from '#/ui/testing/accessibility';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryDashboardScreen } from '../DeliveryDashboardScreen';
 import { addOrder, probedClient, until } from './ordersTestKit';
+import { ProfileStore } from '#/app/profileStore';
 
 jest.mock('@maplibre/maplibre-react-native', () => ({}));
 jest.mock('#/availability/deviceAlertPorts', () => ({
@@ -35,7 +35,7 @@ async function showDashboard(isOnline: boolean) {
   const view = render(
     <PaperProvider settings={paperSettings}>
       <ServicesProvider services={{ backend: partner.client, ui: new RecordingUi(), nav: new RecordingNavigator() }}>
-        <DeliveryDashboardScreen profile={data as Row} />
+        <DeliveryDashboardScreen profile={new ProfileStore(data)} />
       </ServicesProvider>
     </PaperProvider>,
   );
@@ -80,7 +80,7 @@ test('while the first load runs, the zone and the counts show that they are load
   const view = render(
     <PaperProvider settings={paperSettings}>
       <ServicesProvider services={{ backend: probe.client, ui: new RecordingUi(), nav: new RecordingNavigator() }}>
-        <DeliveryDashboardScreen profile={data as Row} />
+        <DeliveryDashboardScreen profile={new ProfileStore(data)} />
       </ServicesProvider>
     </PaperProvider>,
   );

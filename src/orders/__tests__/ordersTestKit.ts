@@ -16,11 +16,12 @@ import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _DeliveryDashboardScreenState, type DeliveryDashboardDeps } from '../dashboardState';
 import type { OrderRow } from '../orderQuery';
 import type { _DeliveryOtpDialogState } from '../otpDialogState';
+import { ProfileStore } from '#/app/profileStore';
 
 export interface OrdersScene {
   userId: string;
   client: Backend;
-  profile: Row;
+  profile: ProfileStore;
   dashboard: _DeliveryDashboardScreenState;
   ui: RecordingUi;
   nav: RecordingNavigator;
@@ -45,7 +46,7 @@ function devicePorts(): DevicePorts {
 }
 
 /** A dashboard for the given client and profile, not shown yet. */
-export function dashboardFor(client: Backend, profile: Row): Omit<OrdersScene, 'userId'> {
+export function dashboardFor(client: Backend, profile: ProfileStore): Omit<OrdersScene, 'userId'> {
   const ui = new RecordingUi();
   const nav = new RecordingNavigator();
   const lifecycle = new FakeLifecycle();
@@ -70,7 +71,7 @@ export async function partnerScene(): Promise<OrdersScene> {
     .eq('id', partner.userId)
     .single()
     .throwOnError();
-  return { userId: partner.userId, ...dashboardFor(partner.client, data as Row) };
+  return { userId: partner.userId, ...dashboardFor(partner.client, new ProfileStore(data)) };
 }
 
 /** A customer address made by the administration side. */

@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 /** The service as the app configures it, with an entry point the test scripts. */
-function config(entryPoint: (service: ServiceInstance) => Promise<void>, types: ForegroundServiceType[] = ['dataSync', 'location']): ForegroundServiceConfig {
+function config(entryPoint: (service: ServiceInstance) => Promise<void>, types: ForegroundServiceType[] = ['specialUse', 'location']): ForegroundServiceConfig {
   return {
     entryPoint,
     iosBackground: () => true,
@@ -69,7 +69,7 @@ test('start shows notification 9001 as a foreground service, and the library run
       channelId: 'kestovar_delivery_service',
       asForegroundService: true,
       foregroundServiceTypes: [
-        AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
+        AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
         AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
       ],
       importance: AndroidImportance.LOW,
@@ -91,9 +91,9 @@ test('start shows notification 9001 as a foreground service, and the library run
 });
 
 test.each([
-  [['dataSync'], [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC]],
+  [['specialUse'], [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE]],
   [['location'], [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION]],
-  [['location', 'dataSync'], [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION, AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC]],
+  [['location', 'specialUse'], [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION, AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE]],
 ] as [ForegroundServiceType[], AndroidForegroundServiceType[]][])('types %j are Android types %j', async (types, expected) => {
   await foregroundService.configure(config(async () => {}, types));
   await foregroundService.start();
@@ -182,6 +182,46 @@ test('a stop the library fails still ends the task, so Android ends the service'
   } finally {
     restore();
   }
+});
+
+test.each(['foreground', 'background'] as const)(
+  'the system ending the service at its time-out (app in the %s) runs the entry point\'s handler and ends the task, so the next start starts it again',
+  async (where) => {
+    const log: string[] = [];
+    // The library posts its time-out event to the handlers the notifications port registers.
+    const { notifications } = jest.requireActual<typeof import('../notifications.native')>('../notifications.native');
+    await notifications.initialize({ defaultIcon: 'ic_launcher', onResponse: () => {} });
+    await foregroundService.configure(
+      config(async (service) => {
+        log.push('entry');
+        service.onTimeout(async () => {
+          log.push('timed out');
+        });
+      }),
+    );
+    await foregroundService.start();
+    await settle();
+    let ended = false;
+    void device.serviceTask?.then(() => void (ended = true));
+
+    await device.emit({ type: 9 as never, detail: {} }, where);
+    await settle();
+    expect(log).toEqual(['entry', 'timed out']);
+    expect(ended).toBe(true);
+    await expect(foregroundService.isRunning()).resolves.toBe(false);
+    await foregroundService.start();
+    await settle();
+    expect(log).toEqual(['entry', 'timed out', 'entry']);
+    expect(device.serviceStarts).toBe(2);
+  },
+);
+
+test('a time-out event while no service runs does nothing', async () => {
+  const { notifications } = jest.requireActual<typeof import('../notifications.native')>('../notifications.native');
+  await notifications.initialize({ defaultIcon: 'ic_launcher', onResponse: () => {} });
+  await foregroundService.configure(config(async () => {}));
+  await device.emit({ type: 9 as never, detail: {} }, 'background');
+  expect(notifee.stopForegroundService).not.toHaveBeenCalled();
 });
 
 test('a command for a service that is not running is dropped', async () => {

@@ -1,7 +1,7 @@
 // The Android side of the notifications port against the notification library, mocked at its
 // module boundary: what the app's channels and its order notification become on the device,
 // presses and the launching tap, and the permission answers.
-import { AndroidCategory, AndroidImportance, AndroidVisibility, AuthorizationStatus, EventType } from 'react-native-notify-kit';
+import { AndroidCategory, AndroidGroupAlertBehavior, AndroidImportance, AndroidVisibility, AuthorizationStatus, EventType } from 'react-native-notify-kit';
 import { DELIVERY_CHANNELS, orderNotification } from '#/background/notifications';
 import { orderNotificationId } from '#/background/notificationId';
 import type { LocalNotification, NotificationPermission, NotificationResponse, NotificationsPort } from '../notifications';
@@ -95,7 +95,12 @@ describe('the order notification', () => {
   });
 
   const variants: [string, Partial<LocalNotification['android']>, Record<string, unknown>, string[]][] = [
-    ['a silent one names no sound', { silent: true }, {}, ['sound']],
+    [
+      'a silent one names no sound and goes in a group whose children do not alert, as the channel would sound',
+      { silent: true },
+      { onlyAlertOnce: true, groupId: 'kestovar_quiet', groupAlertBehavior: AndroidGroupAlertBehavior.SUMMARY },
+      ['sound'],
+    ],
     ['one without a full-screen intent has no full-screen action', { fullScreenIntent: false }, {}, ['fullScreenAction']],
     ['a low one stays low', { importance: 'low' }, { importance: AndroidImportance.LOW }, []],
     ['one a tap may clear', { ongoing: false, autoCancel: true, onlyAlertOnce: true }, { ongoing: false, autoCancel: true, onlyAlertOnce: true }, []],

@@ -1,5 +1,6 @@
 import type { CredentialStore } from '../credentials';
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
+import type { Connectivity } from '../connectivity';
 import type { LinkLauncher } from '../links';
 import type { SettingsStore } from '../settings';
 
@@ -73,5 +74,19 @@ export class FakeLinkLauncher implements LinkLauncher {
   async open(url: string) {
     this.attempts.push(url);
     return this.accepts(url);
+  }
+}
+
+/** The network's return, which the test announces with `back`. */
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+  onNetworkBack(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  back() {
+    for (const l of [...this.listeners]) l();
   }
 }

@@ -87,6 +87,7 @@ export class FakeServiceInstance implements ServiceInstance {
   stopped = false;
   readonly notifications: ServiceNotification[] = [];
   private readonly handlers = new Map<string, Set<() => void | Promise<void>>>();
+  private readonly timeoutHandlers = new Set<() => void | Promise<void>>();
 
   async setAsForeground() {
     this.foreground = true;
@@ -102,8 +103,19 @@ export class FakeServiceInstance implements ServiceInstance {
       set.delete(handler);
     };
   }
+  onTimeout(handler: () => void | Promise<void>) {
+    this.timeoutHandlers.add(handler);
+    return () => {
+      this.timeoutHandlers.delete(handler);
+    };
+  }
   async stopSelf() {
     this.stopped = true;
+  }
+  /** The system stops the service at its time-out; resolves when the service has handled it. */
+  async timeOut() {
+    for (const handler of [...this.timeoutHandlers]) await handler();
+    await this.stopSelf();
   }
   listeners(name: string) {
     return this.handlers.get(name)?.size ?? 0;
@@ -166,6 +178,10 @@ export class FakeForegroundService implements ForegroundServicePort {
   async invoke(command: string) {
     this.commands.push(command);
     await this.runtime.invoke(command);
+  }
+  /** The system stops the running service at its type's time-out. */
+  timeOut() {
+    return this.runtime.timedOut();
   }
 
   /** What the battery optimisation check answers; an Error makes it throw. */

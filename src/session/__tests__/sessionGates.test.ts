@@ -21,6 +21,8 @@ import { _AuthGateState } from '../authGateState';
 import { _DeliveryLoginScreenState } from '../loginState';
 import { _DeliverySessionLoaderState } from '../sessionLoaderState';
 import { goToLogin } from '#/app/sessionExpired';
+import type { ProfileStore } from '#/app/profileStore';
+import { testProfile } from '#/testing/profile';
 
 let log: string[] = [];
 let restoreLog: () => void = () => undefined;
@@ -65,7 +67,7 @@ describe('the session check at launch', () => {
     await loader.checkSession();
     expect(loader.profile !== null).toBe(passes);
     expect(await hasSession(partner.client)).toBe(passes);
-    if (passes) expect(loader.profile).toMatchObject({ id: partner.userId, role });
+    if (passes) expect(loader.profile?.snapshot()).toMatchObject({ id: partner.userId, role });
   });
 
   test('a profile without a role, or a deleted profile row, signs this device out', async () => {
@@ -80,13 +82,15 @@ describe('the session check at launch', () => {
     }
   });
 
-  test('a check that cannot reach the tables keeps the session for the next launch', async () => {
+  test('a check that cannot reach the tables keeps the session and offers Retry with the failure, not the login screen', async () => {
     const partner = await newPartner();
     const client = await offlineTablesClient(partner.email, partner.password);
     const loader = new _DeliverySessionLoaderState({ client });
     await loader.checkSession();
     expect(loader.profile).toBeNull();
-    expect(loader.reason).toBe('Unable to restore session');
+    expect(loader.reason).toBeNull();
+    expect(loader._error).toEqual(expect.any(String));
+    expect(loader._error).not.toBe('');
     expect(await hasSession(client)).toBe(true);
     expect(log).toEqual([expect.stringMatching(/^Session check error: /)]);
   });
@@ -120,7 +124,7 @@ describe('the agreement gate', () => {
   ])('%s: accepted %s', async (_case, versions, accepted) => {
     const partner = await newPartner();
     for (const version of versions) await accept(partner.userId, version);
-    const gate = new _DeliveryAgreementGateState({ client: partner.client }, { id: partner.userId });
+    const gate = new _DeliveryAgreementGateState({ client: partner.client }, testProfile({ id: partner.userId }));
     await gate._checkAgreement();
     expect(gate.checking).toBe(false);
     expect(gate.accepted).toBe(accepted);
@@ -130,13 +134,13 @@ describe('the agreement gate', () => {
     const partner = await newPartner();
     const other = await newPartner();
     await accept(other.userId, CURRENT_AGREEMENT_VERSION);
-    const gate = new _DeliveryAgreementGateState({ client: partner.client }, { id: partner.userId });
+    const gate = new _DeliveryAgreementGateState({ client: partner.client }, testProfile({ id: partner.userId }));
     await gate._checkAgreement();
     expect(gate.accepted).toBe(false);
   });
 
   test('a failed check leads to the agreement screen and is logged', async () => {
-    const gate = new _DeliveryAgreementGateState({ client: signedOutClient() }, {});
+    const gate = new _DeliveryAgreementGateState({ client: signedOutClient() }, testProfile());
     await gate._checkAgreement();
     expect([gate.checking, gate.accepted]).toEqual([false, false]);
     expect(log).toEqual([expect.stringMatching(/^Agreement check error: /)]);
@@ -159,7 +163,7 @@ describe('the login screen', () => {
     await screen.login();
     expect(ui.messages).toEqual([]);
     expect(nav.trail).toEqual(['replace:DeliveryAgreementGate']);
-    expect(nav.last?.route?.props).toMatchObject({ profile: { id: partner.userId, role: 'delivery' } });
+    expect((nav.last?.route?.props as { profile: ProfileStore }).profile.snapshot()).toMatchObject({ id: partner.userId, role: 'delivery' });
     expect(screen.loading).toBe(false);
     expect(await hasSession(client)).toBe(true);
   });

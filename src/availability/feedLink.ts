@@ -1,0 +1,100 @@
+import { debugLog } from '#/app/log';
+import { i18n } from '#/i18n';
+import type { Backend } from '#/backend/client';
+import { reconnectNow } from '#/backend/realtimeLink';
+import { realTimers } from '#/background/timers';
+import { connectivity as deviceConnectivity, type Connectivity } from '#/platform/connectivity';
+
+/** How long the dashboard's feed may be away before the Online card says so. */
+export const LINK_DOWN_GRACE_MS = 3000;
+
+/** The Online card's line while nothing can ring. */
+export const RECONNECTING_LINE = i18n.getFixedT('en')('online.reconnecting');
+
+/** What the link owner reads of the dashboard. */
+export interface FeedLinkHost {
+  readonly client: Backend;
+  readonly mounted: boolean;
+  readonly _isOnline: boolean;
+  /** The order list's load error, if its last load failed. */
+  readonly _error: string | null;
+  readonly deps: { readonly connectivity?: Connectivity };
+  setState(change?: () => void): void;
+  loadOrders(): Promise<void>;
+}
+
+/**
+ * Whether the dashboard's realtime feed is live while Online, for the Online card: a feed that
+ * has not been joined for `LINK_DOWN_GRACE_MS` shows `RECONNECTING_LINE` until it joins again.
+ * When the platform says the link may be back (the network returned, the app came to the
+ * foreground) the socket is opened again at once, and an order list that failed to load while
+ * Online loads again (a feed that joins again reloads it with its replay).
+ */
+export class FeedLink {
+  #reconnecting = false;
+  #cancelGrace: (() => void) | null = null;
+  #stopListening: (() => void) | null = null;
+
+  constructor(private readonly host: FeedLinkHost) {}
+
+  /** True while Online and the feed has been away for longer than the grace. */
+  get reconnecting(): boolean {
+    return this.#reconnecting && this.host._isOnline;
+  }
+
+  /** The feed is (being) opened, or has lost its join: the grace starts unless it runs already. */
+  away(): void {
+    this.listen();
+    if (this.#cancelGrace || this.#reconnecting) return;
+    // A timer of its own: the alert machinery's timers (which tests fire by hand) are for its
+    // re-alerts and reopenings.
+    this.#cancelGrace = realTimers.after(LINK_DOWN_GRACE_MS, () => {
+      this.#cancelGrace = null;
+      if (!this.host.mounted || !this.host._isOnline) return;
+      this.host.setState(() => {
+        this.#reconnecting = true;
+      });
+    });
+  }
+
+  /** The feed has joined (its replay reloads the list): the line goes. */
+  joined(): void {
+    this.#cancelGrace?.();
+    this.#cancelGrace = null;
+    if (this.#reconnecting) {
+      this.host.setState(() => {
+        this.#reconnecting = false;
+      });
+    }
+  }
+
+  /** The feed is closed by the app (Offline, the dashboard closed): no line, no listening. */
+  stop(): void {
+    this.#cancelGrace?.();
+    this.#cancelGrace = null;
+    this.#stopListening?.();
+    this.#stopListening = null;
+    if (this.#reconnecting) {
+      this.host.setState(() => {
+        this.#reconnecting = false;
+      });
+    }
+  }
+
+  /** The platform says the link may be back. */
+  regained(): void {
+    if (!this.host.mounted || !this.host._isOnline) return;
+    reconnectNow(this.host.client).catch((e) => debugLog('Delivery order realtime', { error: e }));
+    this.reloadIfFailed();
+  }
+
+  private reloadIfFailed(): void {
+    if (this.host.mounted && this.host._isOnline && this.host._error !== null) void this.host.loadOrders();
+  }
+
+  private listen(): void {
+    if (this.#stopListening) return;
+    const connectivity = this.host.deps.connectivity ?? deviceConnectivity;
+    this.#stopListening = connectivity.onNetworkBack(() => this.regained());
+  }
+}
