@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 const { importChecks } = require('./eslint.imports');
+const { textChecks } = require('./eslint.texts');
 
 const iconImports = ['@expo/vector-icons', '@expo/vector-icons/MaterialCommunityIcons'].map((name) => ({
   name,
@@ -58,4 +59,6 @@ module.exports = defineConfig([
   },
   // No import circles; feature folders reach other features' screens through the routes module.
   ...importChecks(),
+  // Texts the partner reads come from the language catalogue.
+  ...textChecks(),
 ]);

@@ -245,8 +245,9 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     const allGzip = allJs.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
     const preLoginText = preLogin.map(([, body]) => body.toString('latin1')).join('\n');
     // Names found only inside the libraries themselves (the app's own PDF layout code, which is
-    // small, names PDFDocument too).
-    const lazyMarkers = { map: /maplibregl|setWorkerUrl/, pdf: /PDFCrossRefStream|PDFObjectParser/, signedIn: /Open Orders Page/ };
+    // small, names PDFDocument too), and a method name of the dashboard's own code (its texts are
+    // in the language catalogue, which loads first).
+    const lazyMarkers = { map: /maplibregl|setWorkerUrl/, pdf: /PDFCrossRefStream|PDFObjectParser/, signedIn: /refreshFromMenu/ };
     const lazyOut = Object.fromEntries(Object.entries(lazyMarkers).map(([k, re]) => [k, !re.test(preLoginText)]));
     const chunksWith = (/** @type {RegExp} */ re) => allJs.filter((f) => re.test(readFileSync(f, 'latin1'))).map((f) => path.relative(outDir, f));
 

@@ -9,46 +9,48 @@ import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryAccountDeletionScreenState } from './accountDeletionState';
+import { t, useTranslation } from '#/i18n';
 
 const WHAT_HAPPENS = [
-  '• Your deletion request is recorded for processing.',
-  '• Personal account information that is no longer required will be deleted or anonymized.',
-  '• Some records may be retained when required by law, accounting, security, fraud prevention, or dispute resolution.',
-  '• Account deletion may be permanent and cannot be reversed after processing.',
+  'account.w1',
+  'account.w2',
+  'account.w3',
+  'account.w4',
 ];
 
 /** Lets the signed-in partner ask for the deletion of the account. */
 export function DeliveryAccountDeletionScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
+  useTranslation();
   const c = useController(() => new _DeliveryAccountDeletionScreenState({ client: backend, ui }, profile));
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Delete Account" titleStyle={styles.appTitle} />
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('account.title')} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.iconCircle}>
           <MaterialCommunityIcons name="delete-forever" size={56} color={Colors.red} />
         </View>
         <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
-          Delete your Kestovar Delivery account
+          {t('account.heading')}
         </Text>
         <Text style={styles.signedIn}>{c.signedInLine}</Text>
         <View style={styles.card}>
           <Text style={styles.body}>
-            If you no longer want to use Kestovar Delivery, you can submit an account deletion request here.
+            {t('account.body')}
           </Text>
-          <Text style={styles.whatHappens}>What happens:</Text>
+          <Text style={styles.whatHappens}>{t('account.whatHappens')}</Text>
           {WHAT_HAPPENS.map((line) => (
             <Text key={line} style={styles.bullet}>
-              {line}
+              {t(line)}
             </Text>
           ))}
         </View>
         <BusyButton
-          label="REQUEST ACCOUNT DELETION"
-          busyLabel="SUBMITTING..."
+          label={t('account.request')}
+          busyLabel={t('account.submitting')}
           busy={c.submitting}
           icon="delete"
           color={Colors.red}
@@ -56,7 +58,7 @@ export function DeliveryAccountDeletionScreen({ profile }: { profile: ProfileSto
           style={styles.button}
         />
         <Text style={styles.note}>
-          If you submitted a request by mistake, contact Kestovar Delivery support before the request is processed.
+          {t('account.mistake')}
         </Text>
       </ScrollView>
     </View>

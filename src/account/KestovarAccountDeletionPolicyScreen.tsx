@@ -4,23 +4,26 @@ import { Appbar, Text } from 'react-native-paper';
 import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { useServices } from '#/app/services';
 import { policyStyles } from './KestovarPrivacyPolicyScreen';
-import { DELETION_POLICY_HEADING, DELETION_POLICY_SECTIONS, POLICY_LAST_UPDATED } from './policyTexts';
+import { policyTexts } from './policyTexts';
+import { t, useTranslation } from '#/i18n';
 
 /** How account deletion works and what may be retained. */
 export function KestovarAccountDeletionPolicyScreen() {
   const { nav } = useServices();
+  useTranslation();
+  const texts = policyTexts();
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Account Deletion Policy" titleStyle={styles.appTitle} />
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('account.deletionPolicyTitle')} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} tabIndex={0}>
         <Text style={styles.heading} accessibilityRole="header">
-          {DELETION_POLICY_HEADING}
+          {texts.deletionHeading}
         </Text>
-        <Text style={styles.date}>{POLICY_LAST_UPDATED}</Text>
-        {DELETION_POLICY_SECTIONS.map((s) => (
+        <Text style={styles.date}>{texts.lastUpdated}</Text>
+        {texts.deletionSections.map((s) => (
           <View key={s.heading} style={styles.section}>
             <Text style={styles.sectionHeading} accessibilityRole="header">
               {s.heading}

@@ -4,12 +4,8 @@ import { Appbar, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { Colors } from '#/ui/colors';
-import {
-  POLICY_LAST_UPDATED,
-  PRIVACY_POLICY_HEADING,
-  PRIVACY_POLICY_NOTICE,
-  PRIVACY_POLICY_SECTIONS,
-} from './policyTexts';
+import { policyTexts } from './policyTexts';
+import { t, useTranslation } from '#/i18n';
 
 /** One section of the privacy policy: its heading and paragraph. */
 export function _section(heading: string, paragraph: string) {
@@ -26,20 +22,22 @@ export function _section(heading: string, paragraph: string) {
 /** The privacy policy, as published, inside the app. */
 export function KestovarPrivacyPolicyScreen() {
   const { nav } = useServices();
+  useTranslation();
+  const texts = policyTexts();
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Privacy Policy" titleStyle={styles.appTitle} />
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('account.privacyTitle')} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} tabIndex={0}>
         <Text style={styles.heading} accessibilityRole="header">
-          {PRIVACY_POLICY_HEADING}
+          {texts.privacyHeading}
         </Text>
-        <Text style={styles.date}>{POLICY_LAST_UPDATED}</Text>
-        {PRIVACY_POLICY_SECTIONS.map((s) => _section(s.heading, s.paragraph))}
+        <Text style={styles.date}>{texts.lastUpdated}</Text>
+        {texts.privacySections.map((s) => _section(s.heading, s.paragraph))}
         <View style={styles.notice}>
-          <Text style={styles.noticeText}>{PRIVACY_POLICY_NOTICE}</Text>
+          <Text style={styles.noticeText}>{texts.notice}</Text>
         </View>
       </ScrollView>
     </View>

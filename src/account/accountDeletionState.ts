@@ -8,6 +8,7 @@ import { readText } from '#/backend/values';
 import { Colors } from '#/ui/colors';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import { t } from '#/i18n';
 
 export interface AccountDeletionDeps {
   client: Backend;
@@ -31,9 +32,9 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
   /** "Signed in as" with the stored name (an empty name stays empty) and the phone when there is one. */
   get signedInLine(): string {
     const { name: raw, phone: rawPhone } = this.profile.snapshot();
-    const name = raw === null || raw === undefined ? 'Delivery Partner' : String(raw).trim();
+    const name = raw === null || raw === undefined ? t('community.author') : String(raw).trim();
     const phone = readText(rawPhone);
-    return `Signed in as ${name}${phone === '' ? '' : ` • ${phone}`}`;
+    return phone === '' ? t('account.signedIn', { name }) : t('account.signedInPhone', { name, phone });
   }
 
   /** Asks for confirmation, then records (or renews) the partner's one deletion request. */
@@ -42,12 +43,12 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
     const { ui, client } = this.deps;
     const confirmed = await ui.showDialog<boolean>({
       key: DELETION_CONFIRM_DIALOG,
-      title: 'Delete account?',
+      title: t('account.confirmTitle'),
       message:
-        'This will submit a permanent account deletion request. Your account may no longer be available after the request is processed. Some records may be retained when required by law, accounting, security, fraud prevention, or dispute resolution requirements.',
+        t('account.confirmMessage'),
       actions: [
-        { label: 'CANCEL', value: false },
-        { label: 'REQUEST DELETION', value: true, primary: true, color: Colors.red },
+        { label: t('common.cancel'), value: false },
+        { label: t('account.confirm'), value: true, primary: true, color: Colors.red },
       ],
     });
     if (confirmed !== true || !this.mounted) return;
@@ -57,7 +58,7 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
     try {
       // A renewal that cannot reach the server fails here with its own error, not as no account.
       const user = (await currentSession(client))?.user;
-      if (!user) throw new AppException('No active account found.');
+      if (!user) throw new AppException(t('account.noAccount'));
       await client
         .from(Tables.accountDeletionRequests)
         .upsert(
@@ -68,18 +69,18 @@ export class _DeliveryAccountDeletionScreenState extends ScreenController {
       if (!this.mounted) return;
       await ui.showDialog({
         key: DELETION_SUBMITTED_DIALOG,
-        title: 'Request submitted',
-        message: 'Your account deletion request has been submitted. Support will process the request after verification.',
-        actions: [{ label: 'OK', value: true, primary: true }],
+        title: t('account.submittedTitle'),
+        message: t('account.submitted'),
+        actions: [{ label: t('account.ok'), value: true, primary: true }],
       });
     } catch (error) {
       if (!this.mounted) return;
       if (isPostgrestError(error)) {
-        ui.showSnackBar(`Unable to submit request: ${error.message}`);
+        ui.showSnackBar(t('account.submitFailed', { error: error.message }));
       } else if (isAuthError(error) || error instanceof AppException) {
         ui.showSnackBar(error.message);
       } else {
-        ui.showSnackBar('Unable to submit deletion request. Please try again.', { durationMs: 4000 });
+        ui.showSnackBar(t('account.failed'), { durationMs: 4000 });
       }
     } finally {
       this.setState(() => {

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { errorText } from './log';
 import { KestovarDeliveryApp } from './KestovarDeliveryApp';
 import { main, type StartupResult } from './main';
+import { t } from '#/i18n/i18n';
 
 /** Runs start-up once and shows the app root when it has finished. */
 export function Root({ start = main }: { start?: () => Promise<StartupResult> }) {
@@ -18,11 +19,11 @@ export function Root({ start = main }: { start?: () => Promise<StartupResult> })
   if (result.kind === 'ready') return <KestovarDeliveryApp backend={result.backend} />;
   return (
     <View style={styles.problem}>
-      <Text style={styles.title}>Kestovar Delivery cannot start</Text>
+      <Text style={styles.title}>{t('common.cannotStart')}</Text>
       <Text style={styles.body}>
         {result.kind === 'missing-settings'
-          ? `This build is missing its backend setting${result.missing.length > 1 ? 's' : ''}: ${result.missing.join(', ')}. Set ${result.missing.length > 1 ? 'them' : 'it'} when building the app.`
-          : `Start-up failed: ${errorText(result.error)}`}
+          ? t('common.missingSettings', { count: result.missing.length, names: result.missing.join(', ') })
+          : t('common.startFailed', { error: errorText(result.error) })}
       </Text>
     </View>
   );

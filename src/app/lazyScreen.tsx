@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '#/ui/paper';
 import { Colors } from '#/ui/colors';
 import { debugLog } from './log';
+import { t } from '#/i18n/i18n';
 
 /**
  * A screen whose module is loaded on first use: a component that draws the screen once its
@@ -59,7 +60,7 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
     if (state.component) return createElement(state.component, props);
     if (state.error !== undefined) return <LoadFailed onRetry={() => setState({})} />;
     return (
-      <View style={styles.centre} accessibilityLabel="Loading" accessibilityRole="progressbar">
+      <View style={styles.centre} accessibilityLabel={t('common.loading')} accessibilityRole="progressbar">
         <ActivityIndicator size="large" color={Colors.orange} />
       </View>
     );
@@ -81,10 +82,10 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.centre} accessibilityRole="alert">
-      <Text style={styles.title}>Unable to open this screen</Text>
-      <Text style={styles.message}>Check your internet connection and try again.</Text>
+      <Text style={styles.title}>{t('common.screenFailed')}</Text>
+      <Text style={styles.message}>{t('common.screenFailedHint')}</Text>
       <Button mode="text" icon="refresh" onPress={onRetry} textColor={Colors.orange}>
-        Retry
+        {t('common.retry')}
       </Button>
     </View>
   );

@@ -4,13 +4,22 @@ import { loginScreenRoute } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import type { SnackBarAction } from '#/ui/port';
 import { signOutHere } from '#/backend/sessionRules';
+import { i18n, LANGUAGES, t } from '#/i18n';
 
-/** The screens' own failure when the client holds no session any more. */
-export const SESSION_EXPIRED = 'Session expired. Please login again.';
+/** The screens' own failure when the client holds no session any more, in English. */
+export const SESSION_EXPIRED = i18n.getFixedT('en')('common.sessionExpired');
 
-/** Whether a failure's text is the expired-session one, which the partner can only mend by signing in. */
+/** The screens' own failure when the client holds no session any more, in the current language. */
+export function sessionExpiredText(): string {
+  return t('common.sessionExpired');
+}
+
+/**
+ * Whether a failure's text is the expired-session one (in any of the app's languages: the language
+ * may have changed since), which the partner can only mend by signing in.
+ */
 export function isSessionExpired(text: string | null | undefined): boolean {
-  return !!text && text.includes(SESSION_EXPIRED);
+  return !!text && LANGUAGES.some((language) => text.includes(i18n.getFixedT(language)('common.sessionExpired')));
 }
 
 /**
@@ -29,5 +38,5 @@ export async function goToLogin(client: Backend, nav: Navigator): Promise<void> 
 
 /** The snack bar action that offers the login screen. */
 export function loginAction(toLogin: () => void): SnackBarAction {
-  return { label: 'LOGIN', onPress: toLogin };
+  return { label: t('session.login'), onPress: toLogin };
 }

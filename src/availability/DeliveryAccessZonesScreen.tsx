@@ -9,6 +9,7 @@ import { argb, Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryAccessZonesScreenState } from './DeliveryAccessZonesScreenState';
 import { Tooltip } from '#/ui/Tooltip';
+import { t, useTranslation } from '#/i18n';
 
 const PALE_ORANGE = argb(0xfffff3e0);
 const LIGHT_ORANGE_BORDER = argb(0xffffe0b2);
@@ -18,6 +19,7 @@ const PALE_GREEN = argb(0xffe8f5e9);
 /** The delivery service zones that are switched on; read-only. */
 export function DeliveryAccessZonesScreen() {
   const { backend, nav } = useServices();
+  useTranslation();
   const c = useController(() => new _DeliveryAccessZonesScreenState({ client: backend }));
   const [pulling, setPulling] = useState(false);
 
@@ -33,12 +35,12 @@ export function DeliveryAccessZonesScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Access Zones" titleStyle={styles.appBarTitle} />
-        <Tooltip title="Refresh zones">
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('zones.title')} titleStyle={styles.appBarTitle} />
+        <Tooltip title={t('zones.refresh')}>
           <Appbar.Action
             icon="refresh"
-            accessibilityLabel="Refresh zones"
+            accessibilityLabel={t('zones.refresh')}
             disabled={c._loading || pulling}
             onPress={() => void c.loadZones()}
           />
@@ -61,7 +63,7 @@ function _body(c: _DeliveryAccessZonesScreenState) {
   if (c._loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel="Loading service zones" />
+        <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel={t('zones.loading')} />
       </View>
     );
   }
@@ -79,7 +81,7 @@ function _body(c: _DeliveryAccessZonesScreenState) {
           style={styles.retry}
           onPress={() => void c.loadZones()}
         >
-          Retry
+          {t('common.retry')}
         </Button>
       </View>
     );
@@ -89,10 +91,10 @@ function _body(c: _DeliveryAccessZonesScreenState) {
       <View style={styles.message}>
         <MaterialCommunityIcons name="city-variant-outline" size={72} color={Colors.grey} />
         <Text variant="titleMedium" style={styles.messageTitle}>
-          No delivery service zones are active.
+          {t('zones.none')}
         </Text>
         <Text variant="bodyMedium" style={styles.messageHint}>
-          Admin can add or enable service zones.
+          {t('zones.noneHint')}
         </Text>
       </View>
     );
@@ -101,7 +103,7 @@ function _body(c: _DeliveryAccessZonesScreenState) {
 }
 
 function _ZoneCard({ zone }: { zone: Row }) {
-  const name = readTextOr(zone.name, 'Service Zone');
+  const name = readTextOr(zone.name, t('zones.unnamed'));
   const city = readText(zone.city);
   return (
     <View style={styles.card} accessible accessibilityLabel={city === '' ? name : `${name}, ${city}`}>
@@ -120,7 +122,7 @@ function _ZoneCard({ zone }: { zone: Row }) {
       </View>
       <View style={styles.activePill}>
         <Text variant="labelSmall" style={styles.activeText}>
-          ACTIVE
+          {t('zones.active')}
         </Text>
       </View>
     </View>

@@ -4,12 +4,13 @@ import { readAllRows } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
+import { t } from '#/i18n';
 
 export interface AccessZonesDeps {
   client: Backend;
 }
 
-export const ACCESS_ZONES_LOAD_ERROR = 'Unable to load service zones.';
+export const accessZonesLoadError = () => t('zones.loadFailed');
 
 /** The enabled service zones, newest name first, for the partner to see where the service runs. */
 export class _DeliveryAccessZonesScreenState extends ScreenController {
@@ -53,7 +54,7 @@ export class _DeliveryAccessZonesScreenState extends ScreenController {
       debugLog('Access zones load error', { error: e });
       this.setState(() => {
         this._loading = false;
-        this._error = ACCESS_ZONES_LOAD_ERROR;
+        this._error = accessZonesLoadError();
       });
     }
   }

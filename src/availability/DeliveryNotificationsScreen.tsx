@@ -6,22 +6,23 @@ import { Appbar, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
 import { argb, Colors } from '#/ui/colors';
+import { localRupees, t, useTranslation } from '#/i18n';
 
 /** The title of an entry, worded after the order's delivery status. */
 export function _statusText(status: string): string {
   switch (status) {
     case 'assigned':
-      return 'New delivery order assigned';
+      return t('updates.assigned');
     case 'accepted':
-      return 'Order accepted';
+      return t('updates.accepted');
     case 'picked_up':
-      return 'Order picked up';
+      return t('updates.pickedUp');
     case 'out_for_delivery':
-      return 'Order is out for delivery';
+      return t('updates.outForDelivery');
     case 'delivered':
-      return 'Order delivered';
+      return t('updates.delivered');
     default:
-      return 'Delivery order update';
+      return t('updates.other');
   }
 }
 
@@ -51,23 +52,27 @@ export function notificationEntries(orders: readonly Row[]): NotificationEntry[]
     const id = order.id === null || order.id === undefined ? '—' : String(order.id);
     const total = order.total_amount;
     const amount =
-      typeof total === 'number' ? `₹${total.toFixed(0)}` : `₹${total === null || total === undefined ? '0' : String(total)}`;
-    return { key: `${id}-${index}`, status, title: _statusText(status), line: `Order #${id} • ${amount}` };
+      typeof total === 'number'
+        ? (localRupees(total, 0) ?? `₹${total.toFixed(0)}`)
+        : `₹${total === null || total === undefined ? '0' : String(total)}`;
+    return { key: `${id}-${index}`, status, title: _statusText(status), line: t('updates.line', { id, amount }) };
   });
 }
 
 /** The partner's current orders as delivery updates; a snapshot of the list it was opened with. */
 export function DeliveryNotificationsScreen({ orders }: { orders: Row[] }) {
   const { nav } = useServices();
-  const [entries] = React.useState(() => notificationEntries(orders));
+  const { t } = useTranslation();
+  // The orders are a snapshot taken when the screen opened; the entries are worded anew in the current language.
+  const entries = notificationEntries(orders);
   const header = useMemo(
     () => (
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Notifications" titleStyle={styles.title} />
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('updates.title')} titleStyle={styles.title} />
       </Appbar.Header>
     ),
-    [nav],
+    [nav, t],
   );
   return (
     <View style={styles.root}>
@@ -77,8 +82,8 @@ export function DeliveryNotificationsScreen({ orders }: { orders: Row[] }) {
           <View style={styles.emptyCircle}>
             <MaterialCommunityIcons name="bell-outline" size={56} color={Colors.orange} />
           </View>
-          <Text style={styles.emptyTitle}>No notifications yet</Text>
-          <Text style={styles.emptyText}>New delivery updates will appear here.</Text>
+          <Text style={styles.emptyTitle}>{t('updates.none')}</Text>
+          <Text style={styles.emptyText}>{t('updates.noneHint')}</Text>
         </View>
       ) : (
         <FlatList

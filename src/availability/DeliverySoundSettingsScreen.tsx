@@ -11,6 +11,8 @@ import { appLifecycle } from '#/platform/lifecycle';
 import { BusyButton } from '#/ui/BusyButton';
 import { argb, Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { useTranslation } from '#/i18n';
+import { LanguageCard } from '#/i18n/LanguageCard';
 import { _DeliverySoundSettingsScreenState } from './DeliverySoundSettingsScreenState';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -20,23 +22,15 @@ const ORANGE_BORDER = argb(0xffffe0b2);
 const DARK_ORANGE = argb(0xffb45309);
 
 const HINTS: { icon: IconName; title: string; text: string; battery?: true }[] = [
-  { icon: 'volume-high', title: 'Phone volume', text: 'Keep Notification/Ring volume turned up for testing.' },
-  {
-    icon: 'minus-circle-outline',
-    title: 'Do Not Disturb / Silent mode',
-    text: 'Turn these off while testing if no sound is heard.',
-  },
-  {
-    icon: 'battery-heart-variant',
-    title: 'Battery restrictions',
-    text: 'For background alerts, allow the app to run in the background.',
-    battery: true,
-  },
+  { icon: 'volume-high', title: 'sound.volumeTitle', text: 'sound.volumeText' },
+  { icon: 'minus-circle-outline', title: 'sound.dndTitle', text: 'sound.dndText' },
+  { icon: 'battery-heart-variant', title: 'sound.batteryTitle', text: 'sound.batteryText', battery: true },
 ];
 
 /** Lets the partner check on this phone that the new-order alert can be heard. */
 export function DeliverySoundSettingsScreen() {
   const { ui, nav } = useServices();
+  const { t } = useTranslation();
   const c = useController(
     () => new _DeliverySoundSettingsScreenState({ ui, audio, foregroundService, lifecycle: appLifecycle }),
   );
@@ -44,8 +38,8 @@ export function DeliverySoundSettingsScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction color={Colors.white} onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Sound Settings" titleStyle={styles.appBarTitle} color={Colors.white} />
+        <AppBarBackAction color={Colors.white} onPress={() => nav.pop()} accessibilityLabel={t('sound.back')} />
+        <Appbar.Content title={t('sound.title')} titleStyle={styles.appBarTitle} color={Colors.white} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
@@ -54,16 +48,16 @@ export function DeliverySoundSettingsScreen() {
               <MaterialCommunityIcons name="bell-ring" size={28} color={Colors.orange} />
             </View>
             <Text variant="titleLarge" style={styles.headingText}>
-              New Order Sound
+              {t('sound.heading')}
             </Text>
           </View>
           <Text variant="bodyMedium" style={styles.body}>
-            Use the button below to check whether the delivery order alert sound is working on this phone.
+            {t('sound.body')}
           </Text>
           <BusyButton
-            label="TEST SPEAKER SOUND"
+            label={t('sound.test')}
             busy={c._playing}
-            busyLabel="Playing..."
+            busyLabel={t('sound.playing')}
             icon="volume-high"
             onPress={() => void c._testSound()}
             style={styles.testButton}
@@ -72,16 +66,16 @@ export function DeliverySoundSettingsScreen() {
 
         <View style={styles.card}>
           {HINTS.map((hint, index) => (
-            <View key={hint.title}>
+            <View key={t(hint.title)}>
               {index > 0 ? <Divider style={styles.divider} /> : null}
               <View style={styles.hint}>
                 <MaterialCommunityIcons name={hint.icon} size={24} color={Colors.orange} />
                 <View style={styles.hintText}>
                   <Text variant="titleSmall" style={styles.hintTitle}>
-                    {hint.title}
+                    {t(hint.title)}
                   </Text>
                   <Text variant="bodySmall" style={styles.hintBody}>
-                    {hint.text}
+                    {t(hint.text)}
                   </Text>
                   {hint.battery ? <BatterySetting c={c} /> : null}
                 </View>
@@ -93,11 +87,11 @@ export function DeliverySoundSettingsScreen() {
         <View style={styles.note}>
           <MaterialCommunityIcons name="information" size={22} color={Colors.orange} />
           <Text variant="bodySmall" style={styles.noteText}>
-            The TEST SPEAKER SOUND button checks the Android sound code directly. If this test works but a newly
-            assigned order makes no sound, the issue is with Realtime/background notification delivery rather than
-            the phone speaker.
+            {t('sound.note')}
           </Text>
         </View>
+
+        <LanguageCard />
       </ScrollView>
     </View>
   );
@@ -105,17 +99,18 @@ export function DeliverySoundSettingsScreen() {
 
 /** Where the phone has a battery optimisation setting: its state for the app and the way to it. */
 function BatterySetting({ c }: { c: _DeliverySoundSettingsScreenState }) {
+  const { t } = useTranslation();
   if (!c.offersBatterySettings) return null;
   const state = c._batteryOptimization;
   return (
     <View>
       {state === 'optimized' ? (
         <Text variant="bodySmall" style={[styles.batteryState, styles.batteryOn]}>
-          Battery optimisation is ON for Kestovar Delivery: background alerts may stop or come late.
+          {t('sound.batteryOn')}
         </Text>
       ) : state === 'unrestricted' ? (
         <Text variant="bodySmall" style={[styles.batteryState, styles.batteryOff]}>
-          Battery optimisation is OFF for Kestovar Delivery.
+          {t('sound.batteryOff')}
         </Text>
       ) : null}
       <Button
@@ -124,9 +119,9 @@ function BatterySetting({ c }: { c: _DeliverySoundSettingsScreenState }) {
         textColor={DARK_ORANGE}
         style={styles.batteryButton}
         onPress={() => void c._openBatterySettings()}
-        accessibilityLabel="OPEN BATTERY SETTINGS"
+        accessibilityLabel={t('sound.openBattery')}
       >
-        OPEN BATTERY SETTINGS
+        {t('sound.openBattery')}
       </Button>
     </View>
   );

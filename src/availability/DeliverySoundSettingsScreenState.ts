@@ -1,3 +1,4 @@
+import { t } from '#/i18n';
 import { debugLog, errorText } from '#/app/log';
 import type { AudioPlayer, AudioPort } from '#/platform/audio';
 import type { BatteryOptimization } from '#/platform/foregroundService';
@@ -56,10 +57,10 @@ export class _DeliverySoundSettingsScreenState extends ScreenController {
     });
     try {
       await playOrderSoundWithHaptics(this._player, this.deps.audio);
-      if (this.mounted) this.deps.ui.showSnackBar('🔊 Sound + vibration test played', { floating: true });
+      if (this.mounted) this.deps.ui.showSnackBar(t('sound.played'), { floating: true });
     } catch (e) {
       debugLog('Sound test error', { error: e });
-      if (this.mounted) this.deps.ui.showSnackBar(`Sound test failed: ${errorText(e)}`, { floating: true });
+      if (this.mounted) this.deps.ui.showSnackBar(t('sound.failed', { error: errorText(e) }), { floating: true });
     }
     this.setState(() => {
       this._playing = false;

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Colors } from '#/ui/colors';
+import { t } from '#/i18n';
 
 const DARK_ORANGE = '#E65100';
 
@@ -21,10 +22,10 @@ export function NewOrderAlertDialog({
   return (
     <>
       <Dialog.Icon icon="bell-ring" size={48} color={DARK_ORANGE} />
-      <Dialog.Title style={styles.title}>New Delivery Order!</Dialog.Title>
+      <Dialog.Title style={styles.title}>{t('alerts.title')}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.text}>
-          {`Order #${orderId} has been assigned to you. Please check the order details.`}
+          {t('alerts.message', { orderId })}
         </Text>
         {waitingLine ? (
           <Text variant="bodyMedium" style={[styles.text, styles.waiting]}>
@@ -42,7 +43,7 @@ export function NewOrderAlertDialog({
           style={styles.button}
           labelStyle={styles.buttonLabel}
         >
-          View Orders
+          {t('alerts.viewOrders')}
         </Button>
       </Dialog.Actions>
     </>

@@ -8,6 +8,7 @@ import { KEY_BATTERY_OPTIMIZATION_OFFERED } from '#/background/keys';
 import type { ForegroundServicePort } from '#/platform/foregroundService';
 import type { SettingsStore } from '#/platform/settings';
 import type { UiPort } from '#/ui/port';
+import { t } from '#/i18n';
 
 export type BatteryPort = Pick<ForegroundServicePort, 'batteryOptimization' | 'openBatteryOptimizationSettings'>;
 
@@ -40,14 +41,11 @@ export async function _offerBatteryOptimizationSettings(
   if (!host.mounted) return;
   const open = await host.deps.ui.showDialog<boolean>({
     key: BATTERY_DIALOG,
-    title: 'Keep order alerts working',
-    message:
-      'Battery optimisation is ON for Kestovar Delivery, so the phone may stop new order alerts while the app is ' +
-      'closed, or delay them. In the battery optimisation setting, show all apps, choose Kestovar Delivery and ' +
-      'select "Don\'t optimise".',
+    title: t('battery.title'),
+    message: t('battery.message'),
     actions: [
-      { label: 'NOT NOW', value: false },
-      { label: 'OPEN SETTINGS', value: true, primary: true },
+      { label: t('battery.notNow'), value: false },
+      { label: t('battery.open'), value: true, primary: true },
     ],
   });
   if (open === true && host.mounted) await _openBatteryOptimizationSettings(host);
@@ -57,10 +55,10 @@ export async function _offerBatteryOptimizationSettings(
 export async function _openBatteryOptimizationSettings(host: BatteryOfferHost): Promise<void> {
   try {
     if (!(await host.deps.foregroundService.openBatteryOptimizationSettings())) {
-      throw new AppException('This phone has no battery optimisation setting.');
+      throw new AppException(t('battery.none'));
     }
   } catch (e) {
     debugLog('Battery optimisation settings error', { error: e });
-    if (host.mounted) host.deps.ui.showSnackBar(`Unable to open the battery settings: ${errorText(e)}`);
+    if (host.mounted) host.deps.ui.showSnackBar(t('battery.openFailed', { error: errorText(e) }));
   }
 }

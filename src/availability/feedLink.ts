@@ -1,4 +1,5 @@
 import { debugLog } from '#/app/log';
+import { i18n } from '#/i18n';
 import type { Backend } from '#/backend/client';
 import { reconnectNow } from '#/backend/realtimeLink';
 import { realTimers } from '#/background/timers';
@@ -8,7 +9,7 @@ import { connectivity as deviceConnectivity, type Connectivity } from '#/platfor
 export const LINK_DOWN_GRACE_MS = 3000;
 
 /** The Online card's line while nothing can ring. */
-export const RECONNECTING_LINE = 'Reconnecting… new orders will ring when the connection is back';
+export const RECONNECTING_LINE = i18n.getFixedT('en')('online.reconnecting');
 
 /** What the link owner reads of the dashboard. */
 export interface FeedLinkHost {

@@ -8,6 +8,7 @@ import type { Row } from '#/backend/values';
 import type { IntervalTimers } from '#/background/timers';
 import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
 import type { UiPort } from '#/ui/port';
+import { t } from '#/i18n';
 
 /** Metres the partner must move before the next position is published. */
 export const LIVE_LOCATION_DISTANCE_FILTER_M = 10;
@@ -137,7 +138,7 @@ export class LiveTracking {
       if (!host.mounted || !host._isOnline) return;
       if (!retry.told) {
         retry.told = true;
-        host.deps.ui.showSnackBar(`Unable to share your live location. The app keeps trying while you are Online: ${errorText(e)}`);
+        host.deps.ui.showSnackBar(t('online.liveLocationFailed', { error: errorText(e) }));
       }
       const delay = TRACKING_RETRY_DELAYS_MS[Math.min(retry.attempt, TRACKING_RETRY_DELAYS_MS.length - 1)];
       retry.attempt += 1;

@@ -19,6 +19,7 @@ import type { AlertsHost } from './alertsHost';
 import { FeedLink } from './feedLink';
 import { NewOrderAlertDialog } from './NewOrderAlertDialog';
 import { playOrderSoundWithHaptics } from './orderSound';
+import { i18n, t } from '#/i18n';
 
 /** The pause after the app returns to the foreground before a pending alert is shown. */
 export const RESUME_ALERT_DELAY_MS = 350;
@@ -26,17 +27,18 @@ export const RESUME_ALERT_DELAY_MS = 350;
 /** How long the echo of the partner's own status step is waited for. */
 export const OWN_CHANGE_ECHO_MS = 15_000;
 
-export const NEW_ORDER_SNACK = '🔔 New delivery order received • Sound + vibration';
+/** The snack bar of a new order, in English (the partner reads it in the current language). */
+export const NEW_ORDER_SNACK = i18n.getFixedT('en')('alerts.snack');
 
 /** The alert dialog's text for the order it names. */
 export function newOrderAlertText(orderId: string): string {
-  return `Order #${orderId} has been assigned to you. Please check the order details.`;
+  return t('alerts.message', { orderId });
 }
 
 /** The dialog's line for the orders waiting besides the one it names, or null when none does. */
 export function waitingOrdersLine(others: number): string | null {
   if (others <= 0) return null;
-  return others === 1 ? 'and 1 more order is waiting' : `and ${others} more orders are waiting`;
+  return t('alerts.waiting', { count: others });
 }
 
 /** The one open alert dialog: the order it names and how many others it counts. */
@@ -447,7 +449,7 @@ export class OrderAlerts {
     try {
       const choice = await this.host.deps.ui.showDialog<'view'>({
         key: 'new-order-alert',
-        title: 'New Delivery Order!',
+        title: t('alerts.title'),
         message: waitingLine ? `${newOrderAlertText(newest)}\n${waitingLine}` : newOrderAlertText(newest),
         dismissible: false,
         signal: alert.withdrawn.signal,
@@ -510,7 +512,7 @@ export class OrderAlerts {
       await audio.playSystemAlertSound().catch(() => undefined);
       await audio.heavyImpact().catch(() => undefined);
     }
-    if (this.host.mounted) this.host.deps.ui.showSnackBar(NEW_ORDER_SNACK, { floating: true });
+    if (this.host.mounted) this.host.deps.ui.showSnackBar(t('alerts.snack'), { floating: true });
   }
 
   /**
@@ -524,7 +526,7 @@ export class OrderAlerts {
     if (orderId === '' || !this.host.mounted) return;
     await settings.remove(KEY_PENDING_ORDER_ALERT);
     if (!(await this.stillWaitsForPartner(orderId))) {
-      if (this.host.mounted) this.host.deps.ui.showSnackBar(`Order #${orderId} is no longer assigned to you.`);
+      if (this.host.mounted) this.host.deps.ui.showSnackBar(t('alerts.noLongerAssigned', { orderId }));
       return;
     }
     if (!this.host.mounted) return;

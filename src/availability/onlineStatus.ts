@@ -6,6 +6,7 @@ import type { Position } from '#/platform/location';
 import type { AvailabilityHost } from './availabilityHost';
 import { distanceBetween } from '#/platform/geo';
 import { oneDecimal, radiusText } from './geo';
+import { t } from '#/i18n';
 
 export const ONLINE_MESSAGE = '🟢 You are ONLINE. New orders and live tracking are enabled.';
 export const OFFLINE_MESSAGE = '⚫ You are OFFLINE. New order alerts and live tracking are paused.';
@@ -115,25 +116,25 @@ export class OnlineStatus {
       fix.catch(() => undefined);
       const zone = await this.refreshZone({ showMessage: false });
       if (zone.failure !== null) {
-        this.showFloating(`Unable to check your delivery zone: ${errorText(zone.failure)}`);
+        this.showFloating(t('online.zoneCheckFailed', { error: errorText(zone.failure) }));
         return;
       }
       if (!zone.enabled) {
         const name = this.host.zone._zoneName ?? '';
         this.showFloating(
-          name !== '' ? `${name} zone is inactive. You cannot go Online.` : 'No active delivery zone is assigned to your account.',
+          name !== '' ? t('online.zoneInactiveNamed', { name }) : t('online.noActiveZone'),
         );
         return;
       }
       if (!this.host.mounted) return;
       const radius = await this.checkRadius(false, false, fix);
       if (radius.failure !== null) {
-        this.showFloating(`Unable to read your location: ${errorText(radius.failure)}`);
+        this.showFloating(t('online.locationReadFailed', { error: errorText(radius.failure) }));
         return;
       }
       if (!radius.inside) {
         this.showFloating(
-          `You are outside the ${this.host.zone._zoneName ?? ''} zone radius. You must be within ${radiusText(this.host.zone._zoneRadiusKm)} KM of the zone center to go Online.`,
+          t('online.outside', { name: this.host.zone._zoneName ?? '', radius: radiusText(this.host.zone._zoneRadiusKm) }),
         );
         return;
       }
@@ -178,7 +179,7 @@ export class OnlineStatus {
       this.host.setState(() => {
         this.#isOnline = previous;
       });
-      this.showFloating(`Unable to change availability: ${errorText(e)}`);
+      this.showFloating(t('online.changeFailed', { error: errorText(e) }));
     }
   }
 
@@ -195,16 +196,16 @@ export class OnlineStatus {
     if (permission !== 'denied' || !this.host.mounted) return;
     // Long enough to read and reach its action, but never holding back the messages after it.
     if (notifications.hasSettingsPage) {
-      ui.showSnackBar('New order alerts cannot ring while notifications are blocked. Please allow notifications from phone Settings.', {
+      ui.showSnackBar(t('online.notificationsBlockedPhone'), {
         floating: true,
         durationMs: BLOCKED_ALERTS_NOTICE_MS,
         action: {
-          label: 'Settings',
+          label: t('online.settings'),
           onPress: () => void notifications.openSettings().catch((e) => debugLog('Unable to open notification settings', { error: e })),
         },
       });
     } else {
-      ui.showSnackBar('New order alerts cannot ring while notifications are blocked. Please allow notifications for this site in your browser.', {
+      ui.showSnackBar(t('online.notificationsBlockedBrowser'), {
         floating: true,
         durationMs: BLOCKED_ALERTS_NOTICE_MS,
       });
@@ -215,19 +216,19 @@ export class OnlineStatus {
   async _ensureLocationAccessForOnline(): Promise<boolean> {
     try {
       if (!(await this.host.deps.location.isServiceEnabled())) {
-        this.showFloating('Location is turned OFF. Please turn on Location/GPS to go Online.');
+        this.showFloating(t('online.locationOff'));
         return false;
       }
       let permission = await this.host.deps.location.checkPermission();
       if (permission === 'denied') permission = await this.host.deps.location.requestPermission();
       if (permission === 'denied') {
-        this.showFloating('Location permission is required to go Online. Please allow location access.');
+        this.showFloating(t('online.locationNeeded'));
         return false;
       }
       if (permission === 'deniedForever' && !this.host.deps.location.hasSettingsPage) {
         // A browser keeps a refusal for the site; only its own site settings can lift it.
         if (this.host.mounted) {
-          this.host.deps.ui.showSnackBar('Location is blocked for this site. Please allow location for this site in your browser to go Online.', {
+          this.host.deps.ui.showSnackBar(t('online.locationBlockedSite'), {
             floating: true,
           });
         }
@@ -236,11 +237,11 @@ export class OnlineStatus {
       if (permission === 'deniedForever') {
         if (this.host.mounted) {
           this.host.deps.ui.showSnackBar(
-            'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
+            t('online.locationDeniedForever'),
             {
               floating: true,
               untilDismissed: true,
-              action: { label: 'Settings', onPress: () => void this.openAppSettings() },
+              action: { label: t('online.settings'), onPress: () => void this.openAppSettings() },
             },
           );
         }
@@ -249,7 +250,7 @@ export class OnlineStatus {
       return true;
     } catch (e) {
       debugLog('Location access check failed', { error: e });
-      this.showFloating(`Unable to check location access: ${errorText(e)}`);
+      this.showFloating(t('online.locationCheckFailed', { error: errorText(e) }));
       return false;
     }
   }
@@ -262,7 +263,7 @@ export class OnlineStatus {
       debugLog('Unable to open app settings', { error: e });
     }
     // A web page has no settings page of its own; the partner still needs to know where to go.
-    if (!opened) this.showFloating('Unable to open Settings. Please allow location access in your device or browser settings.');
+    if (!opened) this.showFloating(t('online.settingsFailed'));
   }
 
   /**
@@ -278,7 +279,7 @@ export class OnlineStatus {
       this.host.zone.markUnavailable();
       if (this.#isOnline) {
         await this._forceOfflineForInactiveZone(
-          'No delivery zone is assigned to your account. You cannot stay Online.',
+          t('online.noZoneStay'),
           showMessage,
         );
       }
@@ -292,7 +293,7 @@ export class OnlineStatus {
       debugLog('Delivery zone access check failed', { error: e });
       this.host.zone.markUnavailable();
       if (this.#isOnline && showMessage) {
-        this.showStandard('Unable to verify your delivery zone. You cannot go Online right now.');
+        this.showStandard(t('online.zoneVerifyFailed'));
       }
       return { enabled: false, failure: e };
     }
@@ -304,7 +305,7 @@ export class OnlineStatus {
     if (!this.host.zone._zoneEnabled && this.#isOnline) {
       const name = this.host.zone._zoneName ?? '';
       await this._forceOfflineForInactiveZone(
-        name !== '' ? `${name} zone is inactive. You are now Offline.` : 'Your delivery zone is inactive. You are now Offline.',
+        name !== '' ? t('online.zoneInactiveOfflineNamed', { name }) : t('online.zoneInactiveOffline'),
         showMessage,
       );
     } else if (this.host.zone._zoneEnabled && this.#isOnline) {
@@ -330,16 +331,16 @@ export class OnlineStatus {
       const lng = this.host.zone._zoneLongitude;
       const radiusKm = this.host.zone._zoneRadiusKm;
       if (lat === null || lng === null || !(radiusKm > 0)) {
-        await force('Your delivery zone radius is not configured. You are now Offline.');
+        await force(t('online.noRadius'));
         return { inside: false, failure: null };
       }
       if (!(await this.host.deps.location.isServiceEnabled())) {
-        await force('Location/GPS is OFF. You are now Offline.');
+        await force(t('online.gpsOffOffline'));
         return { inside: false, failure: null };
       }
       const permission = await this.host.deps.location.checkPermission();
       if (permission === 'denied' || permission === 'deniedForever') {
-        await force('Location permission is unavailable. You are now Offline.');
+        await force(t('online.permissionOffline'));
         return { inside: false, failure: null };
       }
       const position = await (fix ?? this.host.deps.location.getCurrentPosition());
@@ -347,13 +348,13 @@ export class OnlineStatus {
       const inside = radiusKm >= distanceM / 1000;
       if (!inside) {
         await force(
-          `You are ${oneDecimal(distanceM / 1000)} KM away from ${this.host.zone._zoneName ?? ''} zone. Allowed radius is ${oneDecimal(radiusKm)} KM. You are now Offline.`,
+          t('online.tooFar', { distance: oneDecimal(distanceM / 1000), name: this.host.zone._zoneName ?? '', radius: oneDecimal(radiusKm) }),
         );
       }
       return { inside, failure: null, position: inside ? position : undefined };
     } catch (e) {
       debugLog('Delivery zone radius check failed', { error: e });
-      await force('Unable to verify your location. You are now Offline.');
+      await force(t('online.locationVerifyFailed'));
       return { inside: false, failure: e };
     }
   }

@@ -3,21 +3,24 @@
 // refuse is not uploaded in full first, and the partner reads the rule the photo broke. A refusal
 // by the storage service itself carries the rule's status in `statusCode` ("413" too large, "415"
 // a type the bucket does not take) and is worded the same way.
+import { i18n, t } from '#/i18n/i18n';
 
 /** The largest photo the buckets take, in bytes. */
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
-export const PHOTO_TOO_LARGE = 'The photo is larger than 10 MB. Please choose a smaller photo.';
-export const PHOTO_WRONG_TYPE = 'Only PNG and JPEG photos can be uploaded.';
+/** The two rules' messages in English (the partner reads them in the current language). */
+export const PHOTO_TOO_LARGE = i18n.getFixedT('en')('photo.tooLarge');
+export const PHOTO_WRONG_TYPE = i18n.getFixedT('en')('photo.wrongType');
 
 /** A photo the buckets do not take; its message is the rule it broke, for the partner. */
 export class PhotoRefused extends Error {
   override name = 'PhotoRefused';
 }
 
+/** The catalogue keys of the storage service's refusals, by status. */
 const REFUSALS: Readonly<Record<string, string>> = {
-  '413': PHOTO_TOO_LARGE,
-  '415': PHOTO_WRONG_TYPE,
+  '413': 'photo.tooLarge',
+  '415': 'photo.wrongType',
 };
 
 /** The first bytes of a picture of each type the buckets take. */
@@ -32,17 +35,17 @@ const SIGNATURES: Readonly<Record<string, number[]>> = {
  * that type.
  */
 export function checkPhoto(bytes: Uint8Array, contentType: string): void {
-  if (bytes.length > PHOTO_MAX_BYTES) throw new PhotoRefused(PHOTO_TOO_LARGE);
+  if (bytes.length > PHOTO_MAX_BYTES) throw new PhotoRefused(t('photo.tooLarge'));
   const type = contentType.split(';')[0].trim().toLowerCase();
   const signature = Object.hasOwn(SIGNATURES, type) ? SIGNATURES[type] : undefined;
-  if (!signature || !startsWith(bytes, signature)) throw new PhotoRefused(PHOTO_WRONG_TYPE);
+  if (!signature || !startsWith(bytes, signature)) throw new PhotoRefused(t('photo.wrongType'));
 }
 
 /** The storage service's refusal of a photo upload as a `PhotoRefused`; any other error as it is. */
 export function photoUploadError(error: unknown): unknown {
   const status = error !== null && typeof error === 'object' ? (error as { statusCode?: unknown }).statusCode : undefined;
   const text = status === undefined || status === null ? undefined : REFUSALS[String(status)];
-  return text === undefined ? error : new PhotoRefused(text);
+  return text === undefined ? error : new PhotoRefused(t(text));
 }
 
 function startsWith(bytes: Uint8Array, signature: number[]): boolean {

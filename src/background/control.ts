@@ -12,7 +12,7 @@ import {
   KEY_DELIVERY_USER_ID,
   STOP_DELIVERY_SERVICE,
 } from './keys';
-import { DELIVERY_CHANNELS, SERVICE_CHANNEL_ID, SERVICE_NOTIFICATION_ID, SERVICE_STARTING_NOTIFICATION } from './notifications';
+import { deliveryChannels, SERVICE_CHANNEL_ID, SERVICE_NOTIFICATION_ID, serviceStartingNotification } from './notifications';
 import { _deliveryBackgroundEntryPoint, _iosBackgroundEntryPoint, initializeDeliveryNotifications, type BackgroundServiceDeps } from './service';
 import { writePendingOrderAlert } from './taps';
 import { withdrawShownOrderNotifications } from './withdrawals';
@@ -43,7 +43,7 @@ export interface DeliveryStartupDeps {
  */
 export async function initializeDeliveryBackgroundService(deps: DeliveryStartupDeps): Promise<void> {
   const { notifications, settings } = deps;
-  if (deps.platform === 'android') await notifications.createChannels(DELIVERY_CHANNELS);
+  if (deps.platform === 'android') await notifications.createChannels(deliveryChannels());
   // The web asks too (without holding up start-up): a browser shows nothing without it.
   if (deps.platform !== 'ios') await notifications.requestPermission();
   await initializeDeliveryNotifications(notifications, settings);
@@ -57,7 +57,7 @@ export async function initializeDeliveryBackgroundService(deps: DeliveryStartupD
     autoStart: false,
     autoStartOnBoot: false,
     foregroundMode: true,
-    initialNotification: { ...SERVICE_STARTING_NOTIFICATION, channelId: SERVICE_CHANNEL_ID, id: SERVICE_NOTIFICATION_ID },
+    initialNotification: { ...serviceStartingNotification(), channelId: SERVICE_CHANNEL_ID, id: SERVICE_NOTIFICATION_ID },
     // Waiting for orders for a whole shift fits no time-limited type (data sync ends after 6 h
     // in 24 on Android 15 and later): a special use, with location for live tracking while the
     // screen is off.

@@ -6,6 +6,7 @@ import { notifications } from '#/platform/notifications';
 import { settingsStore } from '#/platform/settings';
 import { initializeDeliveryBackgroundService, type DevicePlatform } from './control';
 import type { BackgroundServiceDeps } from './service';
+import { deliveryChannels } from './notifications';
 
 /** The one local-notifications facility of the program. */
 export function _deliveryNotifications() {
@@ -26,6 +27,11 @@ function deviceServiceDeps(): BackgroundServiceDeps {
     backend: backendSettings,
     isAndroid: devicePlatform() === 'android',
   };
+}
+
+/** Renames the notification channels in the current language (Android keeps a channel's id and settings). */
+export async function _renameDeliveryChannels(): Promise<void> {
+  if (devicePlatform() === 'android') await _deliveryNotifications().createChannels(deliveryChannels());
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { LocalNotification, NotificationChannelSpec } from '#/platform/notifications';
 import { orderNotificationId } from './notificationId';
+import { i18n, t } from '#/i18n/i18n';
 
 export const ORDERS_CHANNEL_ID = 'kestovar_delivery_orders_v5';
 export const SERVICE_CHANNEL_ID = 'kestovar_delivery_service';
@@ -9,31 +10,36 @@ export const DEFAULT_NOTIFICATION_ICON = 'ic_launcher';
 /** The Android raw sound resource of the order channel (the app's order sound). */
 export const ORDER_SOUND_RESOURCE = 'kestovar_order';
 
-/** The two channels, the order channel first. */
-export const DELIVERY_CHANNELS: NotificationChannelSpec[] = [
-  {
-    id: ORDERS_CHANNEL_ID,
-    name: 'Kestovar Delivery Orders',
-    description: 'New delivery order alerts',
-    importance: 'max',
-    sound: ORDER_SOUND_RESOURCE,
-    vibration: true,
-    lights: false,
-    badge: true,
-    bypassDnd: false,
-  },
-  {
-    id: SERVICE_CHANNEL_ID,
-    name: 'Kestovar Delivery Service',
-    description: 'Keeps delivery availability active in the background',
-    importance: 'low',
-    sound: null,
-    vibration: false,
-    lights: false,
-    badge: true,
-    bypassDnd: false,
-  },
-];
+/** The two channels, the order channel first, named in the current language. */
+export function deliveryChannels(text: (key: string) => string = t): NotificationChannelSpec[] {
+  return [
+    {
+      id: ORDERS_CHANNEL_ID,
+      name: text('notifications.ordersChannel'),
+      description: text('notifications.ordersChannelDescription'),
+      importance: 'max',
+      sound: ORDER_SOUND_RESOURCE,
+      vibration: true,
+      lights: false,
+      badge: true,
+      bypassDnd: false,
+    },
+    {
+      id: SERVICE_CHANNEL_ID,
+      name: text('notifications.serviceChannel'),
+      description: text('notifications.serviceChannelDescription'),
+      importance: 'low',
+      sound: null,
+      vibration: false,
+      lights: false,
+      badge: true,
+      bypassDnd: false,
+    },
+  ];
+}
+
+/** The channels as worded in English, the default language. */
+export const DELIVERY_CHANNELS: NotificationChannelSpec[] = deliveryChannels(i18n.getFixedT('en'));
 
 /**
  * The loud order notification, which stays until the app cancels it. A quiet one (many orders
@@ -44,12 +50,12 @@ export function orderNotification(orderId: string, options: { quiet?: boolean } 
   return {
     id: orderNotificationId(orderId),
     channelId: ORDERS_CHANNEL_ID,
-    title: '🔔 New Delivery Order — Accept Now',
-    body: `Order #${orderId} is assigned to you. Open Kestovar Delivery to accept.`,
+    title: t('notifications.orderTitle'),
+    body: t('notifications.orderBody', { orderId }),
     payload: orderId,
     android: {
-      channelName: 'Kestovar Delivery Orders',
-      channelDescription: 'New delivery order alerts until accepted',
+      channelName: t('notifications.ordersChannel'),
+      channelDescription: t('notifications.orderChannelDescription'),
       importance: 'max',
       priority: 'max',
       sound: ORDER_SOUND_RESOURCE,
@@ -61,39 +67,50 @@ export function orderNotification(orderId: string, options: { quiet?: boolean } 
       autoCancel: false,
       fullScreenIntent: true,
       category: 'call',
-      ticker: 'New delivery order',
+      ticker: t('notifications.ticker'),
       showTimestamp: true,
     },
   };
 }
 
+/** The foreground service's notification while it starts. */
+export function serviceStartingNotification() {
+  return { title: t('session.appName'), text: t('notifications.serviceStarting') };
+}
+
+/** The foreground service's notification while it runs. */
+export function serviceRunningNotification() {
+  return { title: t('session.appName'), text: t('notifications.serviceRunning') };
+}
+
 /** The notice that the system ended the service: it can no longer ring, so it says so, loudly. */
 export const SERVICE_ENDED_NOTICE_ID = 9002;
 
-export const SERVICE_ENDED_NOTICE: LocalNotification = {
-  id: SERVICE_ENDED_NOTICE_ID,
-  channelId: ORDERS_CHANNEL_ID,
-  title: 'Kestovar Delivery stopped waiting for orders',
-  body: 'Android ended the background service, so new orders cannot ring. Open Kestovar Delivery to receive them again.',
-  payload: '',
-  android: {
-    channelName: 'Kestovar Delivery Orders',
-    channelDescription: 'New delivery order alerts until accepted',
-    importance: 'max',
-    priority: 'max',
-    sound: ORDER_SOUND_RESOURCE,
-    vibration: true,
-    lights: false,
-    silent: false,
-    onlyAlertOnce: false,
-    ongoing: false,
-    autoCancel: true,
-    fullScreenIntent: false,
-    category: 'call',
-    ticker: 'Kestovar Delivery stopped waiting for orders',
-    showTimestamp: true,
-  },
-};
-
-export const SERVICE_STARTING_NOTIFICATION = { title: 'Kestovar Delivery', text: 'Delivery partner is ONLINE' };
-export const SERVICE_RUNNING_NOTIFICATION = { title: 'Kestovar Delivery', text: 'You are ONLINE • Waiting for new orders' };
+/** The notice, in the partner's language. */
+export function serviceEndedNotice(): LocalNotification {
+  const title = t('notifications.serviceEndedTitle');
+  return {
+    id: SERVICE_ENDED_NOTICE_ID,
+    channelId: ORDERS_CHANNEL_ID,
+    title,
+    body: t('notifications.serviceEndedBody'),
+    payload: '',
+    android: {
+      channelName: t('notifications.ordersChannel'),
+      channelDescription: t('notifications.orderChannelDescription'),
+      importance: 'max',
+      priority: 'max',
+      sound: ORDER_SOUND_RESOURCE,
+      vibration: true,
+      lights: false,
+      silent: false,
+      onlyAlertOnce: false,
+      ongoing: false,
+      autoCancel: true,
+      fullScreenIntent: false,
+      category: 'call',
+      ticker: title,
+      showTimestamp: true,
+    },
+  };
+}

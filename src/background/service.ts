@@ -9,13 +9,14 @@ import type { ServiceInstance } from '#/platform/foregroundService';
 import type { NotificationsPort } from '#/platform/notifications';
 import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
-import { DEFAULT_NOTIFICATION_ICON, orderNotification, SERVICE_ENDED_NOTICE, SERVICE_RUNNING_NOTIFICATION } from './notifications';
+import { DEFAULT_NOTIFICATION_ICON, orderNotification, serviceEndedNotice, serviceRunningNotification } from './notifications';
 import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
 import { realTimers, type IntervalTimers } from './timers';
 import { writePendingOrderAlert } from './taps';
 import { withdrawOrderNotification, withdrawShownOrderNotifications } from './withdrawals';
+import { loadLanguage } from '#/i18n/languageChoice';
 
 /** The re-alert period of pending orders. */
 export const RE_ALERT_PERIOD_MS = 15_000;
@@ -67,6 +68,7 @@ export async function _handleBackgroundOrder(
     const orderId = alertOrderId(row);
     if (alertPartnerId(row) !== userId || isFinal(alertStatus(row)) || orderId === '') return false;
     if ((await deps.settings.getBool(notifiedKey(orderId))) === true) return false;
+    await loadLanguage(deps.settings);
     await _showBackgroundOrderNotification(deps.notifications, orderId, options);
     await deps.settings.setBool(notifiedKey(orderId), true);
     debugLog(`Kestovar background order alert shown for order ${orderId}`);
@@ -100,10 +102,12 @@ export async function initializeDeliveryNotifications(
  */
 export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, deps: BackgroundServiceDeps): Promise<void> {
   const { settings, credentials, notifications } = deps;
+  // The partner's language on this device words the service's notifications too.
+  await loadLanguage(settings);
   await initializeDeliveryNotifications(notifications, settings);
   if (deps.isAndroid) {
     await service.setAsForeground();
-    await service.setNotification(SERVICE_RUNNING_NOTIFICATION);
+    await service.setNotification(serviceRunningNotification());
   }
 
   await settings.reload();
@@ -144,7 +148,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
   const stopTimeoutListening = service.onTimeout(async () => {
     debugLog('Kestovar background service ended by the system');
     await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
-    await notifications.show(SERVICE_ENDED_NOTICE).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
+    await notifications.show(serviceEndedNotice()).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
   });
 
   // A set-up that fails (no network, the server overloaded or refusing the session for now) is

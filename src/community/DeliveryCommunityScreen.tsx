@@ -14,6 +14,7 @@ import { AvatarCircle, PostImage } from './images';
 import type { PostRef } from './posts';
 import { Menu } from '#/ui/Menu';
 import { Tooltip } from '#/ui/Tooltip';
+import { t, useTranslation } from '#/i18n';
 
 export interface DeliveryCommunityScreenProps {
   /** The partner's display name. */
@@ -29,6 +30,7 @@ const DARK_TEXT = '#1F1F1F';
 /** The partners' community feed: the composer card, the heading with refresh, and the posts. */
 export function DeliveryCommunityScreen({ displayName, profile, picker }: DeliveryCommunityScreenProps) {
   const { backend, ui } = useServices();
+  useTranslation();
   const c = useController(
     () => new DeliveryCommunityScreenState({ client: backend, ui, picker: picker ?? imagePicker }, { displayName, profile }),
   );
@@ -61,11 +63,11 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
           style={styles.composer}
           borderless
           accessibilityRole="button"
-          accessibilityLabel="What do you want to share?"
+          accessibilityLabel={t('community.prompt')}
         >
           <View style={styles.composerRow}>
             <AvatarCircle url={avatarUrl} size={42} />
-            <Text style={styles.prompt}>What do you want to share?</Text>
+            <Text style={styles.prompt}>{t('community.prompt')}</Text>
             <MaterialCommunityIcons name="plus-circle" size={28} color={Colors.orange} />
           </View>
         </TouchableRipple>
@@ -73,12 +75,12 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
 
       <View style={styles.headingRow}>
         <Text variant="titleLarge" style={styles.heading}>
-          Community
+          {t('community.title')}
         </Text>
-        <Tooltip title="Refresh">
+        <Tooltip title={t('community.refresh')}>
           <IconButton
             icon="refresh"
-            accessibilityLabel="Refresh"
+            accessibilityLabel={t('community.refresh')}
             disabled={c._loading}
             onPress={() => void c.loadPosts()}
           />
@@ -86,12 +88,12 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
       </View>
 
       {c._loading ? (
-        <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel="Loading posts" />
+        <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel={t('community.loading')} />
       ) : c._posts.length === 0 ? (
         <Surface style={[styles.card, styles.empty]} elevation={1}>
           <MaterialCommunityIcons name="account-group" size={48} color={Colors.orange} />
-          <Text style={styles.emptyTitle}>No community posts yet</Text>
-          <Text style={styles.emptyText}>Be the first delivery partner to share something.</Text>
+          <Text style={styles.emptyTitle}>{t('community.none')}</Text>
+          <Text style={styles.emptyText}>{t('community.noneHint')}</Text>
           <Button
             mode="contained"
             icon="plus"
@@ -99,7 +101,7 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
             style={styles.emptyButton}
             onPress={() => void c._showCreatePostSheet()}
           >
-            Create Post
+            {t('community.create')}
           </Button>
         </Surface>
       ) : (
@@ -117,7 +119,7 @@ export function _CommunityPostCard({ c, post }: { c: DeliveryCommunityScreenStat
   const content = readText(post.content);
   const imageUrl = readText(post.image_url);
   return (
-    <Surface style={styles.card} elevation={1} accessibilityLabel="Community post">
+    <Surface style={styles.card} elevation={1} accessibilityLabel={t('community.post')}>
       <View style={styles.header}>
         <AvatarCircle url={c._authorPhotoUrl(post)} size={42} />
         <View style={styles.headerTexts}>
@@ -139,16 +141,16 @@ function PostOptions({ c, post }: { c: DeliveryCommunityScreenState; post: PostR
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <Tooltip title="Post options">
-          <IconButton icon="dots-vertical" accessibilityLabel="Post options" onPress={() => setOpen(true)} />
+        <Tooltip title={t('community.options')}>
+          <IconButton icon="dots-vertical" accessibilityLabel={t('community.options')} onPress={() => setOpen(true)} />
         </Tooltip>
       }
     >
-      <View role="menu" aria-label="Post options">
+      <View role="menu" aria-label={t('community.options')}>
         <Menu.Item
           leadingIcon="pencil"
-          title="Edit Post"
-          accessibilityLabel="Edit Post"
+          title={t('community.edit')}
+          accessibilityLabel={t('community.edit')}
           onPress={() => {
             setOpen(false);
             void c._showEditPostSheet(post);
@@ -156,8 +158,8 @@ function PostOptions({ c, post }: { c: DeliveryCommunityScreenState; post: PostR
         />
         <Menu.Item
           leadingIcon={({ size }) => <MaterialCommunityIcons name="delete" size={size} color={Colors.red} />}
-          title="Delete Post"
-          accessibilityLabel="Delete Post"
+          title={t('community.delete')}
+          accessibilityLabel={t('community.delete')}
           onPress={() => {
             setOpen(false);
             void c._deletePost(post);

@@ -23,21 +23,19 @@ import {
   CREATE_POST_SHEET,
   DELETE_POST_DIALOG,
   EDIT_POST_SHEET,
-  EMPTY_POST,
   IMAGE_MAX_WIDTH,
   IMAGE_QUALITY,
   postImageObject,
   postImageType,
   POSTS_PAGE,
   postsQuery,
-  POSTING_TOO_FAST,
   POSTING_TOO_FAST_CODE,
-  PUBLISH_FAILED,
   twoDigits,
   type FeedPost,
   type PostRef,
   type PostRow,
 } from './posts';
+import { localDate, t } from '#/i18n';
 
 export interface CommunityDeps {
   client: Backend;
@@ -146,7 +144,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       this.setState(() => {
         this._loading = false;
       });
-      this.ui.showSnackBar(`Unable to load community posts: ${errorText(error)}`);
+      this.ui.showSnackBar(t('community.loadFailed', { error: errorText(error) }));
     }
   }
 
@@ -178,7 +176,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       if (!this.mounted || generation !== this.generation) return;
       this.setState(() => {
         this._loadingMore = false;
-        this._moreError = `Unable to load community posts: ${errorText(error)}`;
+        this._moreError = t('community.loadFailed', { error: errorText(error) });
       });
     }
   }
@@ -221,7 +219,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
     const profile = post._profile as Row | null | undefined;
     if (profile && readText(profile.name) !== '') return String(profile.name);
     if (this._isOwnPost(post)) return this.props.displayName;
-    return 'Delivery Partner';
+    return t('community.author');
   }
 
   /** The author's photo URL, trimmed; empty when there is none (a person icon shows). */
@@ -236,12 +234,14 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
     if (at === null) return '';
     const elapsed = this.now() - at.getTime();
     const minutes = Math.trunc(elapsed / 60_000);
-    if (minutes <= 0) return 'Just now';
-    if (minutes < 60) return `${minutes}m ago`;
+    if (minutes <= 0) return t('community.justNow');
+    if (minutes < 60) return t('community.minutesAgo', { count: minutes });
     const hours = Math.trunc(minutes / 60);
-    if (hours < 24) return `${hours}h ago`;
+    if (hours < 24) return t('community.hoursAgo', { count: hours });
     const days = Math.trunc(hours / 24);
-    if (days < 7) return `${days}d ago`;
+    if (days < 7) return t('community.daysAgo', { count: days });
+    const local = localDate(at, { day: '2-digit', month: '2-digit', year: 'numeric' });
+    if (local !== null) return local;
     return `${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)}/${at.getFullYear()}`;
   }
 
@@ -253,17 +253,17 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       userId = await this.readUserId();
     } catch (error) {
       debugLog('Community post delete error', { error });
-      if (this.mounted) this.ui.showSnackBar(`Unable to delete post: ${errorText(error)}`);
+      if (this.mounted) this.ui.showSnackBar(t('community.deleteFailed', { error: errorText(error) }));
       return;
     }
     if (userId === '' || !this.mounted) return;
     const confirmed = await this.ui.showDialog<boolean>({
       key: DELETE_POST_DIALOG,
-      title: 'Delete Post',
-      message: 'Are you sure you want to delete this community post?',
+      title: t('community.delete'),
+      message: t('community.deleteConfirm'),
       actions: [
-        { label: 'Cancel', value: false },
-        { label: 'Delete', value: true, color: Colors.red },
+        { label: t('community.cancel'), value: false },
+        { label: t('community.deleteAction'), value: true, color: Colors.red },
       ],
     });
     if (confirmed !== true || !this.mounted) return;
@@ -276,10 +276,10 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
         .throwOnError();
       if (!this.mounted) return;
       await this.loadPosts();
-      if (this.mounted) this.ui.showSnackBar('Post deleted successfully ✓');
+      if (this.mounted) this.ui.showSnackBar(t('community.deleted'));
     } catch (error) {
       debugLog('Community post delete error', { error });
-      if (this.mounted) this.ui.showSnackBar(`Unable to delete post: ${errorText(error)}`);
+      if (this.mounted) this.ui.showSnackBar(t('community.deleteFailed', { error: errorText(error) }));
     }
   }
 
@@ -349,14 +349,14 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       // the profile photo refuses one, and the earlier choice stays.
       const bytes = await file.readBytes();
       if (!this.mounted) return;
-      if (bytes.length === 0) throw new AppException('Selected image is empty.');
+      if (bytes.length === 0) throw new AppException(t('community.emptyImage'));
       // A photo the bucket would refuse is refused here, before the partner writes on.
       checkPhoto(bytes, postImageType(file.name).contentType);
       this.setState(() => {
         this._selectedImage = file;
       });
     } catch (error) {
-      if (this.mounted) this.ui.showSnackBar(`Unable to select image: ${errorText(error)}`);
+      if (this.mounted) this.ui.showSnackBar(t('community.selectFailed', { error: errorText(error) }));
     }
   }
 
@@ -381,7 +381,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
     const content = this._postController.text.trim();
     const image = this._selectedImage;
     if (content === '' && image === null) {
-      this.ui.showSnackBar(EMPTY_POST);
+      this.ui.showSnackBar(t('community.emptyPost'));
       return 'empty';
     }
     try {
@@ -403,7 +403,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
         this._posting = false;
       });
       await this.loadPosts();
-      if (this.mounted) this.ui.showSnackBar('Post published successfully ✓');
+      if (this.mounted) this.ui.showSnackBar(t('community.published'));
       return 'published';
     } catch (error) {
       debugLog('Community post error', { error });
@@ -417,8 +417,8 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
           error instanceof PhotoRefused
             ? error.message
             : backendErrorCode(error) === POSTING_TOO_FAST_CODE
-              ? POSTING_TOO_FAST
-              : `${PUBLISH_FAILED}\n${errorText(error)}`,
+              ? t('community.tooFast')
+              : `${t('community.publishFailed')}\n${errorText(error)}`,
         );
       }
       return 'failed';
@@ -440,7 +440,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
     const content = this._postController.text.trim();
     const image = this._selectedImage;
     if (content === '' && image === null && target.currentImageUrl === '') {
-      this.ui.showSnackBar(EMPTY_POST);
+      this.ui.showSnackBar(t('community.emptyPost'));
       return;
     }
     if (!this.mounted) return;
@@ -464,7 +464,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       if (this._editing !== target) return;
       close();
       await this.loadPosts();
-      if (this.mounted) this.ui.showSnackBar('Post updated successfully ✓');
+      if (this.mounted) this.ui.showSnackBar(t('community.updated'));
     } catch (error) {
       debugLog('Community post update error', { error });
       if (!this.mounted) return;
@@ -473,7 +473,7 @@ export class DeliveryCommunityScreenState extends ScreenController implements Po
       this.setState(() => {
         this._posting = false;
       });
-      this.ui.showSnackBar(`Unable to update post: ${errorText(error)}`);
+      this.ui.showSnackBar(t('community.updateFailed', { error: errorText(error) }));
     }
   }
 }

@@ -6,6 +6,7 @@ import { Colors } from '#/ui/colors';
 import { PickedImagePreview } from './images';
 import type { PostEditor } from './postEditor';
 import { POST_MAX_LENGTH } from './posts';
+import { t } from '#/i18n';
 
 /** Redraws the calling sheet on every change of the screen's state. */
 function useScreenState(c: PostEditor): void {
@@ -49,7 +50,7 @@ function PostField({ c, hint }: { c: PostEditor; hint: string }) {
         outlineStyle={styles.fieldOutline}
         activeOutlineColor={Colors.orange}
       />
-      <Text style={styles.counter} accessibilityLabel={`${text.length} of ${POST_MAX_LENGTH} characters`}>
+      <Text style={styles.counter} accessibilityLabel={t('community.counter', { count: text.length, max: POST_MAX_LENGTH })}>
         {`${text.length}/${POST_MAX_LENGTH}`}
       </Text>
     </View>
@@ -63,14 +64,14 @@ export function CreatePostSheet({ c, close }: { c: PostEditor; close: () => void
   return (
     <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
       <Text variant="titleLarge" style={styles.title}>
-        Create Community Post
+        {t('community.createTitle')}
       </Text>
-      <PostField c={c} hint="Share something with Kestovar delivery partners..." />
+      <PostField c={c} hint={t('community.createHint')} />
       {c._selectedImage ? <PickedImagePreview file={c._selectedImage} /> : null}
       <View style={styles.buttons}>
         <BusyButton
           mode="outlined"
-          label="Photo"
+          label={t('community.photo')}
           icon="image-outline"
           busy={false}
           disabled={c._posting}
@@ -78,8 +79,8 @@ export function CreatePostSheet({ c, close }: { c: PostEditor; close: () => void
           onPress={() => void c._pickImage()}
         />
         <BusyButton
-          label="Post"
-          busyLabel="Posting..."
+          label={t('community.send')}
+          busyLabel={t('community.posting')}
           icon="send"
           busy={c._posting}
           height={44}
@@ -99,9 +100,9 @@ export function EditPostSheet({ c, close }: { c: PostEditor; close: () => void }
   return (
     <View style={[styles.sheet, { paddingBottom: 20 + keyboard }]}>
       <Text variant="titleLarge" style={styles.title}>
-        Edit Community Post
+        {t('community.editTitle')}
       </Text>
-      <PostField c={c} hint="Update your post..." />
+      <PostField c={c} hint={t('community.editHint')} />
       {c._selectedImage ? (
         <PickedImagePreview file={c._selectedImage} />
       ) : currentUrl !== '' ? (
@@ -111,17 +112,17 @@ export function EditPostSheet({ c, close }: { c: PostEditor; close: () => void }
               source={{ uri: currentUrl }}
               style={styles.currentPhoto}
               resizeMode="cover"
-              accessibilityLabel="Current photo"
+              accessibilityLabel={t('community.currentPhoto')}
               onError={() => setCurrentFailed(true)}
             />
           )}
-          <Text style={styles.note}>Select a new photo below to replace the current photo.</Text>
+          <Text style={styles.note}>{t('community.replaceNote')}</Text>
         </View>
       ) : null}
       <View style={styles.buttons}>
         <BusyButton
           mode="outlined"
-          label={c._selectedImage ? 'Change Again' : 'Change Photo'}
+          label={c._selectedImage ? t('community.changeAgain') : t('community.changePhoto')}
           icon="image-outline"
           busy={false}
           disabled={c._posting}
@@ -129,8 +130,8 @@ export function EditPostSheet({ c, close }: { c: PostEditor; close: () => void }
           onPress={() => void c._pickImage()}
         />
         <BusyButton
-          label="Save"
-          busyLabel="Saving..."
+          label={t('community.save')}
+          busyLabel={t('community.saving')}
           icon="content-save"
           busy={c._posting}
           height={44}

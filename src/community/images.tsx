@@ -5,6 +5,7 @@ import { debugLog } from '#/app/log';
 import type { PickedImage } from '#/platform/imagePicker';
 import { isPngName } from '#/platform/imagePicker.shared';
 import { Colors } from '#/ui/colors';
+import { t } from '#/i18n';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -57,7 +58,7 @@ export function PickedImagePreview({ file }: { file: PickedImage }) {
 
   if (uri === null) {
     return (
-      <View style={styles.previewLoading} accessibilityRole="progressbar" accessibilityLabel="Loading photo">
+      <View style={styles.previewLoading} accessibilityRole="progressbar" accessibilityLabel={t('community.loadingPhoto')}>
         <ActivityIndicator color={Colors.orange} />
       </View>
     );
@@ -68,7 +69,7 @@ export function PickedImagePreview({ file }: { file: PickedImage }) {
       source={{ uri }}
       style={styles.preview}
       resizeMode="cover"
-      accessibilityLabel="Selected photo"
+      accessibilityLabel={t('community.selectedPhoto')}
       onError={() => setRead({ file, uri: 'broken' })}
     />
   );
@@ -77,7 +78,7 @@ export function PickedImagePreview({ file }: { file: PickedImage }) {
 /** The grey area with a broken-image icon shown for a photo that cannot be loaded. */
 export function _BrokenImage() {
   return (
-    <View style={styles.broken} accessibilityRole="image" accessibilityLabel="Image unavailable">
+    <View style={styles.broken} accessibilityRole="image" accessibilityLabel={t('community.imageUnavailable')}>
       <MaterialCommunityIcons name="image-broken-variant" size={36} color={Colors.grey} />
     </View>
   );
@@ -101,7 +102,7 @@ export function PostImage({ url }: { url: string }) {
           state === 'loaded' ? (ratio ? { aspectRatio: ratio } : styles.postImageFallback) : styles.postImageLoading,
         ]}
         resizeMode="cover"
-        accessibilityLabel="Post photo"
+        accessibilityLabel={t('community.postPhoto')}
         onLoad={(event) => {
           const source = (event?.nativeEvent as { source?: { width?: number; height?: number } } | undefined)?.source;
           if (source?.width && source?.height) setRatio(source.width / source.height);
@@ -112,7 +113,7 @@ export function PostImage({ url }: { url: string }) {
         onError={() => setState('broken')}
       />
       {state === 'loading' ? (
-        <View style={styles.postImageSpinner} accessibilityRole="progressbar" accessibilityLabel="Loading image">
+        <View style={styles.postImageSpinner} accessibilityRole="progressbar" accessibilityLabel={t('community.loadingImage')}>
           <ActivityIndicator color={Colors.orange} />
         </View>
       ) : null}
@@ -126,7 +127,7 @@ export function AvatarCircle({ url, size }: { url: string; size: number }) {
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (url === '') {
     return (
-      <View style={[styles.avatar, circle]} accessibilityRole="image" accessibilityLabel="No photo">
+      <View style={[styles.avatar, circle]} accessibilityRole="image" accessibilityLabel={t('community.noPhoto')}>
         <MaterialCommunityIcons name="account" size={size * 0.6} color={Colors.orange} />
       </View>
     );
@@ -138,7 +139,7 @@ export function AvatarCircle({ url, size }: { url: string; size: number }) {
           source={{ uri: url }}
           style={circle}
           resizeMode="cover"
-          accessibilityLabel="Author photo"
+          accessibilityLabel={t('community.authorPhoto')}
           onError={() => setFailedUrl(url)}
         />
       )}

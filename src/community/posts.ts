@@ -4,6 +4,7 @@ import type { QueryData } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
 import { readText, type Row } from '#/backend/values';
+import { i18n } from '#/i18n/i18n';
 
 export const POSTS_SELECT = 'id, user_id, content, image_url, created_at';
 export const AUTHORS_SELECT = 'id, name, avatar_url';
@@ -35,12 +36,12 @@ export const CREATE_POST_SHEET = 'community-create-post';
 export const EDIT_POST_SHEET = 'community-edit-post';
 export const DELETE_POST_DIALOG = 'community-delete-post';
 
-export const EMPTY_POST = 'Write something or add a photo.';
-export const PUBLISH_FAILED =
-  'Unable to publish post. Make sure community_posts table and community-posts storage bucket are configured.';
+/** The post editor's refusals, in English (the partner reads them in the current language). */
+export const EMPTY_POST = i18n.getFixedT('en')('community.emptyPost');
+export const PUBLISH_FAILED = i18n.getFixedT('en')('community.publishFailed');
 /** The backend's refusal of a post beyond the partner's few a minute, and what the partner is told. */
 export const POSTING_TOO_FAST_CODE = 'PT429';
-export const POSTING_TOO_FAST = 'You are posting too fast. Please wait a minute and try again.';
+export const POSTING_TOO_FAST = i18n.getFixedT('en')('community.tooFast');
 
 /** The photo object's path: "<user id>/<ms since the epoch>.<png|jpg>" and its content type. */
 export function postImageObject(fileName: string, userId: string, nowMs: number): { path: string; contentType: string } {

@@ -10,6 +10,7 @@ import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryProfileScreenState } from './profileState';
+import { t, useTranslation } from '#/i18n';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -85,12 +86,12 @@ function Avatar({ c }: { c: _DeliveryProfileScreenState }) {
               onLoadStart={() => setLoading(true)}
               onLoadEnd={() => setLoading(false)}
               onError={(e) => c._onAvatarLoadError(url, e.nativeEvent?.error ?? 'image could not be loaded')}
-              accessibilityLabel="Profile photo"
+              accessibilityLabel={t('profile.photo')}
             />
             {loading ? <ActivityIndicator style={StyleSheet.absoluteFill} color={Colors.orange} /> : null}
           </>
         ) : (
-          <Text style={styles.initials} accessibilityLabel={`Initials ${c.initials}`}>
+          <Text style={styles.initials} accessibilityLabel={t('profile.initials', { initials: c.initials })}>
             {c.initials}
           </Text>
         )}
@@ -100,7 +101,7 @@ function Avatar({ c }: { c: _DeliveryProfileScreenState }) {
         onPress={() => void c._changeProfilePhoto()}
         disabled={c.uploading}
         accessibilityRole="button"
-        accessibilityLabel="Change profile photo"
+        accessibilityLabel={t('profile.changePhoto')}
         accessibilityState={{ disabled: c.uploading, busy: c.uploading }}
       >
         {c.uploading ? (
@@ -117,14 +118,15 @@ function Avatar({ c }: { c: _DeliveryProfileScreenState }) {
 export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
   useProfileValue(profile, 'avatar_url');
+  useTranslation();
   const c = useController(
     () => new _DeliveryProfileScreenState({ client: backend, ui, nav, photoChannel: profilePhotoChannel }, profile),
   );
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="My Profile" titleStyle={styles.appTitle} />
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('profile.title')} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Avatar c={c} />
@@ -136,7 +138,7 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
           onPress={() => void c._changeProfilePhoto()}
           style={styles.editPhoto}
         >
-          Edit Profile Photo
+          {t('profile.editPhoto')}
         </Button>
         <Text style={styles.name} accessibilityRole="header">
           {c.name}
@@ -151,8 +153,8 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
               <MaterialCommunityIcons name="card-account-details" size={26} color={DARK_ORANGE} />
             </View>
             <View style={styles.tileText}>
-              <Text style={styles.idBannerTitle}>Delivery Partner ID Card</Text>
-              <Text style={styles.idBannerLine}>Your official ID card is ready to view.</Text>
+              <Text style={styles.idBannerTitle}>{t('profile.idTitle')}</Text>
+              <Text style={styles.idBannerLine}>{t('profile.idLine')}</Text>
             </View>
           </View>
           <Button
@@ -165,49 +167,49 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
             contentStyle={styles.idButtonContent}
             labelStyle={styles.buttonLabel}
           >
-            VIEW ID CARD
+            {t('profile.viewId')}
           </Button>
         </View>
 
         <Text style={styles.sectionHeading} accessibilityRole="header">
-          Account Information
+          {t('profile.accountInfo')}
         </Text>
-        <_ProfileInfoTile icon="email-outline" label="Email" value={c.email} />
-        <_ProfileInfoTile icon="card-account-details-outline" label="Role" value={c.role} />
-        <_ProfileInfoTile icon="identifier" label="Employee ID" value={c._employeeId} />
-        <_ProfileInfoTile icon="phone-outline" label="Mobile Number" value={c.mobileNumber} />
+        <_ProfileInfoTile icon="email-outline" label={t('profile.email')} value={c.email} />
+        <_ProfileInfoTile icon="card-account-details-outline" label={t('profile.role')} value={c.role} />
+        <_ProfileInfoTile icon="identifier" label={t('profile.employeeId')} value={c._employeeId} />
+        <_ProfileInfoTile icon="phone-outline" label={t('profile.mobile')} value={c.mobileNumber} />
 
         <Text style={styles.sectionHeading} accessibilityRole="header">
-          Privacy & Account
+          {t('profile.privacyAccount')}
         </Text>
         <View style={styles.navGroup}>
           <NavRow
             icon="shield-check"
             iconColor={Colors.green}
-            title="Signed Agreement"
-            subtitle="View your accepted Delivery Partner agreement"
+            title={t('profile.signed')}
+            subtitle={t('profile.signedHint')}
             onPress={() => c.openSignedAgreement()}
           />
           <NavRow
             icon="shield-lock-outline"
             iconColor={Colors.orange}
-            title="Privacy Policy"
-            subtitle="How Kestovar Delivery handles your data"
+            title={t('account.privacyTitle')}
+            subtitle={t('profile.privacyHint')}
             onPress={() => c.openPrivacyPolicy()}
           />
           <NavRow
             icon="file-document-outline"
             iconColor={Colors.orange}
-            title="Account Deletion Policy"
-            subtitle="Account deletion and data retention"
+            title={t('account.deletionPolicyTitle')}
+            subtitle={t('profile.deletionHint')}
             onPress={() => c.openAccountDeletionPolicy()}
           />
           <NavRow
             icon="delete-outline"
             iconColor={Colors.red}
-            title="Delete Account"
+            title={t('account.title')}
             titleColor={Colors.red}
-            subtitle="Submit a request to delete your account"
+            subtitle={t('profile.deleteHint')}
             onPress={() => c.openAccountDeletion()}
           />
         </View>
@@ -221,7 +223,7 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
           contentStyle={styles.idButtonContent}
           labelStyle={styles.buttonLabel}
         >
-          LOGOUT
+          {t('profile.logout')}
         </Button>
         <KestovarDeliveryBrandFooter partnerLogo />
       </ScrollView>

@@ -5,6 +5,7 @@ import type { ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import type { UiPort } from '#/ui/port';
 import { DeliveryPartnerIdCard } from './DeliveryPartnerIdCard';
+import { t } from '#/i18n';
 
 /** The ID card on a transparent dialog, with a white CLOSE button below it. */
 export function renderIdCardDialog(profile: ProfileStore, ui: UiPort, close: () => void) {
@@ -12,7 +13,7 @@ export function renderIdCardDialog(profile: ProfileStore, ui: UiPort, close: () 
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <DeliveryPartnerIdCard profile={profile} ui={ui} />
       <Button icon="close" textColor={Colors.white} onPress={() => close()} style={styles.close} labelStyle={styles.closeLabel}>
-        CLOSE
+        {t('profile.close')}
       </Button>
     </ScrollView>
   );

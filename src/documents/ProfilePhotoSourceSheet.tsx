@@ -3,29 +3,30 @@ import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import type { ProfilePhotoSource } from '#/platform/profilePhoto';
 import { Colors } from '#/ui/colors';
+import { t } from '#/i18n';
 
 /** The bottom sheet that asks where the new profile photo comes from. */
 export function renderPhotoSourceSheet(close: (source?: ProfilePhotoSource) => void) {
   return (
     <View style={styles.sheet}>
       <Text style={styles.heading} accessibilityRole="header">
-        Change Profile Photo
+        {t('profile.sheetTitle')}
       </Text>
       <List.Item
-        title="Take Photo"
+        title={t('profile.takePhoto')}
         titleStyle={styles.item}
         left={(props) => <List.Icon {...props} icon="camera" color={Colors.orange} />}
         onPress={() => close('camera')}
         accessibilityRole="button"
-        accessibilityLabel="Take Photo"
+        accessibilityLabel={t('profile.takePhoto')}
       />
       <List.Item
-        title="Choose from Gallery"
+        title={t('profile.gallery')}
         titleStyle={styles.item}
         left={(props) => <List.Icon {...props} icon="image-multiple" color={Colors.orange} />}
         onPress={() => close('gallery')}
         accessibilityRole="button"
-        accessibilityLabel="Choose from Gallery"
+        accessibilityLabel={t('profile.gallery')}
       />
     </View>
   );

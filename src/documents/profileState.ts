@@ -17,6 +17,7 @@ import { DeliverySignedAgreementScreen } from './DeliverySignedAgreementScreen';
 import { renderIdCardDialog } from './IdCardDialog';
 import { renderPhotoSourceSheet } from './ProfilePhotoSourceSheet';
 import { profileValues } from './partnerValues';
+import { t } from '#/i18n';
 
 export interface ProfileDeps {
   client: Backend;
@@ -77,7 +78,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       debugLog('Profile e-mail read failed', { error });
     }
     this.setState(() => {
-      this.email = email === '' ? 'Not available' : email;
+      this.email = email === '' ? t('profile.notAvailable') : email;
     });
   }
 
@@ -137,7 +138,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       const base64 = readText(result.base64);
       if (base64 === '') throw new AppException('No image data was returned by Android.');
       const bytes = decodeBase64(base64);
-      if (bytes.length === 0) throw new AppException('Selected image is empty.');
+      if (bytes.length === 0) throw new AppException(t('profile.emptyImage'));
       const extension = result.extension === null || result.extension === undefined ? 'jpg' : String(result.extension).toLowerCase();
       const contentType =
         result.contentType === null || result.contentType === undefined ? 'image/jpeg' : String(result.contentType);
@@ -160,16 +161,16 @@ export class _DeliveryProfileScreenState extends ScreenController {
       this.setState(() => {
         this.uploadedPhotoUrl = url;
       });
-      ui.showSnackBar('Profile photo updated successfully ✓');
+      ui.showSnackBar(t('profile.updated'));
     } catch (error) {
       if (error instanceof PlatformException) {
         debugLog('Native profile photo picker error', { error });
         if (!this.mounted) return;
-        ui.showSnackBar(error.message.trim() === '' ? 'Unable to open camera/gallery.' : error.message);
+        ui.showSnackBar(error.message.trim() === '' ? t('profile.pickerFailed') : error.message);
       } else {
         debugLog('Profile photo upload error', { error });
         if (!this.mounted) return;
-        ui.showSnackBar(`Unable to update profile photo: ${errorText(error)}`);
+        ui.showSnackBar(t('profile.updateFailed', { error: errorText(error) }));
       }
     } finally {
       this.setState(() => {
@@ -216,6 +217,6 @@ export class _DeliveryProfileScreenState extends ScreenController {
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(loginScreenRoute());
-    if (error) this.deps.ui.showSnackBar('Logged out on this device. The server could not be reached.');
+    if (error) this.deps.ui.showSnackBar(t('profile.loggedOutOffline'));
   }
 }

@@ -7,6 +7,7 @@ import { Colors } from '#/ui/colors';
 import type { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
 import type { TextFieldController } from '#/ui/textField';
 import { Tooltip } from '#/ui/Tooltip';
+import { t } from '#/i18n';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -51,7 +52,7 @@ export function WalletField({
 }: WalletFieldProps) {
   const [focused, setFocused] = useState(false);
   const showPrefix = !!prefix && (focused || controller.text !== '');
-  const toggleLabel = secure ? 'Show account number' : 'Hide account number';
+  const toggleLabel = secure ? t('wallet.show') : t('wallet.hide');
   return (
     <View>
       <TextInput
@@ -104,38 +105,38 @@ export function _bankSection(c: _DeliveryWithdrawScreenState) {
       <View style={styles.headingRow}>
         <MaterialCommunityIcons name="bank" size={24} color={Colors.orange} />
         <Text variant="titleMedium" style={styles.headingText}>
-          Bank Account Details
+          {t('wallet.bankTitle')}
         </Text>
         {c._bankAccount !== null ? (
           c.bankVerified ? (
-            <View style={[styles.chip, styles.chipVerified]} accessibilityLabel="Verified">
+            <View style={[styles.chip, styles.chipVerified]} accessibilityLabel={t('wallet.verified')}>
               <MaterialCommunityIcons name="check-decagram" size={16} color="#2E7D32" />
               <Text variant="labelMedium" style={[styles.chipText, { color: '#2E7D32' }]}>
-                Verified
+                {t('wallet.verified')}
               </Text>
             </View>
           ) : (
-            <View style={[styles.chip, styles.chipPending]} accessibilityLabel="Pending">
+            <View style={[styles.chip, styles.chipPending]} accessibilityLabel={t('wallet.pending')}>
               <MaterialCommunityIcons name="clock-outline" size={16} color="#E65100" />
               <Text variant="labelMedium" style={[styles.chipText, { color: '#E65100' }]}>
-                Pending
+                {t('wallet.pending')}
               </Text>
             </View>
           )
         ) : null}
       </View>
       <Text variant="bodySmall" style={styles.note}>
-        Withdrawals will be processed to this bank account.
+        {t('wallet.bankNote')}
       </Text>
       <WalletField
         controller={c._holderController}
-        decoration={_decoration('Account Holder Name', 'account')}
+        decoration={_decoration(t('wallet.holder'), 'account')}
         keyboardType="default"
         autoCapitalize="words"
       />
       <WalletField
         controller={c._accountNumberController}
-        decoration={_decoration('Account Number', 'credit-card-outline', true)}
+        decoration={_decoration(t('wallet.number'), 'credit-card-outline', true)}
         keyboardType="number-pad"
         autoCapitalize="none"
         secure={c._hideAccountNumber}
@@ -143,26 +144,26 @@ export function _bankSection(c: _DeliveryWithdrawScreenState) {
       />
       <WalletField
         controller={c._confirmAccountController}
-        decoration={_decoration('Confirm Account Number', 'check-circle-outline')}
+        decoration={_decoration(t('wallet.confirm'), 'check-circle-outline')}
         keyboardType="number-pad"
         autoCapitalize="none"
         secure
       />
       <WalletField
         controller={c._ifscController}
-        decoration={_decoration('IFSC Code', 'code-tags')}
+        decoration={_decoration(t('wallet.ifsc'), 'code-tags')}
         keyboardType="default"
         autoCapitalize="characters"
       />
       <WalletField
         controller={c._bankNameController}
-        decoration={_decoration('Bank Name', 'bank-outline')}
+        decoration={_decoration(t('wallet.bankName'), 'bank-outline')}
         keyboardType="default"
         autoCapitalize="words"
       />
       <BusyButton
-        label="Save Bank Account"
-        busyLabel="Saving..."
+        label={t('wallet.saveBank')}
+        busyLabel={t('wallet.saving')}
         busy={c._savingBank}
         icon="content-save"
         onPress={() => void c.saveBankAccount()}

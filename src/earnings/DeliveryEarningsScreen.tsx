@@ -14,6 +14,7 @@ import { _DeliveryEarningsScreenState } from './DeliveryEarningsScreenState';
 import { _EarningsWeekChart } from './EarningsWeekChart';
 import { Tooltip } from '#/ui/Tooltip';
 import { goToLogin, isSessionExpired } from '#/app/sessionExpired';
+import { t, useTranslation } from '#/i18n';
 
 export interface DeliveryEarningsScreenProps {
   /** The partner's display name, for the greeting. */
@@ -25,6 +26,7 @@ const HISTORY_GREEN = '#2E7D32';
 /** The partner's earnings: balance, today, this week and the history of completed deliveries. */
 export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenProps) {
   const { backend, nav } = useServices();
+  useTranslation();
   const c = useController(() => new _DeliveryEarningsScreenState({ client: backend }, { displayName }));
   // Pushed from the menu the screen can go back; as the dashboard's tab body it cannot.
   const navigation = useContext(NavigationContext);
@@ -51,12 +53,12 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar} statusBarHeight={canGoBack ? undefined : 0}>
-        {canGoBack ? <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" /> : null}
-        <Appbar.Content title="My Earnings" titleStyle={styles.appBarTitle} />
-        <Tooltip title="Refresh Earnings">
+        {canGoBack ? <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} /> : null}
+        <Appbar.Content title={t('earnings.title')} titleStyle={styles.appBarTitle} />
+        <Tooltip title={t('earnings.refresh')}>
           <Appbar.Action
             icon="refresh"
-            accessibilityLabel="Refresh Earnings"
+            accessibilityLabel={t('earnings.refresh')}
             disabled={c._loading}
             onPress={() => void c.loadEarnings()}
           />
@@ -74,10 +76,10 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
         }}
       >
         <Text variant="headlineSmall" style={styles.greeting}>
-          {`Hello, ${c.displayName} 👋`}
+          {t('orders.hello', { name: c.displayName })}
         </Text>
         <Text variant="bodyMedium" style={styles.note}>
-          Your earnings are controlled by the latest Admin delivery settings.
+          {t('earnings.note')}
         </Text>
 
         {c._figuresRead ? (
@@ -85,39 +87,39 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
             <View style={styles.balanceCard}>
               <MaterialCommunityIcons name="wallet" size={34} color={Colors.white} />
               <Text variant="titleMedium" style={styles.balanceLabel}>
-                Available Earnings
+                {t('earnings.available')}
               </Text>
               <Text variant="displaySmall" style={styles.balanceAmount}>
                 {c._money(c.availableEarnings)}
               </Text>
               <Text variant="bodyMedium" style={styles.balanceLine}>
-                {`${c.completedDeliveries} completed deliveries • Total earned ${c._money(c.totalEarnings)}`}
+                {t('earnings.completed', { count: c.completedDeliveries, total: c._money(c.totalEarnings) })}
               </Text>
             </View>
 
             <View style={styles.summaryRow}>
-              {_summaryCard('Today', 'calendar-today', c._money(c.todayEarnings))}
-              {_summaryCard('This Week', 'calendar-range', c._money(c.weekEarnings))}
+              {_summaryCard(t('earnings.today'), 'calendar-today', c._money(c.todayEarnings))}
+              {_summaryCard(t('earnings.thisWeek'), 'calendar-range', c._money(c.weekEarnings))}
             </View>
 
             <_EarningsWeekChart days={c._weekChart} money={(amount) => c._money(amount)} />
 
             <Text variant="titleLarge" style={styles.heading}>
-              Earnings History
+              {t('earnings.history')}
             </Text>
 
             {c._loading ? (
-              <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel="Loading earnings" />
+              <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel={t('earnings.loading')} />
             ) : c._error !== null ? (
               errorBox(c._error)
             ) : c._earnings.length === 0 ? (
               <Surface style={styles.empty} elevation={0}>
                 <MaterialCommunityIcons name="wallet-outline" size={48} color={Colors.grey} />
                 <Text variant="titleMedium" style={styles.emptyTitle}>
-                  No earnings yet
+                  {t('earnings.none')}
                 </Text>
                 <Text variant="bodyMedium" style={styles.emptyText}>
-                  Earnings are added automatically after a delivery is completed.
+                  {t('earnings.noneHint')}
                 </Text>
               </Surface>
             ) : (
@@ -127,7 +129,7 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
                     <MaterialCommunityIcons name="check" size={22} color={Colors.white} />
                   </View>
                   <View style={styles.historyText}>
-                    <Text variant="titleSmall" style={styles.historyTitle}>{`Order #${String(row.order_id ?? null)}`}</Text>
+                    <Text variant="titleSmall" style={styles.historyTitle}>{t('orders.title', { orderId: String(row.order_id ?? null) })}</Text>
                     <Text variant="bodySmall" style={styles.historyDate}>
                       {c._formatDate(row.earned_at)}
                     </Text>
@@ -142,7 +144,7 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
           // shown as zero.
           errorBox(c._error)
         ) : (
-          <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel="Loading earnings" />
+          <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel={t('earnings.loading')} />
         )}
         {c._figuresRead && !c._loading && c._error === null ? (
           <LoadMoreFooter loading={c._loadingMore} error={c._moreError} onRetry={() => void c.loadMoreEarnings()} />

@@ -1,5 +1,5 @@
 import { AppException } from '#/app/errors';
-import { SESSION_EXPIRED } from '#/app/sessionExpired';
+import { sessionExpiredText } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
@@ -11,6 +11,7 @@ import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime, localPeriods } from './dates';
 import { NO_FIGURES, readWalletFigures, type WalletFigures } from './payouts';
 import { chartDayStarts, weekChartDays, type DayEarnings } from './weekChart';
+import { localRupees } from '#/i18n';
 
 export interface EarningsDeps {
   client: Backend;
@@ -71,7 +72,7 @@ export class _DeliveryEarningsScreenState extends ScreenController {
     });
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(SESSION_EXPIRED);
+      if (!userId) throw new AppException(sessionExpiredText());
       const now = this.clock();
       const dayStarts = chartDayStarts(now);
       // The figures and the first history page do not depend on each other: side by side.
@@ -184,7 +185,8 @@ export class _DeliveryEarningsScreenState extends ScreenController {
 
   /** Whole rupees without decimals, anything else with two: ₹120, ₹120.50, ₹0. */
   _money(amount: number): string {
-    return Number.isInteger(amount) ? `₹${amount}` : `₹${amount.toFixed(2)}`;
+    const whole = Number.isInteger(amount);
+    return localRupees(amount, whole ? 0 : 2) ?? (whole ? `₹${amount}` : `₹${amount.toFixed(2)}`);
   }
 
   _formatDate(value: unknown): string {

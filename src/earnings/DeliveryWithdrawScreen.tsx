@@ -13,6 +13,7 @@ import { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
 import { MINIMUM_WITHDRAWAL } from './payouts';
 import { Tooltip } from '#/ui/Tooltip';
 import { goToLogin, isSessionExpired } from '#/app/sessionExpired';
+import { t, useTranslation } from '#/i18n';
 
 
 const DARK_GREEN = '#1B5E20';
@@ -21,6 +22,7 @@ const DARK_RED = '#B71C1C';
 /** The wallet: withdrawable balance, the payout bank account, withdrawal requests and their status. */
 export function DeliveryWithdrawScreen() {
   const { backend, ui, nav } = useServices();
+  useTranslation();
   const c = useController(() => new _DeliveryWithdrawScreenState({ client: backend, ui, toLogin: () => void goToLogin(backend, nav) }));
   const [pulling, setPulling] = useState(false);
 
@@ -36,12 +38,12 @@ export function DeliveryWithdrawScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="Wallet & Withdraw" titleStyle={styles.appBarTitle} />
-        <Tooltip title="Refresh">
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('wallet.title')} titleStyle={styles.appBarTitle} />
+        <Tooltip title={t('wallet.refresh')}>
           <Appbar.Action
             icon="refresh"
-            accessibilityLabel="Refresh"
+            accessibilityLabel={t('wallet.refresh')}
             disabled={c._loading}
             onPress={() => void c.loadWallet()}
           />
@@ -49,7 +51,7 @@ export function DeliveryWithdrawScreen() {
       </Appbar.Header>
       {c._loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel="Loading wallet" />
+          <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel={t('wallet.loading')} />
         </View>
       ) : (
         <ScrollView
@@ -66,7 +68,7 @@ export function DeliveryWithdrawScreen() {
               </Text>
               {isSessionExpired(c._error) ? (
                 <Button icon="login" mode="text" onPress={() => c.toLogin()} textColor={DARK_RED} style={styles.errorLogin}>
-                  LOGIN
+                  {t('session.login')}
                 </Button>
               ) : null}
             </View>
@@ -86,15 +88,15 @@ function _walletCard(c: _DeliveryWithdrawScreenState) {
     <View style={styles.walletCard}>
       <MaterialCommunityIcons name="wallet" size={34} color={Colors.white} />
       <Text variant="titleMedium" style={styles.walletLabel}>
-        Available Balance
+        {t('wallet.balance')}
       </Text>
       <Text variant="displaySmall" style={styles.walletAmount}>
         {c._money(c.availableBalance)}
       </Text>
       <View style={styles.walletStats}>
-        {_walletStat('Total Earned', c._money(c._totalEarned))}
-        {_walletStat('Pending', c._money(c._pendingAmount))}
-        {_walletStat('Paid', c._money(c._paidAmount))}
+        {_walletStat(t('wallet.totalEarned'), c._money(c._totalEarned))}
+        {_walletStat(t('wallet.pending'), c._money(c._pendingAmount))}
+        {_walletStat(t('wallet.paid'), c._money(c._paidAmount))}
       </View>
     </View>
   );
@@ -120,25 +122,25 @@ function _withdrawSection(c: _DeliveryWithdrawScreenState) {
       <View style={styles.headingRow}>
         <MaterialCommunityIcons name="cash-multiple" size={24} color={DARK_GREEN} />
         <Text variant="titleMedium" style={styles.headingText}>
-          Withdraw Money
+          {t('wallet.withdraw')}
         </Text>
       </View>
       <Text variant="bodyMedium" style={styles.available}>
-        {`Available: ${c._money(c.availableBalance)}`}
+        {t('wallet.availableLine', { amount: c._money(c.availableBalance) })}
       </Text>
       <WalletField
         controller={c._amountController}
-        decoration={_decoration('Withdrawal Amount', 'currency-inr')}
+        decoration={_decoration(t('wallet.amount'), 'currency-inr')}
         prefix="₹ "
         keyboardType="decimal-pad"
         autoCapitalize="none"
       />
       <Text variant="bodySmall" style={styles.minimum}>
-        {`Minimum withdrawal: ${c._money(MINIMUM_WITHDRAWAL)}`}
+        {t('wallet.minimum', { amount: c._money(MINIMUM_WITHDRAWAL) })}
       </Text>
       <BusyButton
-        label="Request Withdrawal"
-        busyLabel="Submitting..."
+        label={t('wallet.request')}
+        busyLabel={t('wallet.submitting')}
         busy={c._requesting}
         disabled={!canRequest}
         icon="arrow-up"
@@ -147,7 +149,7 @@ function _withdrawSection(c: _DeliveryWithdrawScreenState) {
       />
       {c._bankAccount === null ? (
         <Text variant="bodySmall" style={styles.noBank}>
-          Add your bank account above before requesting withdrawal.
+          {t('wallet.noBank')}
         </Text>
       ) : null}
     </Surface>
@@ -160,12 +162,12 @@ function _withdrawalStatusSection(c: _DeliveryWithdrawScreenState) {
       <View style={styles.headingRow}>
         <MaterialCommunityIcons name="receipt" size={24} color={Colors.orange} />
         <Text variant="titleMedium" style={styles.headingText}>
-          Withdrawal Request Status
+          {t('wallet.statusTitle')}
         </Text>
       </View>
       {c._payouts.length === 0 ? (
         <Text variant="bodyMedium" style={styles.noRequests}>
-          No withdrawal requests yet.
+          {t('wallet.noRequests')}
         </Text>
       ) : (
         <>
@@ -193,7 +195,7 @@ function _withdrawalStatusSection(c: _DeliveryWithdrawScreenState) {
             );
           })}
           <Text variant="bodySmall" style={styles.statusNote}>
-            Status updates appear here after Admin processes your request.
+            {t('wallet.statusNote')}
           </Text>
         </>
       )}

@@ -12,7 +12,8 @@ import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime } from './dates';
 import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures, typedAmount } from './payouts';
 import { TextFieldController } from '#/ui/textField';
-import { loginAction, SESSION_EXPIRED } from '#/app/sessionExpired';
+import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
+import { i18n, localRupees, t } from '#/i18n';
 
 export interface WithdrawDeps {
   client: Backend;
@@ -21,10 +22,9 @@ export interface WithdrawDeps {
   toLogin?: () => void;
 }
 
-export const BANK_TABLE_NOT_READY =
-  'Bank account table is not ready. Run kestovar_delivery_withdraw_bank.sql in Supabase first.';
-export const BANK_SAVE_FAILED =
-  'Unable to save bank account. Make sure the Supabase SQL migration is completed.';
+/** The wallet's failures when the bank account table is missing, in English (shown in the current language). */
+export const BANK_TABLE_NOT_READY = i18n.getFixedT('en')('wallet.tableNotReady');
+export const BANK_SAVE_FAILED = i18n.getFixedT('en')('wallet.saveFailedSchema');
 
 const BANK_SELECT = 'id, account_holder_name, account_number, ifsc_code, bank_name, is_verified, updated_at';
 const IFSC_PATTERN = /^[A-Z]{4}0[A-Z0-9]{6}$/;
@@ -37,18 +37,19 @@ export const PayoutColors = {
   red: '#F44336',
 } as const;
 
+/** Each payout status's label (a catalogue key) and colour. */
 const STATUS_LOOK = new Map<string, { label: string; color: string }>([
-  ['pending', { label: 'REQUESTED', color: PayoutColors.orange }],
-  ['requested', { label: 'REQUESTED', color: PayoutColors.orange }],
-  ['processing', { label: 'PROCESSING', color: PayoutColors.deepPurple }],
-  ['approved', { label: 'APPROVED', color: PayoutColors.blue }],
-  ['paid', { label: 'COMPLETED', color: PayoutColors.green }],
-  ['completed', { label: 'COMPLETED', color: PayoutColors.green }],
-  ['rejected', { label: 'REJECTED', color: PayoutColors.red }],
-  ['failed', { label: 'FAILED', color: PayoutColors.red }],
-  ['cancelled', { label: 'CANCELLED', color: PayoutColors.orange }],
-  ['canceled', { label: 'CANCELLED', color: PayoutColors.orange }],
-  ['', { label: 'UNKNOWN', color: PayoutColors.orange }],
+  ['pending', { label: 'wallet.requested', color: PayoutColors.orange }],
+  ['requested', { label: 'wallet.requested', color: PayoutColors.orange }],
+  ['processing', { label: 'wallet.processing', color: PayoutColors.deepPurple }],
+  ['approved', { label: 'wallet.approved', color: PayoutColors.blue }],
+  ['paid', { label: 'wallet.completed', color: PayoutColors.green }],
+  ['completed', { label: 'wallet.completed', color: PayoutColors.green }],
+  ['rejected', { label: 'wallet.rejected', color: PayoutColors.red }],
+  ['failed', { label: 'wallet.failed', color: PayoutColors.red }],
+  ['cancelled', { label: 'wallet.cancelled', color: PayoutColors.orange }],
+  ['canceled', { label: 'wallet.cancelled', color: PayoutColors.orange }],
+  ['', { label: 'wallet.unknown', color: PayoutColors.orange }],
 ]);
 
 /** The wallet screen: the withdrawable balance, payout requests and the payout bank account. */
@@ -107,14 +108,14 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
         .maybeSingle()
         .throwOnError();
       const data: unknown = answer.data;
-      if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new AppException(BANK_TABLE_NOT_READY);
+      if (data !== null && (typeof data !== 'object' || Array.isArray(data))) throw new AppException(t('wallet.tableNotReady'));
       return data === null ? null : { ...(data as Row) };
     } catch (error) {
       // Only a table (or column) that is not there means its migration has not run; a dropped
       // connection or a refusal fails the load with its own text.
       if (isMissingSchema(error)) {
         debugLog('Wallet bank account read failed', { error, userId });
-        throw new AppException(BANK_TABLE_NOT_READY);
+        throw new AppException(t('wallet.tableNotReady'));
       }
       throw error;
     }
@@ -127,7 +128,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     });
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(SESSION_EXPIRED);
+      if (!userId) throw new AppException(sessionExpiredText());
       // The figures, the payout requests and the bank account do not depend on each other: side by side.
       const [figures, payoutRows, bank] = await Promise.all([
         readWalletFigures(this.client),
@@ -174,15 +175,15 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     try {
       const userId = await currentUserId(this.client);
       if (!this.mounted) return;
-      if (!userId) return this._message(SESSION_EXPIRED, loginAction(this.toLogin));
-      if (!this._bankAccount) return this._message('Please add and save your bank account first.');
+      if (!userId) return this._message(sessionExpiredText(), loginAction(this.toLogin));
+      if (!this._bankAccount) return this._message(t('wallet.saveFirst'));
       const amount = typedAmount(this._amountController.text);
       if (amount < MINIMUM_WITHDRAWAL) {
-        return this._message(`Minimum withdrawal amount is ${this._money(MINIMUM_WITHDRAWAL)}.`);
+        return this._message(t('wallet.minimumIs', { amount: this._money(MINIMUM_WITHDRAWAL) }));
       }
       const available = this.availableBalance;
       if (amount > available) {
-        return this._message(`Insufficient available balance. Available: ${this._money(available)}`);
+        return this._message(t('wallet.insufficient', { amount: this._money(available) }));
       }
 
       this.setState(() => {
@@ -203,12 +204,12 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
           .throwOnError();
         if (!this.mounted) return;
         this._amountController.clear();
-        this._message('Withdrawal request submitted to Admin.');
+        this._message(t('wallet.submitted'));
         await this.loadWallet();
       } catch (error) {
         debugLog('Withdrawal request error', { error });
         if (!this.mounted) return;
-        this._message(`Unable to submit withdrawal request: ${errorText(error)}`);
+        this._message(t('wallet.submitFailed', { error: errorText(error) }));
         // The server refused it against figures newer than the screen's (its message names the
         // balance it holds): the card must show the same.
         if (isPostgrestError(error)) await this.loadWallet();
@@ -245,7 +246,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   private async saveCheckedBankAccount(): Promise<void> {
     const userId = await currentUserId(this.client);
     if (!this.mounted) return;
-    if (!userId) return this._message(SESSION_EXPIRED, loginAction(this.toLogin));
+    if (!userId) return this._message(sessionExpiredText(), loginAction(this.toLogin));
 
     const holder = this._holderController.text.trim();
     const accountNumber = this._accountNumberController.text.trim();
@@ -253,11 +254,11 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     const ifsc = this._ifscController.text.trim().toUpperCase();
     const bankName = this._bankNameController.text.trim();
     if (!holder || !accountNumber || !confirmation || !ifsc || !bankName) {
-      return this._message('Please fill all bank account details.');
+      return this._message(t('wallet.fillAll'));
     }
-    if ([...accountNumber].length < 6) return this._message('Please enter a valid bank account number.');
-    if (accountNumber !== confirmation) return this._message('Account number and confirmation do not match.');
-    if (!IFSC_PATTERN.test(ifsc)) return this._message('Please enter a valid IFSC code.');
+    if ([...accountNumber].length < 6) return this._message(t('wallet.validNumber'));
+    if (accountNumber !== confirmation) return this._message(t('wallet.mismatch'));
+    if (!IFSC_PATTERN.test(ifsc)) return this._message(t('wallet.validIfsc'));
 
     try {
       await this.client
@@ -277,12 +278,12 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
         .throwOnError();
       if (!this.mounted) return;
       this._confirmAccountController.clear();
-      this._message('Bank account details saved successfully.');
+      this._message(t('wallet.saved'));
       await this.loadWallet();
     } catch (error) {
       debugLog('Save bank account error', { error, userId });
       if (!this.mounted) return;
-      this._message(isMissingSchema(error) ? BANK_SAVE_FAILED : `Unable to save bank account: ${errorText(error)}`);
+      this._message(isMissingSchema(error) ? t('wallet.saveFailedSchema') : t('wallet.saveFailed', { error: errorText(error) }));
     }
   }
 
@@ -305,12 +306,13 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
 
   /** Always two decimals: ₹250.00, ₹0.00. */
   _money(amount: number): string {
-    return `₹${amount.toFixed(2)}`;
+    return localRupees(amount, 2) ?? `₹${amount.toFixed(2)}`;
   }
 
   _payoutStatusLabel(status: unknown): string {
     const s = normalizedStatus(status);
-    return STATUS_LOOK.get(s)?.label ?? readText(status).toUpperCase();
+    const label = STATUS_LOOK.get(s)?.label;
+    return label !== undefined ? t(label) : readText(status).toUpperCase();
   }
 
   _payoutStatusColor(status: unknown): string {
@@ -319,7 +321,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
 
   _payoutDate(value: unknown): string {
     const at = readDateTime(value);
-    return at === null ? 'Date unavailable' : formatLocalDateTime(at);
+    return at === null ? t('wallet.dateUnavailable') : formatLocalDateTime(at);
   }
 
   /** Whether the saved account has been verified by the administration side (exactly true). */

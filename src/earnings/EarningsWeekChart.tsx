@@ -4,6 +4,7 @@ import { Surface, Text } from 'react-native-paper';
 import Svg, { Rect } from 'react-native-svg';
 import { argb, Colors } from '#/ui/colors';
 import { barLabel, shortWeekday, type DayEarnings } from './weekChart';
+import { t } from '#/i18n';
 
 const BAR_HEIGHT = 96;
 const MIN_FILLED = 4;
@@ -26,7 +27,7 @@ export function _EarningsWeekChart({ days, money }: { days: DayEarnings[]; money
   return (
     <Surface style={styles.card} elevation={1}>
       <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
-        Last 7 Days
+        {t('earnings.last7')}
       </Text>
       <View style={styles.bars}>
         {days.map((day) => {

@@ -1,10 +1,13 @@
 // Dates of the earnings and wallet screens, shown in the device's local time (the backend's texts
 // are read by #/backend/dates).
+import { localDate } from '#/i18n';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local day/month/year, " • " and a 12-hour time: 05/03/2025 • 3:07 PM. */
 export function formatLocalDateTime(date: Date): string {
+  const local = localDate(date, { day: '2-digit', month: '2-digit', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true });
+  if (local !== null) return local;
   const hours = date.getHours();
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   return (

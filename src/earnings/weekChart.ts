@@ -2,6 +2,7 @@
 // days. The server sums them (money is never summed in the app); the device decides where its
 // days begin.
 import { startOfLocalWeek } from './dates';
+import { localDate, t } from '#/i18n';
 
 export const CHART_DAYS = 7;
 
@@ -65,11 +66,13 @@ export function weekChartDays(dayStarts: readonly Date[], amounts: readonly numb
 
 /** The weekday under a bar: Mon, Tue, ... */
 export function shortWeekday(day: Date): string {
-  return WEEKDAYS[day.getDay()].slice(0, 3);
+  return localDate(day, { weekday: 'short' }) ?? WEEKDAYS[day.getDay()].slice(0, 3);
 }
 
 /** What a screen reader says for a bar: "Today, Wednesday 12 March: ₹120". */
 export function barLabel(day: DayEarnings, amountText: string): string {
-  const date = `${WEEKDAYS[day.start.getDay()]} ${day.start.getDate()} ${MONTHS[day.start.getMonth()]}`;
-  return `${day.today ? 'Today, ' : ''}${date}: ${amountText}`;
+  const date =
+    localDate(day.start, { weekday: 'long', day: 'numeric', month: 'long' }) ??
+    `${WEEKDAYS[day.start.getDay()]} ${day.start.getDate()} ${MONTHS[day.start.getMonth()]}`;
+  return day.today ? t('earnings.barToday', { date, amount: amountText }) : t('earnings.bar', { date, amount: amountText });
 }

@@ -29,13 +29,14 @@ import { Menu } from '#/ui/Menu';
 import { LoadMoreFooter } from '#/ui/LoadMore';
 import { Tooltip } from '#/ui/Tooltip';
 import { isSessionExpired } from '#/app/sessionExpired';
-import { RECONNECTING_LINE } from '#/availability/feedLink';
+import { t, useTranslation } from '#/i18n';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 
 /** The partner's working screen: app bar with menu and bell, the top tabs and the selected tab's body. */
 export function DeliveryDashboardScreen({ profile }: { profile: ProfileStore }) {
   const { backend, ui, nav } = useServices();
+  useTranslation();
   const c = useController(
     () =>
       new _DeliveryDashboardScreenState(
@@ -63,19 +64,19 @@ function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
-          <Tooltip title="Options">
-            <IconButton icon="menu" size={26} onPress={() => setMenuOpen(true)} accessibilityLabel="Options" />
+          <Tooltip title={t('dashboard.options')}>
+            <IconButton icon="menu" size={26} onPress={() => setMenuOpen(true)} accessibilityLabel={t('dashboard.options')} />
           </Tooltip>
         }
         contentStyle={styles.menu}
       >
-        <View role="menu" aria-label="Options">
+        <View role="menu" aria-label={t('dashboard.options')}>
           {dashboardMenuEntries.map((entry) => (
             <Menu.Item
               key={entry.value}
               leadingIcon={entry.icon}
-              title={entry.label}
-              accessibilityLabel={entry.label}
+              title={t(entry.label)}
+              accessibilityLabel={t(entry.label)}
               onPress={() => {
                 setMenuOpen(false);
                 entry.run(c);
@@ -86,20 +87,20 @@ function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
       </Menu>
       <View style={styles.logoBox}>
         {logoFailed ? (
-          <Text style={styles.logoText}>Kestovar Delivery</Text>
+          <Text style={styles.logoText}>{t('session.appName')}</Text>
         ) : (
           <Image
             source={partnerLogo}
             style={styles.logo}
             resizeMode="contain"
             onError={() => setLogoFailed(true)}
-            accessibilityLabel="Kestovar Delivery"
+            accessibilityLabel={t('session.appName')}
           />
         )}
       </View>
       <View>
-        <Tooltip title="Notifications">
-          <IconButton icon="bell" size={26} onPress={() => c.openNotifications()} accessibilityLabel="Notifications" />
+        <Tooltip title={t('updates.title')}>
+          <IconButton icon="bell" size={26} onPress={() => c.openNotifications()} accessibilityLabel={t('updates.title')} />
         </Tooltip>
         {dot ? <View style={styles.dot} pointerEvents="none" /> : null}
       </View>
@@ -118,7 +119,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
             onPress={() => c.selectTab(tab.index)}
             style={[styles.tab, active ? styles.tabActive : null]}
             accessibilityRole="tab"
-            accessibilityLabel={tab.label}
+            accessibilityLabel={t(tab.label)}
             aria-selected={active}
           >
             <MaterialCommunityIcons
@@ -126,7 +127,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
               size={20}
               color={active ? OrderColors.darkOrange : Colors.grey600}
             />
-            <Text style={[styles.tabText, active ? styles.tabTextActive : null]}>{tab.label}</Text>
+            <Text style={[styles.tabText, active ? styles.tabTextActive : null]}>{t(tab.label)}</Text>
           </Pressable>
         );
       })}
@@ -136,7 +137,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
 
 function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
   const online = c._isOnline;
-  const title = online ? 'You are ONLINE' : 'You are OFFLINE';
+  const title = online ? t('dashboard.online') : t('dashboard.offline');
   return (
     <View style={[styles.onlineCard, online ? styles.onlineOn : styles.onlineOff]}>
       <View style={[styles.onlineIcon, { backgroundColor: online ? argb(0xffc8e6c9) : argb(0xffe0e0e0) }]}>
@@ -149,16 +150,16 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
       <View style={styles.onlineTexts}>
         <Text style={styles.onlineTitle}>{title}</Text>
         <Text style={styles.onlineSubtitle}>
-          {online ? 'New orders + live location are enabled' : 'New order alerts + live location are paused'}
+          {online ? t('dashboard.onlineHint') : t('dashboard.offlineHint')}
         </Text>
         {online && c._reconnecting ? (
           <Text style={styles.onlineLink} accessibilityLiveRegion="polite">
-            {RECONNECTING_LINE}
+            {t('online.reconnecting')}
           </Text>
         ) : null}
       </View>
       {c._updatingOnline ? (
-        <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel="Changing availability" />
+        <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel={t('dashboard.changing')} />
       ) : null}
       <Switch
         value={online}
@@ -242,8 +243,8 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
       />
       <OnlineCard c={c} />
       <View style={styles.stats}>
-        <_Dashboard3DStatCard title="Active Orders" value={counted(c, c.activeCount)} icon="truck-delivery" accent />
-        <_Dashboard3DStatCard title="Delivered" value={counted(c, c.deliveredCount)} icon="check-circle" accent={false} />
+        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={counted(c, c.activeCount)} icon="truck-delivery" accent />
+        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={counted(c, c.deliveredCount)} icon="check-circle" accent={false} />
       </View>
       <Button
         mode="outlined"
@@ -254,14 +255,14 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
         textColor={OrderColors.darkOrange}
         labelStyle={[styles.ordersButtonLabel, keepBlanks]}
       >
-        {c.orders.loaded ? `Open Orders Page  •  ${c.totalOrderCount} orders` : 'Open Orders Page'}
+        {c.orders.loaded ? t('dashboard.openOrders', { count: c.totalOrderCount }) : t('dashboard.openOrdersPage')}
       </Button>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
-          Assigned Orders
+          {t('dashboard.assigned')}
         </Text>
         <Button mode="text" onPress={() => c.openOrdersPage()} textColor={OrderColors.darkOrange}>
-          View All
+          {t('dashboard.viewAll')}
         </Button>
       </View>
     </View>

@@ -15,6 +15,7 @@ import {
   _statusText,
 } from './orderRules';
 import { _CustomerPhoneLine, OrderColors } from './elements';
+import { localNumber, localRupees, t } from '#/i18n';
 
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -31,9 +32,9 @@ export function lineTexts(item: Row): { title: string; subtitle: string; total: 
   const price = readAmount(item.price);
   const quantity = lineQuantity(item.quantity);
   return {
-    title: textOrEmpty(item.product_name) || 'Product',
-    subtitle: `₹${price.toFixed(0)} × ${quantity}`,
-    total: `₹${(price * quantity).toFixed(0)}`,
+    title: textOrEmpty(item.product_name) || t('orders.product'),
+    subtitle: `${localRupees(price, 0) ?? `₹${price.toFixed(0)}`} × ${localNumber(quantity) ?? quantity}`,
+    total: localRupees(price * quantity, 0) ?? `₹${(price * quantity).toFixed(0)}`,
   };
 }
 
@@ -50,10 +51,10 @@ export function _codCollectCashBanner({ order }: { order: Row }) {
         <MaterialCommunityIcons name={collected ? 'check' : 'cash'} size={24} color={Colors.white} />
       </View>
       <View style={styles.bannerTexts}>
-        <Text style={[styles.bannerTitle, { color: tone.strong }]}>{collected ? 'CASH COLLECTED' : 'COLLECT CASH'}</Text>
+        <Text style={[styles.bannerTitle, { color: tone.strong }]}>{collected ? t('orders.cashCollected') : t('orders.collectCash')}</Text>
         <Text style={[styles.bannerAmount, { color: tone.strong }]}>{_money(readAmount(order.total_amount))}</Text>
         <Text style={styles.bannerNote}>
-          {collected ? 'Cash on Delivery • Received from customer' : 'Cash on Delivery • Collect from customer'}
+          {collected ? t('orders.codReceived') : t('orders.codCollect')}
         </Text>
       </View>
     </View>
@@ -73,24 +74,24 @@ export function DeliveryOrderDetailsSheet({ order, address, items, onCall }: Del
   const method = order.payment_method;
   return (
     <View style={styles.sheet}>
-      <Text style={styles.title} accessibilityRole="header">{`Order #${textOrEmpty(order.id)}`}</Text>
+      <Text style={styles.title} accessibilityRole="header">{t('orders.title', { orderId: textOrEmpty(order.id) })}</Text>
       <Text style={styles.subtitle}>{`${_statusText(_status(order.delivery_status))} • ${_money(order.total_amount)}`}</Text>
 
-      <Text style={styles.heading}>Delivery Address</Text>
+      <Text style={styles.heading}>{t('orders.address')}</Text>
       {address ? (
         <View style={styles.addressBox}>
-          <Text style={styles.addressName}>{textOrEmpty(address.name) || 'Customer'}</Text>
+          <Text style={styles.addressName}>{textOrEmpty(address.name) || t('map.customer')}</Text>
           <_CustomerPhoneLine phone={textOrEmpty(address.phone)} onCall={onCall} style={styles.addressLine} />
           <Text style={styles.addressLine}>{textOrEmpty(address.address)}</Text>
           <Text style={styles.addressLine}>{`${textOrEmpty(address.city)} - ${textOrEmpty(address.pincode)}`}</Text>
         </View>
       ) : (
-        <Text style={styles.plain}>Address not available.</Text>
+        <Text style={styles.plain}>{t('orders.noAddress')}</Text>
       )}
 
-      <Text style={styles.heading}>Items</Text>
+      <Text style={styles.heading}>{t('orders.items')}</Text>
       {items.length === 0 ? (
-        <Text style={styles.plain}>No items found.</Text>
+        <Text style={styles.plain}>{t('orders.noItems')}</Text>
       ) : (
         items.map((item, index) => {
           const line = lineTexts(item);
@@ -109,16 +110,16 @@ export function DeliveryOrderDetailsSheet({ order, address, items, onCall }: Del
 
       <_codCollectCashBanner order={order} />
 
-      <Text style={styles.payment}>{`Payment: ${method === null || method === undefined ? '—' : String(method)}`}</Text>
-      <Text style={styles.payment}>{`Payment Status: ${_paymentStatusText(order)}`}</Text>
+      <Text style={styles.payment}>{t('orders.payment', { method: method === null || method === undefined ? '—' : String(method) })}</Text>
+      <Text style={styles.payment}>{t('orders.paymentStatus', { status: _paymentStatusText(order) })}</Text>
 
       <View style={styles.earningBox}>
         <MaterialCommunityIcons name="wallet" size={22} color={OrderColors.green} />
-        <Text style={styles.earningLabel}>Your Delivery Earning</Text>
+        <Text style={styles.earningLabel}>{t('orders.yourDeliveryEarning')}</Text>
         <Text style={styles.earningValue}>{_money(_orderDeliveryEarning(order))}</Text>
       </View>
 
-      <Text style={styles.placed}>{`Placed: ${_date(order.created_at)}`}</Text>
+      <Text style={styles.placed}>{t('orders.placed', { date: _date(order.created_at) })}</Text>
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { _DeliveryOrderCard, _EmptyDeliveryOrders, OrderColors } from './element
 import type { OrdersFilter } from './orderRules';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
 import { isSessionExpired } from '#/app/sessionExpired';
+import { t, useTranslation } from '#/i18n';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -38,6 +39,7 @@ export function _StatCard({ label, value, icon }: { label: string; value: string
 /** "My Orders": every order of the partner with counts and a filter. */
 export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
   const { nav } = useServices();
+  useTranslation();
   const c = useController(() => new _DeliveryOrdersPageState(props));
   const counts = c.counts;
   const filtered = c._shownOrders;
@@ -79,14 +81,14 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
-        <Appbar.Content title="My Orders" titleStyle={styles.appTitle} />
-        <Tooltip title="Refresh orders">
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
+        <Appbar.Content title={t('ordersPage.title')} titleStyle={styles.appTitle} />
+        <Tooltip title={t('ordersPage.refresh')}>
           <Appbar.Action
             icon="refresh"
             onPress={() => void c._refresh()}
             disabled={c._refreshing}
-            accessibilityLabel="Refresh orders"
+            accessibilityLabel={t('ordersPage.refresh')}
           />
         </Tooltip>
       </Appbar.Header>
@@ -102,9 +104,9 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
         }}
       >
         <View style={styles.stats}>
-          <_StatCard label="All Orders" value={String(counts.all)} icon="receipt" />
-          <_StatCard label="Active" value={String(counts.active)} icon="truck-delivery" />
-          <_StatCard label="Delivered" value={String(counts.delivered)} icon="check-circle" />
+          <_StatCard label={t('ordersPage.all')} value={String(counts.all)} icon="receipt" />
+          <_StatCard label={t('ordersPage.active')} value={String(counts.active)} icon="truck-delivery" />
+          <_StatCard label={t('dashboard.delivered')} value={String(counts.delivered)} icon="check-circle" />
         </View>
         <View style={styles.chips}>
           {FILTERS.map((f) => (
@@ -115,10 +117,10 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
               onPress={() => c.setFilter(f)}
               style={[styles.chip, c._filter === f ? styles.chipSelected : null]}
               textStyle={c._filter === f ? styles.chipTextSelected : styles.chipText}
-              accessibilityLabel={f}
+              accessibilityLabel={t(`ordersPage.filter${f}`)}
               accessibilityState={{ selected: c._filter === f }}
             >
-              {f}
+              {t(`ordersPage.filter${f}`)}
             </Chip>
           ))}
         </View>

@@ -5,9 +5,11 @@ import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { useController } from '#/ui/controller';
 import { Colors } from '#/ui/colors';
 import type { _DeliveryOtpDialogState } from './otpDialogState';
+import { useTranslation } from '#/i18n';
 
 /** "Complete Delivery": the partner types the code the customer gives them. */
 export function DeliveryOtpDialog({ dialog }: { dialog: _DeliveryOtpDialogState }) {
+  const { t } = useTranslation();
   const d = useController(() => dialog);
   const busy = d._verifying;
   return (
@@ -15,15 +17,15 @@ export function DeliveryOtpDialog({ dialog }: { dialog: _DeliveryOtpDialogState 
       <Dialog.Title>
         <View style={styles.titleRow}>
           <MaterialCommunityIcons name="shield-check" size={26} color={Colors.orange} />
-          <Text style={styles.title}>Complete Delivery</Text>
+          <Text style={styles.title}>{t('otp.title')}</Text>
         </View>
       </Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.line}>Ask the customer for the delivery OTP.</Text>
+        <Text style={styles.line}>{t('otp.ask')}</Text>
         <TextInput
           mode="outlined"
-          label="OTP"
-          accessibilityLabel="OTP"
+          label={t('otp.label')}
+          accessibilityLabel={t('otp.label')}
           value={d.code}
           // The state keeps six digits; a length limit on the field would cut a pasted "123 456"
           // before its digits are taken.
@@ -40,7 +42,7 @@ export function DeliveryOtpDialog({ dialog }: { dialog: _DeliveryOtpDialogState 
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => d.cancel()} disabled={busy} textColor={Colors.grey700}>
-          CANCEL
+          {t('common.cancel')}
         </Button>
         <Button
           mode="contained"
@@ -49,10 +51,10 @@ export function DeliveryOtpDialog({ dialog }: { dialog: _DeliveryOtpDialogState 
           buttonColor={Colors.orange}
           textColor={Colors.white}
           icon={busy ? () => <ActivityIndicator size="small" color={Colors.white} /> : 'check-decagram'}
-          accessibilityLabel={busy ? 'VERIFYING...' : 'VERIFY OTP'}
+          accessibilityLabel={busy ? t('otp.verifying') : t('otp.verify')}
           style={busy ? styles.busyButton : undefined}
         >
-          {busy ? 'VERIFYING...' : 'VERIFY OTP'}
+          {busy ? t('otp.verifying') : t('otp.verify')}
         </Button>
       </Dialog.Actions>
     </>

@@ -19,16 +19,16 @@ export interface DashboardMenuEntry {
  * Withdraw Money, Refresh Orders, Logout. A feature adds its entry here with one line.
  */
 export const dashboardMenuEntries: DashboardMenuEntry[] = [
-  { value: 'sound', label: 'Sound Settings', icon: 'volume-high', run: (s) => s.openScreen(route(routes.DeliverySoundSettingsScreen, {})) },
-  { value: 'profile', label: 'Profile', icon: 'account-circle', run: (s) => s.openScreen(route(routes.DeliveryProfileScreen, { profile: s.profile })) },
+  { value: 'sound', label: 'menu.sound', icon: 'volume-high', run: (s) => s.openScreen(route(routes.DeliverySoundSettingsScreen, {})) },
+  { value: 'profile', label: 'menu.profile', icon: 'account-circle', run: (s) => s.openScreen(route(routes.DeliveryProfileScreen, { profile: s.profile })) },
   {
     value: 'earnings',
-    label: 'My Earnings',
+    label: 'menu.earnings',
     icon: 'wallet',
     run: (s) => s.openScreen(route(routes.DeliveryEarningsScreen, { displayName: s.displayName })),
   },
-  { value: 'access_zones', label: 'Access Zones', icon: 'map-marker', run: (s) => s.openScreen(route(routes.DeliveryAccessZonesScreen, {})) },
-  { value: 'withdraw', label: 'Withdraw Money', icon: 'cash-multiple', run: (s) => s.openScreen(route(routes.DeliveryWithdrawScreen, {})) },
-  { value: 'refresh', label: 'Refresh Orders', icon: 'refresh', run: (s) => s.refreshFromMenu() },
-  { value: 'logout', label: 'Logout', icon: 'logout', run: (s) => void s.logout() },
+  { value: 'access_zones', label: 'menu.zones', icon: 'map-marker', run: (s) => s.openScreen(route(routes.DeliveryAccessZonesScreen, {})) },
+  { value: 'withdraw', label: 'menu.withdraw', icon: 'cash-multiple', run: (s) => s.openScreen(route(routes.DeliveryWithdrawScreen, {})) },
+  { value: 'refresh', label: 'menu.refresh', icon: 'refresh', run: (s) => s.refreshFromMenu() },
+  { value: 'logout', label: 'menu.logout', icon: 'logout', run: (s) => void s.logout() },
 ];

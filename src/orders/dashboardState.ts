@@ -17,7 +17,7 @@ import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
 import { forgetSessionHere } from '#/backend/sessionRules';
-import { loginAction, SESSION_EXPIRED } from '#/app/sessionExpired';
+import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
 import { deliveryMapRoute } from './mapRoute';
 import {
   _date,
@@ -45,6 +45,7 @@ import { OrderAlerts } from '#/availability/newOrderAlerts';
 import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
 import type { AudioPlayer } from '#/platform/audio';
 import { DeliveryOrders, type AddressMap, type AddressReading } from './deliveryOrders';
+import { t } from '#/i18n';
 
 
 /** What the dashboard is built with. The availability, alert and background modules add their device ports here. */
@@ -476,7 +477,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
           .throwOnError(),
       );
     } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to load order details: ${errorText(e)}`);
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.detailsFailed', { error: errorText(e) }));
       return;
     } finally {
       this.setState(() => {
@@ -494,7 +495,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** Opens the phone's dialler with the customer's number (a `tel:` link); says so when it cannot. */
   async callCustomer(url: string): Promise<void> {
     const opened = await this.deps.links.open(url);
-    if (!opened && this.mounted) this.deps.ui.showSnackBar('Unable to open the phone dialler.');
+    if (!opened && this.mounted) this.deps.ui.showSnackBar(t('orders.diallerFailed'));
   }
 
   /** Moves an order one step along the chain; the last step goes through the delivery code instead. */
@@ -503,12 +504,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     try {
       userId = await currentUserId(this.client);
     } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${errorText(e)}`);
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: errorText(e) }));
       return;
     }
     if (!userId) {
       if (this.mounted) {
-        this.deps.ui.showSnackBar(`Unable to update order: ${SESSION_EXPIRED}`, {
+        this.deps.ui.showSnackBar(t('orders.updateFailed', { error: sessionExpiredText() }), {
           action: loginAction(() => void this.logout()),
         });
       }
@@ -533,7 +534,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       written = data?.[0];
     } catch (e) {
       dropEcho();
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to update order: ${withStatusLabels(errorText(e))}`);
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(errorText(e)) }));
       // A refusal usually means the card no longer shows the order's real status: that order is
       // read again. Without a network nothing was written and nothing can be read: the list
       // stays as it was.
@@ -545,12 +546,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       // echo of it will come.
       dropEcho();
       await this.refreshOrder(String(order.id));
-      if (this.mounted) this.deps.ui.showSnackBar('Unable to update order: This order is no longer assigned to you.');
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: t('orders.noLongerYours') }));
       return;
     }
     this.orders.putOrder(written, sequence);
     if (!this.mounted) return;
-    this.deps.ui.showSnackBar(`Order #${String(order.id)} → ${_statusText(status)}`);
+    this.deps.ui.showSnackBar(t('orders.moved', { orderId: String(order.id), status: _statusText(status) }));
   }
 
   /** Opens the delivery map when the customer's saved position is usable. */
@@ -558,9 +559,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     const next = deliveryMapRoute(order, address);
     if (!this.mounted) return;
     if (!next) {
-      this.deps.ui.showSnackBar(
-        'Customer map location is not saved. Please update the customer address location first.',
-      );
+      this.deps.ui.showSnackBar(t('map.noCustomerPosition'));
       return;
     }
     let screen: Route<any>;
@@ -568,7 +567,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       screen = await next();
     } catch (e) {
       debugLog('Delivery map open error', { error: e });
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to open the map: ${errorText(e)}`);
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.mapFailed', { error: errorText(e) }));
       return;
     }
     if (!this.mounted) return;
@@ -594,7 +593,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this._otpController = '';
     await this.refreshOrder(String(order.id));
     if (!this.mounted) return;
-    this.deps.ui.showSnackBar(`Order #${String(order.id)} delivered successfully ✓`);
+    this.deps.ui.showSnackBar(t('orders.delivered', { orderId: String(order.id) }));
   }
 
   // ------------------------------------------------------------------ sign-out
@@ -634,6 +633,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     }
     if (!this.mounted) return;
     this.deps.nav.resetTo(loginScreenRoute());
-    if (error) this.deps.ui.showSnackBar('Logged out on this device. The server could not be reached.');
+    if (error) this.deps.ui.showSnackBar(t('orders.loggedOutOffline'));
   }
 }

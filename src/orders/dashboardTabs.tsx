@@ -18,15 +18,15 @@ export interface DashboardTab {
 
 /** The dashboard's top tabs, left to right. A feature adds its tab here with one line. */
 export const dashboardTabs: DashboardTab[] = [
-  { index: 0, label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
+  { index: 0, label: 'tabs.home', icon: 'home-outline', selectedIcon: 'home' },
   // Mounted afresh whenever the tab is selected, so each selection loads the posts again.
   {
     index: 1,
-    label: 'Community',
+    label: 'tabs.community',
     icon: 'account-group-outline',
     selectedIcon: 'account-group',
     body: (s) => <routes.DeliveryCommunityScreen key={s._communityKey} displayName={s.displayName} profile={s.profile} />,
   },
   // Mounted afresh whenever the tab is selected, so each selection loads the figures again.
-  { index: 2, label: 'Earnings', icon: 'wallet-outline', selectedIcon: 'wallet', body: (s) => <routes.DeliveryEarningsScreen displayName={s.displayName} /> },
+  { index: 2, label: 'tabs.earnings', icon: 'wallet-outline', selectedIcon: 'wallet', body: (s) => <routes.DeliveryEarningsScreen displayName={s.displayName} /> },
 ];

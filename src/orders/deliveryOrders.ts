@@ -1,5 +1,5 @@
 import { AppException } from '#/app/errors';
-import { SESSION_EXPIRED } from '#/app/sessionExpired';
+import { sessionExpiredText } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import {
@@ -168,7 +168,7 @@ export class DeliveryOrders {
     this.#runningLoads.add(sequence);
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(SESSION_EXPIRED);
+      if (!userId) throw new AppException(sessionExpiredText());
       const { inHand, delivered, addresses: found } = await this.readAll(userId, addresses);
       const rows = [...inHand, ...delivered.rows];
 
@@ -212,7 +212,7 @@ export class DeliveryOrders {
     const sequence = this.nextSequence();
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(SESSION_EXPIRED);
+      if (!userId) throw new AppException(sessionExpiredText());
       const page = await readDeliveredPage(this.client, userId, this.#deliveredRead);
       const found = await readCustomerAddresses(this.client, this.addressIdsToRead(page.rows, 'missing'));
       this.change(() => {

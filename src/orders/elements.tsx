@@ -9,6 +9,7 @@ import type { Row } from '#/backend/values';
 import { argb, Colors } from '#/ui/colors';
 import { _cardStatusText, _isCodOrder, _money, _orderDeliveryEarning } from './orderRules';
 import { customerPhoneUrl } from './phone';
+import { t } from '#/i18n';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -74,11 +75,11 @@ export function _DeliveryOrderCard({
   onNextStatus,
   onCall,
 }: DeliveryOrderCardProps) {
-  const customer = textOrEmpty(address?.name) || 'Customer';
+  const customer = textOrEmpty(address?.name) || t('map.customer');
   const phone = textOrEmpty(address?.phone);
   const city = textOrEmpty(address?.city);
   const next = nextStatuses[0];
-  const title = `Order #${textOrEmpty(order.id)}`;
+  const title = t('orders.title', { orderId: textOrEmpty(order.id) });
   return (
     <View style={styles.card} accessibilityLabel={title}>
       <View style={styles.row}>
@@ -97,14 +98,14 @@ export function _DeliveryOrderCard({
       </View>
       <View style={[styles.row, styles.gapTop]}>
         <MaterialCommunityIcons name="wallet" size={18} color={OrderColors.green} />
-        <Text style={styles.earningLabel}>Your Earning</Text>
+        <Text style={styles.earningLabel}>{t('orders.yourEarning')}</Text>
         <Text style={styles.earning}>{_money(_orderDeliveryEarning(order))}</Text>
       </View>
       {_isCodOrder(order) ? (
         <View style={styles.codBox}>
           <MaterialCommunityIcons name="cash" size={26} color={OrderColors.darkOrange} />
           <View style={styles.codTexts}>
-            <Text style={styles.codLabel}>COLLECT CASH</Text>
+            <Text style={styles.codLabel}>{t('orders.collectCash')}</Text>
             <Text style={styles.codAmount}>{_money(order.total_amount)}</Text>
           </View>
         </View>
@@ -119,9 +120,9 @@ export function _DeliveryOrderCard({
           onPress={onDetails}
           style={styles.half}
           textColor={OrderColors.darkOrange}
-          accessibilityLabel="View Details"
+          accessibilityLabel={t('orders.viewDetails')}
         >
-          View Details
+          {t('orders.viewDetails')}
         </Button>
         <Button
           mode="outlined"
@@ -130,9 +131,9 @@ export function _DeliveryOrderCard({
           disabled={!onMap}
           style={styles.half}
           textColor={OrderColors.darkOrange}
-          accessibilityLabel="Map"
+          accessibilityLabel={t('orders.map')}
         >
-          Map
+          {t('orders.map')}
         </Button>
       </View>
       {next !== undefined ? (
@@ -179,7 +180,7 @@ export function _CustomerPhoneLine({
         iconColor={OrderColors.darkOrange}
         containerColor={argb(0xffffebd4)}
         onPress={() => onCall(url)}
-        accessibilityLabel={`Call ${phone}`}
+        accessibilityLabel={t('orders.call', { phone })}
         style={styles.callButton}
       />
     </View>
@@ -190,8 +191,8 @@ export function _EmptyDeliveryOrders() {
   return (
     <View style={styles.empty}>
       <MaterialCommunityIcons name="package-variant" size={72} color={Colors.grey} />
-      <Text style={styles.emptyTitle}>No assigned orders</Text>
-      <Text style={styles.emptyText}>New orders assigned by Admin will appear here.</Text>
+      <Text style={styles.emptyTitle}>{t('orders.none')}</Text>
+      <Text style={styles.emptyText}>{t('orders.noneHint')}</Text>
     </View>
   );
 }
@@ -219,22 +220,22 @@ export function _Delivery3DHero({ name, zoneName, zoneEnabled, online, zoneLoadi
       </Svg>
       <View style={styles.heroTexts}>
         <View style={styles.heroPill}>
-          <Text style={styles.heroPillText}>{online ? '●  YOU ARE ONLINE' : '●  DELIVERY PARTNER'}</Text>
+          <Text style={styles.heroPillText}>{online ? t('orders.heroOnline') : t('orders.heroPartner')}</Text>
         </View>
         <Text style={styles.heroHello} numberOfLines={2}>
-          {`Hello, ${name} 👋`}
+          {t('orders.hello', { name })}
         </Text>
         {zoneLoading ? (
-          <ActivityIndicator style={styles.heroZoneLoading} size="small" color={Colors.white} accessibilityLabel="Loading delivery zone" />
+          <ActivityIndicator style={styles.heroZoneLoading} size="small" color={Colors.white} accessibilityLabel={t('orders.loadingZone')} />
         ) : (
           <Text
             style={[styles.heroZone, { color: zoneEnabled ? 'rgba(255,255,255,0.92)' : argb(0xffffd7d7) }]}
             numberOfLines={2}
           >
-            {zoneName !== '' ? `Zone: ${zoneName}` : 'No delivery zone assigned'}
+            {zoneName !== '' ? t('orders.zone', { name: zoneName }) : t('orders.noZone')}
           </Text>
         )}
-        <Text style={styles.heroSlogan}>Fresh orders. Fast delivery.</Text>
+        <Text style={styles.heroSlogan}>{t('orders.slogan')}</Text>
       </View>
       <View style={styles.heroArt} aria-hidden>
         <View style={styles.heroCircle} />
@@ -263,7 +264,7 @@ export function _Dashboard3DStatCard({ title, value, icon, accent }: Dashboard3D
   const tint = accent ? argb(0xffe1f7e8) : argb(0xffffebd4);
   const gradientId = accent ? 'statGreen' : 'statOrange';
   return (
-    <View style={[styles.stat, { borderColor: `${color}33` }]} accessibilityLabel={value === null ? `${title}: loading` : `${title}: ${value}`}>
+    <View style={[styles.stat, { borderColor: `${color}33` }]} accessibilityLabel={value === null ? t('orders.statLoading', { title }) : t('orders.stat', { title, value })}>
       <View style={styles.statIcon}>
         <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
           <Defs>

@@ -3,6 +3,7 @@
 // earning and the counts. Everything here is pure; the rows are the backend's string-keyed maps.
 import { readAmount, readInt, type Row } from '#/backend/values';
 import { parseIsoDateTime } from '#/backend/dates';
+import { localDate, localRupees, t } from '#/i18n';
 
 /** The delivery chain, in order; a partner moves an order one step forward at a time. */
 export const DELIVERY_CHAIN = ['assigned', 'accepted', 'picked_up', 'out_for_delivery', 'delivered'] as const;
@@ -28,6 +29,7 @@ export function availableNextStatuses(status: string): string[] {
 
 /** A status as words: "picked_up" reads Picked Up. */
 export function _statusText(status: string): string {
+  if ((DELIVERY_CHAIN as readonly string[]).includes(status)) return t(`status.${status}`);
   return status
     .split('_')
     .filter((piece) => piece !== '')
@@ -50,6 +52,7 @@ export function withStatusLabels(message: string): string {
  * its case. For normalised statuses both read the same.
  */
 export function _cardStatusText(status: string): string {
+  if ((DELIVERY_CHAIN as readonly string[]).includes(status)) return t(`status.${status}`);
   return status
     .split('_')
     .filter((piece) => piece !== '')
@@ -81,15 +84,16 @@ export function _isCashCollected(order: Row): boolean {
 
 /** The "Payment Status:" value of the details sheet. */
 export function _paymentStatusText(order: Row): string {
-  if (_isCodOrder(order) && paymentStatusOf(order) === 'paid') return 'PAID (CASH COLLECTED)';
+  if (_isCodOrder(order) && paymentStatusOf(order) === 'paid') return t('orders.paidCash');
   const raw = order.payment_status;
-  return raw === null || raw === undefined ? 'pending' : String(raw);
+  return raw === null || raw === undefined ? t('orders.paymentPending') : String(raw);
 }
 
 /** An amount in rupees: whole numbers without decimals, others with exactly two. */
 export function _money(value: unknown): string {
   const amount = readAmount(value);
-  return `₹${Number.isInteger(amount) ? String(amount) : amount.toFixed(2)}`;
+  const whole = Number.isInteger(amount);
+  return localRupees(amount, whole ? 0 : 2) ?? `₹${whole ? String(amount) : amount.toFixed(2)}`;
 }
 
 // ISO 8601 date-times are read by the one parser of the app's row values.
@@ -102,6 +106,8 @@ export function _date(value: unknown): string {
   if (value === null || value === undefined) return '—';
   const date = parseIsoDateTime(String(value));
   if (!date) return '—';
+  const local = localDate(date, { day: '2-digit', month: '2-digit', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true });
+  if (local !== null) return local;
   const hour = date.getHours();
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} • ${hour12}:${two(date.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;

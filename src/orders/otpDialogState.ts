@@ -5,7 +5,8 @@ import type { Backend } from '#/backend/client';
 import type { OrderRef } from './orderQuery';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { isSessionExpired, loginAction, SESSION_EXPIRED } from '#/app/sessionExpired';
+import { isSessionExpired, loginAction, sessionExpiredText } from '#/app/sessionExpired';
+import { t } from '#/i18n';
 
 /** What the dashboard offers the delivery code dialog. */
 export interface OtpDialogHost {
@@ -40,17 +41,17 @@ export type DeliveryOtpAnswer =
   | 'invalid_otp'
   | 'delivered';
 
-/** The messages of the answers that keep the dialog open; a wrong code also empties the field. */
+/** The messages (catalogue keys) of the answers that keep the dialog open; a wrong code also empties the field. */
 const REFUSALS: Partial<Record<DeliveryOtpAnswer, { message: string; clearsCode: boolean }>> = {
-  otp_unavailable: { message: 'Delivery OTP is not available for this order.', clearsCode: false },
-  order_cancelled: { message: 'This order was cancelled or rejected, so it cannot be delivered.', clearsCode: false },
-  not_out_for_delivery: { message: 'This order is not out for delivery, so it cannot be completed now.', clearsCode: false },
+  otp_unavailable: { message: 'otp.unavailable', clearsCode: false },
+  order_cancelled: { message: 'otp.cancelled', clearsCode: false },
+  not_out_for_delivery: { message: 'otp.notOut', clearsCode: false },
   // The backend locks the code for 15 minutes after the fifth wrong one.
   too_many_attempts: {
-    message: 'Too many wrong OTPs for this order. Please wait 15 minutes, then try again.',
+    message: 'otp.tooMany',
     clearsCode: true,
   },
-  invalid_otp: { message: 'Invalid OTP. Please ask the customer for the correct OTP.', clearsCode: true },
+  invalid_otp: { message: 'otp.invalid', clearsCode: true },
 };
 
 /**
@@ -100,7 +101,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
     const entered = this.host._otpController.trim();
     const ui = this.host.deps.ui;
     if (entered === '') {
-      ui.showSnackBar('Please enter customer OTP');
+      ui.showSnackBar(t('otp.enter'));
       return;
     }
     this.setState(() => {
@@ -108,7 +109,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
     });
     try {
       const userId = await currentUserId(this.host.client);
-      if (!userId) throw new AppException(SESSION_EXPIRED);
+      if (!userId) throw new AppException(sessionExpiredText());
       const { data } = await this.host.client
         .rpc('verify_delivery_otp', { p_order_id: this.order.id, p_otp: entered })
         .throwOnError();
@@ -124,7 +125,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
         this._verifying = false;
         if (refusal.clearsCode) this.host._otpController = '';
       });
-      ui.showSnackBar(refusal.message);
+      ui.showSnackBar(t(refusal.message));
     } catch (e) {
       debugLog('Delivery OTP verification error', { error: e });
       if (!this.shown) return;
@@ -140,7 +141,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
             void this.host.logout();
           })
         : undefined;
-      ui.showSnackBar(`OTP verification failed: ${reason}`, action ? { action } : undefined);
+      ui.showSnackBar(t('otp.failed', { reason }), action ? { action } : undefined);
     }
   }
 }

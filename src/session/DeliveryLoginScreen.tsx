@@ -10,6 +10,7 @@ import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _DeliveryLoginScreenState } from './loginState';
 import { settingsStore } from '#/platform/settings';
+import { useTranslation } from '#/i18n';
 
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
 // The shipped partner logo's proportions (660 × 220).
@@ -23,6 +24,7 @@ export function DeliveryLoginScreen() {
     const start = services.start;
     return new _DeliveryLoginScreenState({ client: start ? () => start.load() : services.backend, ui, nav, settings: settingsStore });
   });
+  const { t } = useTranslation();
   const [logoFailed, setLogoFailed] = useState(false);
   // The client and the screens after LOGIN arrive while the partner types.
   useEffect(() => prefetchSignedInScreens?.(), [prefetchSignedInScreens]);
@@ -39,15 +41,15 @@ export function DeliveryLoginScreen() {
                 style={styles.logo}
                 resizeMode="contain"
                 onError={() => setLogoFailed(true)}
-                accessibilityLabel="Kestovar Delivery Partner logo"
+                accessibilityLabel={t('session.logo')}
               />
             )}
-            <Text style={styles.title}>Kestovar Delivery Partner</Text>
-            <Text style={styles.subtitle}>Delivery Partner</Text>
+            <Text style={styles.title}>{t('session.brand')}</Text>
+            <Text style={styles.subtitle}>{t('session.subtitle')}</Text>
             <TextInput
               mode="outlined"
-              label="Email"
-              accessibilityLabel="Email"
+              label={t('session.email')}
+              accessibilityLabel={t('session.email')}
               value={c.email}
               onChangeText={c.setEmail}
               left={fieldIcon('email-outline')}
@@ -64,8 +66,8 @@ export function DeliveryLoginScreen() {
             />
             <TextInput
               mode="outlined"
-              label="Password"
-              accessibilityLabel="Password"
+              label={t('session.password')}
+              accessibilityLabel={t('session.password')}
               value={c.password}
               onChangeText={c.setPassword}
               secureTextEntry={c.passwordHidden}
@@ -74,7 +76,7 @@ export function DeliveryLoginScreen() {
                 <TextInput.Icon
                   icon={c.passwordHidden ? 'eye' : 'eye-off'}
                   onPress={c.togglePasswordHidden}
-                  accessibilityLabel={c.passwordHidden ? 'Show password' : 'Hide password'}
+                  accessibilityLabel={c.passwordHidden ? t('session.showPassword') : t('session.hidePassword')}
                   forceTextInputFocus={false}
                 />
               }
@@ -88,8 +90,8 @@ export function DeliveryLoginScreen() {
               outlineStyle={styles.outline}
               style={styles.field}
             />
-            <BusyButton label="LOGIN" busy={c.loading} onPress={() => void c.login()} height={52} style={styles.button} />
-            <Text style={styles.note}>Authorized delivery partners only</Text>
+            <BusyButton label={t('session.login')} busy={c.loading} onPress={() => void c.login()} height={52} style={styles.button} />
+            <Text style={styles.note}>{t('session.only')}</Text>
             <KestovarDeliveryBrandFooter />
           </View>
         </ScrollView>

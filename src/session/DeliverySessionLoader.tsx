@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { _ErrorBox } from '#/ui/ErrorBox';
+import { t } from '#/i18n';
 import { DeliveryAgreementGate } from './DeliveryAgreementGate';
 import { DeliveryLoginScreen } from './DeliveryLoginScreen';
 import { FullScreenProgress } from './FullScreenProgress';
@@ -20,7 +21,7 @@ export function DeliverySessionLoader() {
   if (c._error !== null) {
     return (
       <View style={styles.failed}>
-        <_ErrorBox title="Unable to restore session" message={c._error} onRetry={() => c.retry()} />
+        <_ErrorBox title={t('session.restoreFailed')} message={c._error} onRetry={() => c.retry()} />
       </View>
     );
   }

@@ -5,6 +5,7 @@ import { useServices } from '#/app/services';
 import { useController } from '#/ui/controller';
 import { AuthGate } from './AuthGate';
 import { _DeliverySplashScreenState } from './splashState';
+import { useTranslation } from '#/i18n';
 
 const splashImage = require('../../assets/kestovar_delivery_splash.png');
 
@@ -15,18 +16,19 @@ const splashImage = require('../../assets/kestovar_delivery_splash.png');
 export function DeliverySplashScreen() {
   const { nav } = useServices();
   useController(() => new _DeliverySplashScreenState({ nav, next: () => route(AuthGate, {}) }));
+  const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.root}>
       {failed ? (
-        <Text style={styles.fallback}>KestoVar Delivery</Text>
+        <Text style={styles.fallback}>{t('session.splashName')}</Text>
       ) : (
         <Image
           source={splashImage}
           style={styles.image}
           resizeMode="cover"
           onError={() => setFailed(true)}
-          accessibilityLabel="Kestovar Delivery"
+          accessibilityLabel={t('session.appName')}
         />
       )}
     </View>

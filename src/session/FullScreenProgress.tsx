@@ -1,11 +1,13 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Colors } from '#/ui/colors';
+import { useTranslation } from '#/i18n';
 
 /** The gates' waiting state: one orange progress indicator in the middle of the screen. */
 export function FullScreenProgress() {
+  const { t } = useTranslation();
   return (
-    <View style={styles.progress} accessibilityLabel="Loading" accessibilityRole="progressbar">
+    <View style={styles.progress} accessibilityLabel={t('common.loading')} accessibilityRole="progressbar">
       <ActivityIndicator size="large" color={Colors.orange} />
     </View>
   );

@@ -7,6 +7,7 @@ import type { UiPort } from '#/ui/port';
 import type { SettingsStore } from '#/platform/settings';
 import { writeOfflineLeftByLogout } from '#/app/offlineAtSignIn';
 import { isAuthServiceError, isDeliveryRole, signOutHere } from '#/backend/sessionRules';
+import { t } from '#/i18n';
 import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
 import { checkAgreementAhead } from './agreementCheck';
 
@@ -70,7 +71,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
     const email = this.email.trim();
     const password = this.password;
     if (email === '' || password === '') {
-      this.showMessage('Please enter email and password');
+      this.showMessage(t('session.enterBoth'));
       return;
     }
     this.setState(() => {
@@ -82,7 +83,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
       if (error) throw error;
       const user = data.user;
       if (!user) {
-        this.showMessage('Login failed');
+        this.showMessage(t('session.failed'));
         return;
       }
       checkAgreementAhead(client, user.id);
@@ -90,7 +91,7 @@ export class _DeliveryLoginScreenState extends ScreenController {
       const { data: row } = await partnerProfileQuery(client, user.id).maybeSingle().throwOnError();
       if (!row || !isDeliveryRole(row)) {
         await signOutHere(client);
-        this.showMessage('Access denied. Delivery Partner account required.');
+        this.showMessage(t('session.denied'));
         return;
       }
       const profile = new ProfileStore(row);
@@ -102,11 +103,11 @@ export class _DeliveryLoginScreenState extends ScreenController {
         // The service's own text for throttling ("Request rate limit reached") does not tell the
         // partner what to do.
         this.showMessage(
-          e.status === 429 ? 'Too many sign-in attempts. Please wait a minute and try again.' : e.message,
+          e.status === 429 ? t('session.tooMany') : e.message,
         );
       } else {
         debugLog('Delivery login error', { error: e });
-        this.showMessage('Login failed. Please try again.');
+        this.showMessage(t('session.failedAgain'));
       }
     } finally {
       this.setState(() => {

@@ -1,5 +1,6 @@
 import React, { type ComponentProps } from 'react';
 import { Appbar } from 'react-native-paper';
+import { useTranslation } from '#/i18n';
 
 type Props = Omit<ComponentProps<typeof Appbar.Action>, 'icon' | 'isLeading'>;
 
@@ -8,6 +9,7 @@ type Props = Omit<ComponentProps<typeof Appbar.Action>, 'icon' | 'isLeading'>;
  * with its arrow drawn through the app's icon settings so it is hidden from assistive technology
  * like every icon (Paper's own back action bypasses those settings).
  */
-export function AppBarBackAction({ accessibilityLabel = 'Back', ...rest }: Props) {
-  return <Appbar.Action {...rest} accessibilityLabel={accessibilityLabel} icon="arrow-left" isLeading />;
+export function AppBarBackAction({ accessibilityLabel, ...rest }: Props) {
+  const { t } = useTranslation();
+  return <Appbar.Action {...rest} accessibilityLabel={accessibilityLabel ?? t('common.back')} icon="arrow-left" isLeading />;
 }

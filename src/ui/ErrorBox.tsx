@@ -2,13 +2,14 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { argb } from './colors';
+import { t } from '#/i18n';
 
 /** A failed load with Retry; with `onLogin` (an expired session) also the way to the login screen. */
 export function _ErrorBox({
   message,
   onRetry,
   onLogin,
-  title = 'Unable to load orders',
+  title,
 }: {
   message: string;
   onRetry: () => void;
@@ -17,17 +18,17 @@ export function _ErrorBox({
 }) {
   return (
     <View style={styles.errorBox} accessibilityRole="alert">
-      <Text style={styles.errorTitle}>{title}</Text>
+      <Text style={styles.errorTitle}>{title ?? t('common.unableToLoadOrders')}</Text>
       <Text style={styles.errorText} numberOfLines={4} ellipsizeMode="tail">
         {message}
       </Text>
       <View style={styles.errorActions}>
         <Button icon="refresh" mode="text" onPress={onRetry} style={styles.retry} textColor={argb(0xffc62828)}>
-          Retry
+          {t('common.retry')}
         </Button>
         {onLogin ? (
           <Button icon="login" mode="text" onPress={onLogin} style={styles.retry} textColor={argb(0xffc62828)}>
-            LOGIN
+            {t('session.login')}
           </Button>
         ) : null}
       </View>

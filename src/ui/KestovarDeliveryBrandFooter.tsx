@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from '#/ui/paper';
 import { Colors } from '#/ui/colors';
+import { useTranslation } from '#/i18n';
 
 const companyLogo = require('../../assets/vantrel_innovation_logo.png');
 const partnerLogo = require('../../assets/kestovar_delivery_partner_logo.png');
@@ -16,6 +17,7 @@ const PARTNER_LOGO_ASPECT = 660 / 220;
  * loaded is simply left out; the lines stay.
  */
 export function KestovarDeliveryBrandFooter({ partnerLogo: partnerForm = false }: { partnerLogo?: boolean }) {
+  const { t } = useTranslation();
   const [logoMissing, setLogoMissing] = useState(false);
   return (
     <View style={styles.root}>
@@ -25,11 +27,11 @@ export function KestovarDeliveryBrandFooter({ partnerLogo: partnerForm = false }
           style={partnerForm ? styles.partnerLogo : styles.companyLogo}
           resizeMode="contain"
           onError={() => setLogoMissing(true)}
-          accessibilityLabel={partnerForm ? 'Kestovar Delivery Partner logo' : 'Vantrel Innovation logo'}
+          accessibilityLabel={partnerForm ? t('session.logo') : t('common.companyLogo')}
         />
       )}
-      <Text style={styles.product}>Kestovar Delivery</Text>
-      <Text style={styles.rights}>© Vantrel Innovation Private Limited. All rights reserved.</Text>
+      <Text style={styles.product}>{t('session.appName')}</Text>
+      <Text style={styles.rights}>{t('common.rights')}</Text>
     </View>
   );
 }

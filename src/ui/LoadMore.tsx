@@ -4,6 +4,7 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Colors } from './colors';
+import { useTranslation } from '#/i18n';
 
 /** How close to the end of a list, in points, the next page is asked for. */
 const NEAR_END = 600;
@@ -39,8 +40,9 @@ export function LoadMoreFooter({
   error: string | null;
   onRetry: () => void;
 }) {
+  const { t } = useTranslation();
   if (loading) {
-    return <ActivityIndicator style={styles.spinner} size="small" color={Colors.orange} accessibilityLabel="Loading more" />;
+    return <ActivityIndicator style={styles.spinner} size="small" color={Colors.orange} accessibilityLabel={t('common.loadingMore')} />;
   }
   if (error === null) return null;
   return (
@@ -49,7 +51,7 @@ export function LoadMoreFooter({
         {error}
       </Text>
       <Button mode="text" icon="refresh" onPress={onRetry} textColor={Colors.orange}>
-        Retry
+        {t('common.retry')}
       </Button>
     </View>
   );

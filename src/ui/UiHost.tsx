@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleShee
 import { Button, Dialog, Portal, Snackbar, Text } from './paper';
 import { MODAL_BARRIER } from '#/app/theme';
 import type { OpenModal, UiSnapshot, UiStore } from './store';
+import { t } from '#/i18n';
 
 /**
  * Draws the UI store's snack bar and modals above the navigation stack.
@@ -138,7 +139,7 @@ function SheetView({ modal, above, children }: { modal: OpenModal; above: OpenMo
           <Pressable
             style={StyleSheet.absoluteFill}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={t('common.close')}
             onPress={() => dismissible && close()}
           />
           <View style={styles.sheet} accessibilityViewIsModal>

@@ -15,6 +15,7 @@ import { _DeliveryMapScreenState } from './DeliveryMapScreenState';
 import { mapSettings, TILE_USER_AGENT } from './settings';
 import { distanceText, durationText, mapTitle } from './texts';
 import { Tooltip } from '#/ui/Tooltip';
+import { t, useTranslation } from '#/i18n';
 
 const BLUE = '#2196F3';
 const ROUTE_LINE_WIDTH = 6;
@@ -35,6 +36,7 @@ export interface DeliveryMapScreenProps {
 
 export function DeliveryMapScreen({ order, address }: DeliveryMapScreenProps) {
   const { ui, nav } = useServices();
+  useTranslation();
   const c = useController(
     () =>
       new _DeliveryMapScreenState(
@@ -46,12 +48,12 @@ export function DeliveryMapScreen({ order, address }: DeliveryMapScreenProps) {
   return (
     <View style={styles.root}>
       <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel="Back" />
+        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
         <Appbar.Content title={mapTitle(c.orderId)} titleStyle={styles.appBarTitle} />
-        <Tooltip title="Refresh Location">
+        <Tooltip title={t('map.refresh')}>
           <Appbar.Action
             icon="crosshairs-gps"
-            accessibilityLabel="Refresh Location"
+            accessibilityLabel={t('map.refresh')}
             onPress={() => void c._refreshLocation()}
           />
         </Tooltip>
@@ -67,7 +69,7 @@ function _body(c: _DeliveryMapScreenState) {
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={Colors.orange} />
         <Text variant="bodyLarge" style={styles.finding}>
-          Finding your location...
+          {t('map.finding')}
         </Text>
       </View>
     );
@@ -94,7 +96,7 @@ export function _MapError({ message, onRetry }: { message: string; onRetry: () =
         style={styles.retry}
         onPress={onRetry}
       >
-        TRY AGAIN
+        {t('map.tryAgain')}
       </Button>
     </View>
   );
@@ -115,7 +117,7 @@ function _DeliveryMap({ c }: { c: _DeliveryMapScreenState }) {
       color: BLUE,
       size: 48,
       anchor: 'center',
-      label: 'Your location',
+      label: t('map.you'),
     });
   }
   if (customer) {
@@ -126,7 +128,7 @@ function _DeliveryMap({ c }: { c: _DeliveryMapScreenState }) {
       color: Colors.red,
       size: 58,
       anchor: 'bottom',
-      label: 'Customer location',
+      label: t('map.customerLocation'),
     });
   }
   const showFigures = c._routeDistanceKm !== null || c._routeDurationMin !== null;
@@ -140,7 +142,7 @@ function _DeliveryMap({ c }: { c: _DeliveryMapScreenState }) {
         tiles={TILES}
         polyline={polyline}
         markers={markers}
-        accessibilityLabel="Delivery map"
+        accessibilityLabel={t('map.map')}
         style={StyleSheet.absoluteFill}
       />
       <Surface style={styles.card} elevation={3}>
@@ -166,17 +168,17 @@ function _DeliveryMap({ c }: { c: _DeliveryMapScreenState }) {
           </View>
         ) : null}
         {c._loadingRoute ? (
-          <ProgressBar indeterminate color={Colors.orange} style={styles.progress} accessibilityLabel="Loading route" />
+          <ProgressBar indeterminate color={Colors.orange} style={styles.progress} accessibilityLabel={t('map.loadingRoute')} />
         ) : null}
       </Surface>
       <Pressable
         style={styles.attribution}
         onPress={() => void c.openCopyright()}
         accessibilityRole="link"
-        accessibilityLabel="OpenStreetMap contributors"
+        accessibilityLabel={t('map.attribution')}
       >
         <Text variant="labelSmall" style={styles.attributionText}>
-          OpenStreetMap contributors
+          {t('map.attribution')}
         </Text>
       </Pressable>
       <Button
@@ -189,7 +191,7 @@ function _DeliveryMap({ c }: { c: _DeliveryMapScreenState }) {
         labelStyle={styles.navigateLabel}
         onPress={() => void c._openExternalNavigation()}
       >
-        START NAVIGATION
+        {t('map.navigate')}
       </Button>
     </View>
   );

@@ -11,6 +11,7 @@ import type { UiPort } from '#/ui/port';
 import { parseRouteResponse, ROUTE_HEADERS, ROUTE_TIMEOUT_MS, routeUrl } from './route';
 import type { MapSettings } from './settings';
 import { copyrightLink, navigationLinks } from './texts';
+import { t } from '#/i18n';
 
 export interface DeliveryMapDeps {
   ui: UiPort;
@@ -39,8 +40,6 @@ export const FIT_MAX_ZOOM = 16;
 /** Metres the partner must move before the position stream reports again. */
 export const MAP_DISTANCE_FILTER_M = 10;
 
-const CUSTOMER_POSITION_MISSING =
-  'Customer map location is not saved. Please update the customer address location first.';
 
 function withoutExceptionPrefix(text: string): string {
   return text.replace('Exception: ', '');
@@ -86,7 +85,7 @@ export class _DeliveryMapScreenState extends ScreenController {
     super();
     this.now = deps.now ?? Date.now;
     this.orderId = textOf(args.order.id);
-    this.customerName = textOf(args.address.name) || 'Customer';
+    this.customerName = textOf(args.address.name) || t('map.customer');
     this.addressText = customerAddressText(args.address);
     this.customer = customerMapPosition(args.address);
   }
@@ -108,7 +107,7 @@ export class _DeliveryMapScreenState extends ScreenController {
       const fix = await this._getCurrentPosition();
       if (!this.mounted) return;
       const customer = this.customer;
-      if (!customer) throw new AppException(CUSTOMER_POSITION_MISSING);
+      if (!customer) throw new AppException(t('map.noCustomerPosition'));
       this.setState(() => {
         this._currentPosition = fix;
         this._customerPosition = customer;
@@ -137,12 +136,12 @@ export class _DeliveryMapScreenState extends ScreenController {
 
   async _getCurrentPosition(): Promise<LatLng> {
     const location = this.deps.location;
-    if (!(await location.isServiceEnabled())) throw new AppException('Please turn ON Location/GPS.');
+    if (!(await location.isServiceEnabled())) throw new AppException(t('map.gpsOff'));
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
-    if (permission === 'denied') throw new AppException('Location permission is required for the delivery map.');
+    if (permission === 'denied') throw new AppException(t('map.permission'));
     if (permission === 'deniedForever') {
-      throw new AppException('Location permission is permanently denied. Enable it in phone Settings.');
+      throw new AppException(t('map.permissionForever'));
     }
     const fix = await location.getCurrentPosition();
     return { latitude: fix.latitude, longitude: fix.longitude };
@@ -260,15 +259,15 @@ export class _DeliveryMapScreenState extends ScreenController {
   async _openExternalNavigation(): Promise<void> {
     const customer = this._customerPosition ?? this.customer;
     try {
-      if (!customer) throw new AppException(CUSTOMER_POSITION_MISSING);
+      if (!customer) throw new AppException(t('map.noCustomerPosition'));
       for (const link of navigationLinks(customer, this._currentPosition, this.deps.settings)) {
         if (await this.deps.links.open(link)) return;
       }
       if (this.mounted) {
-        this.deps.ui.showSnackBar('No navigation app/browser is available on this phone.', { floating: true });
+        this.deps.ui.showSnackBar(t('map.noNavigationApp'), { floating: true });
       }
     } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to open navigation: ${errorText(e)}`, { floating: true });
+      if (this.mounted) this.deps.ui.showSnackBar(t('map.navigationFailed', { error: errorText(e) }), { floating: true });
     }
   }
 
@@ -281,7 +280,7 @@ export class _DeliveryMapScreenState extends ScreenController {
       debugLog('Map attribution link error', { error: e });
     }
     if (!opened && this.mounted) {
-      this.deps.ui.showSnackBar('Unable to open the OpenStreetMap copyright page.');
+      this.deps.ui.showSnackBar(t('map.copyrightFailed'));
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { LatLng } from '#/platform/mapView';
 import type { MapSettings } from './settings';
+import { t } from '#/i18n';
 
 /**
  * A number in its shortest round-trip decimal form, always with a decimal point: 12.5 stays
@@ -26,20 +27,20 @@ export function decimalText(value: number): string {
 
 /** The route length: metres below 1 km, kilometres with one decimal from 1 km. */
 export function distanceText(distanceKm: number | null): string {
-  if (distanceKm === null) return 'Calculating distance';
+  if (distanceKm === null) return t('map.calculatingDistance');
   if (distanceKm < 1) return `${Math.round(distanceKm * 1000)} m`;
   return `${distanceKm.toFixed(1)} km`;
 }
 
 /** The travel time, in whole minutes rounded up. */
 export function durationText(durationMin: number | null): string {
-  if (durationMin === null) return 'Calculating ETA';
-  if (durationMin <= 1) return 'Arriving now';
-  return `${Math.ceil(durationMin)} min`;
+  if (durationMin === null) return t('map.calculatingEta');
+  if (durationMin <= 1) return t('map.arriving');
+  return t('map.minutes', { minutes: Math.ceil(durationMin) });
 }
 
 export function mapTitle(orderId: string): string {
-  return `Order #${orderId} Map`;
+  return t('map.title', { orderId });
 }
 
 /**

@@ -13,6 +13,8 @@ import {
 } from '../keys';
 import { orderNotificationId } from '../notificationId';
 import { orderNotification, SERVICE_ENDED_NOTICE_ID } from '../notifications';
+import { applyLanguage } from '#/i18n/i18n';
+import { LANGUAGE_KEY } from '#/i18n/languageChoice';
 import { _deliveryBackgroundEntryPoint } from '../service';
 import { settingsAuthStorage } from '../sharedSession';
 import {
@@ -536,3 +538,21 @@ describe('what the service rings follows the orders as they are', () => {
   });
 });
 
+
+describe('the background service in the language kept on the device', () => {
+  afterEach(() => applyLanguage('en'));
+
+  test.each([
+    ['hi', 'आप ऑनलाइन हैं • नए ऑर्डर का इंतज़ार है', '🔔 नया डिलीवरी ऑर्डर — अभी स्वीकार करें', 'आपको सौंपा गया है'],
+    ['kn', 'ನೀವು ಆನ್‌ಲೈನ್‌ನಲ್ಲಿದ್ದೀರಿ • ಹೊಸ ಆರ್ಡರ್‌ಗಳಿಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ', '🔔 ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್ — ಈಗಲೇ ಸ್ವೀಕರಿಸಿ', 'ನಿಮಗೆ ನೀಡಲಾಗಿದೆ'],
+  ])('in %s, its running notification and the order notification are worded in it', async (language, running, title, body) => {
+    const r = await online(async (_, scene) => {
+      await scene.settings.setString(LANGUAGE_KEY, language);
+    });
+    expect(r.foregroundService.notifications.map((n) => n.text).at(-1)).toBe(running);
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(orderId) === 1, 'the first ring');
+    expect(r.notifications.posts[0]).toMatchObject({ title, body: expect.stringContaining(body) });
+    expect(r.notifications.posts[0].body).toContain(`#${orderId}`);
+  });
+});

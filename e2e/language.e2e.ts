@@ -1,0 +1,128 @@
+// The app in the partner's own language in the browser build: a phone in Hindi (or Kannada) opens
+// the app in it; the partner signs in, gets a new order's alert and delivers the order with the
+// customer's code, every screen on the way worded from that language's catalogue and checked
+// with axe-core; a language picked on the sound settings screen stays after a reload.
+import type { Page } from 'playwright-core';
+import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
+import { newOrder, newPartner, newZone } from '#/testing/backend';
+import { axeViolations, describeFindings, type AxeFinding } from './support/axe';
+import { closeBrowser, openApp, screenshot, shown } from './support/browser';
+
+beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
+afterAll(closeBrowser);
+
+const AT = { latitude: 12.9716, longitude: 77.5946 };
+
+/** The brand orange with white on filled buttons, the design's own pair (see the accessibility walk). */
+const DESIGN_COLOUR_PAIRS = [
+  { fg: '#ffffff', bg: '#ff9800' },
+  { fg: '#ff9800', bg: '#ffffff' },
+];
+
+function beyondDesignColours(findings: AxeFinding[]): AxeFinding[] {
+  return findings
+    .map((f) =>
+      f.rule !== 'color-contrast'
+        ? f
+        : { ...f, elements: f.elements.filter((e) => !DESIGN_COLOUR_PAIRS.some((p) => p.fg === e.fg && p.bg === e.bg)) },
+    )
+    .filter((f) => f.elements.length > 0);
+}
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15000 });
+}
+
+describe.each([
+  ['hi', 'hi-IN'],
+  ['kn', 'kn-IN'],
+] as [Language, string][])('the app on a phone in %s', (language, locale) => {
+  const tr = i18n.getFixedT(language);
+
+  test('signs in, rings a new order and delivers it in that language, with no axe violation on the way', async () => {
+    const zone = await newZone({ name: 'MG Road', city: 'Bengaluru', enabled: true, ...AT, radius_km: 5 });
+    const partner = await newPartner({ name: 'Asha Test', zoneId: zone.id, isOnline: true, acceptedAgreement: true });
+    const { context, page } = await openApp({ locale, permissions: ['geolocation', 'notifications'], geolocation: AT });
+    const report: string[] = [];
+    async function check(screen: string): Promise<void> {
+      const findings = beyondDesignColours(await axeViolations(page));
+      if (findings.length > 0) report.push(describeFindings(`${language}: ${screen}`, findings));
+    }
+    try {
+      // The phone's language on first launch.
+      await page.getByRole('button', { name: tr('session.login') }).waitFor({ timeout: 30000 });
+      await check('login');
+      await screenshot(page, `language-${language}-login`);
+      await page.getByLabel(tr('session.email')).fill(partner.email);
+      await page.getByLabel(tr('session.password'), { exact: true }).fill(partner.password);
+      await page.getByRole('button', { name: tr('session.login') }).click();
+
+      await shown(page, tr('orders.hello', { name: 'Asha Test' })).waitFor({ timeout: 30000 });
+      await shown(page, tr('dashboard.online')).waitFor({ timeout: 30000 });
+      await check('dashboard');
+
+      // A new order rings: the dialog in the language.
+      const { id } = await newOrder({
+        partnerId: partner.userId,
+        values: { total_amount: 1250, payment_method: 'COD', payment_status: 'pending', delivery_otp: '2468', delivery_boy_earning: 40 },
+      });
+      await page.getByText(tr('alerts.title')).waitFor({ timeout: 20000 });
+      await page.getByText(tr('alerts.message', { orderId: String(id) })).waitFor();
+      await check('new-order dialog');
+      await screenshot(page, `language-${language}-alert`);
+      await page.getByRole('button', { name: tr('alerts.viewOrders') }).click();
+      await page.getByText(tr('alerts.title')).waitFor({ state: 'detached' });
+
+      // The order along the chain, then the customer's code.
+      const card = page.getByLabel(tr('orders.title', { orderId: String(id) }), { exact: true });
+      await card.getByText('₹1,250').first().waitFor();
+      for (const status of ['accepted', 'picked_up', 'out_for_delivery']) {
+        await card.getByRole('button', { name: tr(`status.${status}`), exact: true }).click();
+        await snack(page, tr('orders.moved', { orderId: String(id), status: tr(`status.${status}`) }));
+      }
+      await card.getByRole('button', { name: tr('status.delivered'), exact: true }).click();
+      await page.getByText(tr('otp.title')).waitFor();
+      await page.getByLabel(tr('otp.label'), { exact: true }).fill('1111');
+      await check('delivery code dialog');
+      await page.getByRole('button', { name: tr('otp.verify') }).click();
+      await snack(page, tr('otp.invalid'));
+      await screenshot(page, `language-${language}-otp`);
+      await page.getByLabel(tr('otp.label'), { exact: true }).fill('2468');
+      await page.getByRole('button', { name: tr('otp.verify') }).click();
+      await snack(page, tr('orders.delivered', { orderId: String(id) }));
+      await page.getByText(tr('otp.title')).waitFor({ state: 'detached' });
+      await screenshot(page, `language-${language}-delivered`);
+    } finally {
+      await context.close();
+    }
+    expect(report.join('\n')).toBe('');
+  });
+});
+
+test('a language picked on the sound settings screen shows at once and is kept after a reload', async () => {
+  const partner = await newPartner({ name: 'Kiran Test', acceptedAgreement: true });
+  const en = i18n.getFixedT('en');
+  const kn = i18n.getFixedT('kn');
+  const { context, page } = await openApp({ locale: 'en-US' });
+  try {
+    await page.getByRole('button', { name: en('session.login') }).waitFor({ timeout: 30000 });
+    await page.getByLabel(en('session.email')).fill(partner.email);
+    await page.getByLabel(en('session.password'), { exact: true }).fill(partner.password);
+    await page.getByRole('button', { name: en('session.login') }).click();
+    await shown(page, en('dashboard.offline')).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: en('dashboard.options') }).click();
+    await page.getByRole('menuitem', { name: en('menu.sound') }).click();
+    await shown(page, en('sound.heading')).waitFor({ timeout: 15000 });
+
+    await page.getByRole('radio', { name: 'ಕನ್ನಡ' }).click();
+    await shown(page, kn('sound.heading')).waitFor();
+    await shown(page, kn('language.title')).waitFor();
+    await screenshot(page, 'language-kn-sound-settings');
+
+    await page.reload();
+    await shown(page, kn('dashboard.offline')).waitFor({ timeout: 30000 });
+    await shown(page, kn('tabs.home')).first().waitFor();
+  } finally {
+    await context.close();
+  }
+});

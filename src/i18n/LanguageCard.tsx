@@ -1,0 +1,83 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { useTranslation } from './useTranslation';
+import { debugLog } from '#/app/log';
+import { settingsStore } from '#/platform/settings';
+import { argb, Colors } from '#/ui/colors';
+import { MaterialCommunityIcons } from '#/ui/icons';
+import { currentLanguage, isLanguage, LANGUAGE_NAMES, LANGUAGES } from './i18n';
+import { chooseLanguage } from './languageChoice';
+import { _renameDeliveryChannels } from '#/background/initialize';
+
+/** The language picker: the choice shows at once and is kept on this device. */
+export function LanguageCard() {
+  const { t, i18n } = useTranslation();
+  const [failed, setFailed] = useState(false);
+  const language = isLanguage(i18n.language) ? i18n.language : currentLanguage();
+  return (
+    <View style={styles.card}>
+      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+        {t('language.title')}
+      </Text>
+      <Text variant="bodySmall" style={styles.body}>
+        {t('language.body')}
+      </Text>
+      {/* One radio per language, the whole row the control; the drawn circle is only a picture. */}
+      <View role="radiogroup" aria-label={t('language.title')}>
+        {LANGUAGES.map((code) => {
+          const checked = code === language;
+          return (
+            <TouchableRipple
+              key={code}
+              role="radio"
+              aria-checked={checked}
+              aria-label={LANGUAGE_NAMES[code]}
+              onPress={() => {
+                if (checked) return;
+                setFailed(false);
+                chooseLanguage(settingsStore, code)
+                  .then(() => _renameDeliveryChannels())
+                  .catch((error: unknown) => {
+                    debugLog('Language choice could not be kept', { error });
+                    setFailed(true);
+                  });
+              }}
+            >
+              <View style={styles.item} pointerEvents="none">
+                <Text style={styles.label}>{LANGUAGE_NAMES[code]}</Text>
+                <MaterialCommunityIcons
+                  name={checked ? 'check-circle' : 'check-circle-outline'}
+                  size={24}
+                  color={checked ? Colors.orange : Colors.grey600}
+                  allowFontScaling={false}
+                />
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+      {failed ? (
+        <Text variant="bodySmall" style={styles.failed} accessibilityLiveRegion="polite">
+          {t('language.notKept')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 18,
+    borderWidth: 1,
+    borderColor: argb(0xffffe0b2),
+    elevation: 1,
+  },
+  title: { fontWeight: '700' },
+  body: { marginTop: 4, marginBottom: 6, color: Colors.grey600 },
+  item: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 10 },
+  label: { fontSize: 16, flexShrink: 1 },
+  failed: { marginTop: 6, color: argb(0xffb71c1c) },
+});

@@ -1,0 +1,57 @@
+import { getLocales } from 'expo-localization';
+import type { SettingsStore } from '#/platform/settings';
+import { applyLanguage, isLanguage, LANGUAGES, type Language } from './i18n';
+
+/** The Settings key holding the language the partner chose on this device. */
+export const LANGUAGE_KEY = 'kestovar_language';
+
+/** The first of the phone's languages the app has a catalogue for, else English. */
+export function phoneLanguage(languageCodes: readonly (string | null | undefined)[]): Language {
+  for (const code of languageCodes) {
+    const base = code?.toLowerCase().split(/[-_]/)[0];
+    if (isLanguage(base)) return base;
+  }
+  return 'en';
+}
+
+function deviceLanguageCodes(): (string | null)[] {
+  try {
+    return getLocales().map((locale) => locale.languageCode ?? locale.languageTag);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The language to show: the partner's choice kept on this device, otherwise the phone's own
+ * language. A stored value that is not one of the app's languages counts as no choice.
+ */
+export async function storedLanguage(
+  settings: SettingsStore,
+  phoneCodes: () => readonly (string | null | undefined)[] = deviceLanguageCodes,
+): Promise<Language> {
+  let stored: string | null = null;
+  try {
+    stored = await settings.getString(LANGUAGE_KEY);
+  } catch {
+    stored = null;
+  }
+  return isLanguage(stored) ? stored : phoneLanguage(phoneCodes());
+}
+
+/** Loads the language at start-up (the app's and the background service's) and applies it. */
+export async function loadLanguage(
+  settings: SettingsStore,
+  phoneCodes?: () => readonly (string | null | undefined)[],
+): Promise<Language> {
+  const language = await storedLanguage(settings, phoneCodes);
+  await applyLanguage(language);
+  return language;
+}
+
+/** Keeps the partner's choice on the device and shows it at once. */
+export async function chooseLanguage(settings: SettingsStore, language: Language): Promise<void> {
+  if (!LANGUAGES.includes(language)) return;
+  await settings.setString(LANGUAGE_KEY, language);
+  await applyLanguage(language);
+}
