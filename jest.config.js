@@ -23,8 +23,7 @@ module.exports = {
     // As in the bundles (metro.config.js): the toolkit's icons come from the app's own icon set.
     '^@expo/vector-icons/(build/)?MaterialCommunityIcons$': '<rootDir>/src/ui/iconSet.tsx',
   },
-  // jest/libraryWarnings.js leaves the libraries' known messages out of the tests' output.
-  setupFiles: ['<rootDir>/jest/libraryWarnings.js', '<rootDir>/jest/setup.js', '<rootDir>/jest/screens.js'],
+  setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/screens.js'],
   globalSetup: '<rootDir>/jest/globalSetup.js',
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   testTimeout: 30000,
