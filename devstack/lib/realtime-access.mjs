@@ -246,24 +246,30 @@ export function watchExpiry(client, channel, auth) {
   if (typeof exp !== 'number') return;
   const check = () => {
     if (client.channels.get(channelKey(channel.topic)) !== channel) return;
-    const left = exp * 1000 - auth.now();
-    if (left <= 0) {
-      closeChannel(client, channel, expiredMessage(channel.claims, auth.now()));
-      return;
-    }
-    channel.expiry = setTimeout(check, Math.min(left, MAX_TOKEN_CHECK_MS));
+    const now = auth.now();
+    if (closeIfExpired(client, channel, now)) return;
+    channel.expiry = setTimeout(check, Math.min(exp * 1000 - now, MAX_TOKEN_CHECK_MS));
     channel.expiry.unref?.();
   };
   check();
 }
 
-/** Whether the claims' token has expired by `nowMs`. @param {Record<string, any>} claims @param {number} nowMs */
-export function isExpired(claims, nowMs) {
-  return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+/**
+ * Closes the channel, in the hosted service's words, when its token has
+ * expired by `nowMs`; gives whether it did.
+ * @param {Client} client
+ * @param {Channel} channel
+ * @param {number} nowMs
+ */
+export function closeIfExpired(client, channel, nowMs) {
+  const { exp } = channel.claims;
+  if (typeof exp !== 'number' || exp * 1000 > nowMs) return false;
+  closeChannel(client, channel, expiredMessage(channel.claims, nowMs));
+  return true;
 }
 
 /** The hosted service's words for a channel closed on an expired token. */
-export function expiredMessage(/** @type {Record<string, any>} */ claims, /** @type {number} */ nowMs) {
+function expiredMessage(/** @type {Record<string, any>} */ claims, /** @type {number} */ nowMs) {
   return `Token has expired ${Math.max(0, Math.floor(nowMs / 1000) - claims.exp)} seconds ago`;
 }
 

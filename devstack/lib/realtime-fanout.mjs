@@ -7,9 +7,9 @@
 
 import { qualified } from './catalog.mjs';
 import { callerSettings } from './gateway.mjs';
-import { expiredMessage, isExpired } from './realtime-access.mjs';
+import { closeIfExpired } from './realtime-access.mjs';
 import { CHANGE_CHANNEL } from './realtime-capture.mjs';
-import { channelKey, closeChannel, send } from './realtime-protocol.mjs';
+import { channelKey, send } from './realtime-protocol.mjs';
 
 /**
  * @typedef {import('./realtime-protocol.mjs').Binding} Binding
@@ -101,10 +101,7 @@ export class ChangeFanout {
       for (const client of this.clients) {
         const channel = client.channels.get(channelKey(record.topic));
         if (!channel || channel.private !== (record.private !== false)) continue;
-        if (isExpired(channel.claims, now)) {
-          closeChannel(client, channel, expiredMessage(channel.claims, now));
-          continue;
-        }
+        if (closeIfExpired(client, channel, now)) continue;
         const frame = { type: 'broadcast', event: record.event, payload: record.payload ?? {} };
         send(client, [channel.joinRef, null, channel.topic, 'broadcast', frame]);
       }
@@ -154,10 +151,7 @@ export class ChangeFanout {
         for (const channel of client.channels.values()) {
           const matching = channel.bindings.filter((b) => bindingMatches(b, change));
           if (!matching.length) continue;
-          if (isExpired(channel.claims, now)) {
-            closeChannel(client, channel, expiredMessage(channel.claims, now));
-            continue;
-          }
+          if (closeIfExpired(client, channel, now)) continue;
           const role = channel.claims.role;
           const columnsKey = `${role}:${qualified(table)}`;
           columnsWanted.set(columnsKey, { role, table });
