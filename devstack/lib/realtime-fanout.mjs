@@ -7,7 +7,7 @@
 
 import { qualified } from './catalog.mjs';
 import { callerSettings } from './gateway.mjs';
-import { closeIfExpired } from './realtime-access.mjs';
+import { closeIfExpired, readableColumnsFor } from './realtime-access.mjs';
 import { CHANGE_CHANNEL } from './realtime-capture.mjs';
 import { channelKey, send } from './realtime-protocol.mjs';
 
@@ -353,29 +353,6 @@ function conditionHolds(c, raw) {
   const b = Number(value);
   const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < value ? -1 : text > value ? 1 : 0;
   return { lt: cmp < 0, lte: cmp <= 0, gt: cmp > 0, gte: cmp >= 0 }[/** @type {'lt'|'lte'|'gt'|'gte'} */ (c.op)];
-}
-
-/**
- * The columns each role may select, for every role and table of a batch, in
- * one statement: keyed `role:table`.
- * @param {import('./engine.mjs').Queryable} db
- * @param {Array<[string, { role: string, table: import('./catalog.mjs').Table }]>} wanted
- * @returns {Promise<Map<string, Set<string>>>}
- */
-async function readableColumnsFor(db, wanted) {
-  /** @type {Map<string, Set<string>>} */
-  const out = new Map(wanted.map(([key]) => [key, new Set()]));
-  if (!wanted.length) return out;
-  const specs = wanted.map(([, w]) => ({ role: w.role, rel: qualified(w.table), columns: [...w.table.columns.keys()] }));
-  const r = await db.query(
-    `select x.i::int as i, c.name
-       from jsonb_array_elements($1::jsonb) with ordinality as x(spec, i),
-            jsonb_array_elements_text(x.spec -> 'columns') as c(name)
-      where has_column_privilege(x.spec ->> 'role', (x.spec ->> 'rel')::regclass, c.name, 'SELECT')`,
-    [JSON.stringify(specs)],
-  );
-  for (const row of r.rows) out.get(wanted[Number(row.i) - 1][0])?.add(row.name);
-  return out;
 }
 
 /**
