@@ -8,10 +8,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Inbox, appAgreement, hosted, must, newClient, newPartner, startBackend, subscribed, uniqueSuffix } from './support.mjs';
+import { Inbox, appAgreement, hosted, must, newClient, newPartner, startBackend, startBackendWith, subscribed, uniqueSuffix } from './support.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
@@ -548,13 +545,8 @@ describe('a photo URL names an object stored as a PNG or a JPEG', { skip: hosted
   /** @type {import('./support.mjs').TestBackend} */ let own;
   /** @type {import('@supabase/supabase-js').SupabaseClient} */ let ownAdmin;
   /** @type {Partner} */ let p;
-  /** @type {string} */ let dir;
   before(async () => {
-    const { REPO_ROOT } = await import('../index.mjs');
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-stored-'));
-    fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, '99990101000000_store_object.sql'),
+    own = await startBackendWith(
       `create function public.store_object_as_sent(bucket text, object_name text, mimetype text) returns void
          language sql security definer set search_path = '' as $$
            insert into storage.objects (bucket_id, name, metadata)
@@ -563,14 +555,10 @@ describe('a photo URL names an object stored as a PNG or a JPEG', { skip: hosted
        revoke all on function public.store_object_as_sent(text, text, text) from public, anon, authenticated;
        grant execute on function public.store_object_as_sent(text, text, text) to service_role;`,
     );
-    own = await startBackend({ migrationsDir: dir });
     ownAdmin = newClient(own, own.serviceRoleKey);
     p = await newPartner(own, ownAdmin);
   });
-  after(async () => {
-    await own?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own?.stop());
   const urlOf = (/** @type {string} */ bucket, /** @type {string} */ name) => `${own.url}/storage/v1/object/public/${bucket}/${p.id}/${name}`;
   /** A post and a profile photo naming an object stored with that type; null when no object is stored. */
   const attempt = async (/** @type {string | null} */ mimetype) => {

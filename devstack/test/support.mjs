@@ -8,6 +8,8 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -127,6 +129,36 @@ export async function startBackend(options = {}) {
     await database?.drop();
   };
   return { url: b.url, anonKey: b.anonKey, serviceRoleKey: b.serviceRoleKey, local: true, jwtSecret, clock, stop };
+}
+
+/**
+ * A backend of a test's own whose schema is the project's migrations and then
+ * `sql` as one migration more (a table, a function or a grant only the test
+ * needs). Stopping it also removes the copy of the migrations.
+ * @param {string} sql
+ * @param {import('../index.mjs').DevstackOptions} [options] for the local backend
+ * @returns {Promise<TestBackend>}
+ */
+export async function startBackendWith(sql, options = {}) {
+  const { REPO_ROOT } = await import('../index.mjs');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-migrations-'));
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '99990101000000_test_only.sql'), sql);
+    const backend = await startBackend({ ...options, migrationsDir: dir });
+    const stop = async () => {
+      try {
+        await backend.stop();
+      } finally {
+        removeDir();
+      }
+    };
+    return { ...backend, stop };
+  } catch (e) {
+    removeDir();
+    throw e;
+  }
 }
 
 /**
