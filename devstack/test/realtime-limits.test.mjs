@@ -5,8 +5,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import WebSocket from 'ws';
-import { hosted, Inbox, must, newClient, newPartner, startBackend } from './support.mjs';
+import { hosted, must, newClient, newPartner, openSocket, startBackend } from './support.mjs';
 import { MAX_BINDINGS_PER_JOIN } from '../lib/realtime-access.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
@@ -20,40 +19,6 @@ before(async () => {
   admin = newClient(backend, backend.serviceRoleKey);
 });
 after(() => backend?.stop());
-
-/**
- * A realtime socket spoken to frame by frame, as a client that does not use
- * the library would: every frame it receives is kept in order.
- */
-async function openSocket() {
-  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  /** @type {Inbox<any[]>} */
-  const frames = new Inbox();
-  ws.on('message', (m) => frames.push(JSON.parse(String(m))));
-  let nextRef = 1;
-  const socket = {
-    ws,
-    frames,
-    /**
-     * Sends a frame; resolves with the reply to it.
-     * @param {string} topic @param {string} event @param {object} payload @param {string} [joinRef]
-     */
-    request(topic, event, payload, joinRef = '1') {
-      const ref = String(nextRef++);
-      ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
-      return frames.next((f) => f[1] === ref && f[3] === 'phx_reply');
-    },
-    /** Resolves once every frame sent to this socket before now has arrived. */
-    async flush() {
-      await socket.request('phoenix', 'heartbeat', {}, /** @type {any} */ (null));
-    },
-  };
-  return socket;
-}
 
 /** @param {Awaited<ReturnType<typeof newPartner>>} partner */
 async function tokenOf(partner) {
@@ -79,7 +44,7 @@ describe('bindings per join', { skip, timeout: 30_000 }, () => {
   for (const [name, count, status] of cases) {
     test(`a join with ${name} (${count}) is ${status === 'ok' ? 'accepted' : 'refused, with the limit in its reason'}`, async () => {
       const partner = await newPartner(backend, admin);
-      const socket = await openSocket();
+      const socket = await openSocket(backend);
       const bindings = Array.from({ length: Number(count) }, (_, i) => ({ event: '*', schema: 'public', table: 'orders', filter: `id=eq.${i + 1}` }));
       const reply = await socket.request(`realtime:delivery-orders-${partner.id}`, 'phx_join', joinPayload(await tokenOf(partner), bindings));
       assert.equal(reply[4].status, status, JSON.stringify(reply[4]).slice(0, 300));
@@ -115,7 +80,7 @@ describe('one frame per channel and change', { skip, timeout: 30_000 }, () => {
   for (const { name, selects, columns } of cases) {
     test(`three bindings that match one change give one frame naming all three, ${name}`, async () => {
       const partner = await newPartner(backend, admin);
-      const socket = await openSocket();
+      const socket = await openSocket(backend);
       const bindings = selects.map((select, i) => ({ event: i === 0 ? '*' : 'UPDATE', schema: 'public', table: 'orders', ...(select ? { select } : {}) }));
       const reply = await socket.request(`realtime:delivery-orders-${partner.id}`, 'phx_join', joinPayload(await tokenOf(partner), bindings));
       assert.equal(reply[4].status, 'ok', JSON.stringify(reply[4]));
@@ -147,7 +112,7 @@ describe('the two spellings of a topic', { skip, timeout: 30_000 }, () => {
   test('a topic joined with and without "realtime:" is one channel: the later join replaces the earlier, and one change gives one frame', async () => {
     const partner = await newPartner(backend, admin);
     const token = await tokenOf(partner);
-    const socket = await openSocket();
+    const socket = await openSocket(backend);
     const bare = `delivery-orders-${partner.id}`;
     const bindings = [{ event: '*', schema: 'public', table: 'orders' }];
     assert.equal((await socket.request(`realtime:${bare}`, 'phx_join', joinPayload(token, bindings), '1'))[4].status, 'ok');
@@ -175,7 +140,7 @@ describe("other requests while one socket joins again and again", { skip, timeou
     const partner = await newPartner(backend, admin);
     const reader = await newPartner(backend, admin);
     const token = await tokenOf(partner);
-    const socket = await openSocket();
+    const socket = await openSocket(backend);
     const topic = `realtime:delivery-orders-${partner.id}`;
     const payload = JSON.stringify(joinPayload(token, [{ event: 'INSERT', schema: 'public', table: 'orders' }, { event: 'UPDATE', schema: 'public', table: 'orders' }]));
     // Sent in one go, as fast as the socket takes them.

@@ -249,6 +249,41 @@ export class Inbox {
 }
 
 /**
+ * A realtime socket spoken to frame by frame, as a client that does not use
+ * the library would: every frame it receives is kept in order.
+ * @param {TestBackend} backend
+ */
+export async function openSocket(backend) {
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  /** @type {Inbox<any[]>} */
+  const frames = new Inbox();
+  ws.on('message', (m) => frames.push(JSON.parse(String(m))));
+  let nextRef = 1;
+  const socket = {
+    ws,
+    frames,
+    /**
+     * Sends a frame; resolves with the reply to it.
+     * @param {string} topic @param {string} event @param {object} payload @param {string} [joinRef]
+     */
+    request(topic, event, payload, joinRef = '1') {
+      const ref = String(nextRef++);
+      ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
+      return frames.next((f) => f[1] === ref && f[3] === 'phx_reply');
+    },
+    /** Resolves once every frame sent to this socket before now has arrived. */
+    async flush() {
+      await socket.request('phoenix', 'heartbeat', {}, /** @type {any} */ (null));
+    },
+  };
+  return socket;
+}
+
+/**
  * Subscribes a channel and resolves once the server has confirmed it.
  * @param {import('@supabase/supabase-js').RealtimeChannel} channel
  */
