@@ -99,7 +99,9 @@ export class ChangeFanout {
       const record = message.record ?? {};
       if (typeof record.topic !== 'string') continue;
       for (const client of this.clients) {
-        const channel = client.channels.get(channelKey(record.topic));
+        // The message's topic is the channel's name as policies see it, so it
+        // is the channel's key itself: one sent on "realtime:X" is not for X.
+        const channel = client.channels.get(record.topic);
         if (!channel || channel.private !== (record.private !== false)) continue;
         if (closeIfExpired(client, channel, now)) continue;
         const frame = { type: 'broadcast', event: record.event, payload: record.payload ?? {} };

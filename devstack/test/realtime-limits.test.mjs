@@ -5,7 +5,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hosted, must, newClient, newPartner, openSocket, startBackend } from './support.mjs';
+import { hosted, must, newClient, newPartner, openSocket, startBackend, startBackendWith } from './support.mjs';
 import { MAX_BINDINGS_PER_JOIN } from '../lib/realtime-access.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
@@ -131,6 +131,49 @@ describe('the two spellings of a topic', { skip, timeout: 30_000 }, () => {
     assert.equal((await socket.request(`realtime:${bare}`, 'phx_leave', {}, '2'))[4].status, 'ok');
     assert.equal((await socket.request(bare, 'phx_leave', {}, '2'))[4].status, 'error');
     socket.ws.close();
+  });
+});
+
+describe('the topic of a broadcast sent from the database', { skip: hosted ? 'adds a function through a migration' : false, timeout: 30_000 }, () => {
+  // As on the hosted service, a message's topic is the channel's name
+  // without "realtime:": one sent on "realtime:X" is for the channel joined
+  // as "realtime:realtime:X", not for the one joined as "realtime:X".
+  /** @type {import('./support.mjs').TestBackend} */ let own;
+  /** @type {import('@supabase/supabase-js').SupabaseClient} */ let ownAdmin;
+  before(async () => {
+    own = await startBackendWith(
+      `create function public.send_broadcast(topic text, n integer) returns void
+         language sql security definer set search_path = '' as $$
+           select realtime.send(pg_catalog.jsonb_build_object('n', n), 'test', topic, true)
+         $$;
+       revoke all on function public.send_broadcast(text, integer) from public, anon, authenticated;
+       grant execute on function public.send_broadcast(text, integer) to service_role;`,
+    );
+    ownAdmin = newClient(own, own.serviceRoleKey);
+  });
+  after(() => own?.stop());
+
+  test('reaches the channels joined on exactly that topic, whichever spelling they joined with', async () => {
+    const partner = await newPartner(own, ownAdmin);
+    const token = await tokenOf(partner);
+    const name = `delivery-orders-${partner.id}`;
+    const sockets = [];
+    for (const topic of [`realtime:${name}`, name]) {
+      const socket = await openSocket(own);
+      assert.equal((await socket.request(topic, 'phx_join', joinPayload(token, []), '1'))[4].status, 'ok');
+      sockets.push({ socket, topic });
+    }
+    await must('send on the prefixed name', ownAdmin.rpc('send_broadcast', { topic: `realtime:${name}`, n: 1 }));
+    await must('send on the name', ownAdmin.rpc('send_broadcast', { topic: name, n: 2 }));
+    for (const { socket, topic } of sockets) {
+      await socket.frames.next((f) => f[3] === 'broadcast' && f[4].payload.n === 2);
+      await socket.flush();
+      assert.deepEqual(
+        socket.frames.items.filter((f) => f[3] === 'broadcast').map((f) => [f[2], f[4].payload.n]),
+        [[topic, 2]],
+      );
+      socket.ws.close();
+    }
   });
 });
 
