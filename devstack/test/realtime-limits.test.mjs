@@ -1,7 +1,8 @@
 // What one partner's socket can ask of the realtime service, and what it
 // costs everyone else: the bindings a join may carry, the frames one change
-// sends, the two spellings of a topic, and other requests answering while one
-// socket floods the service with joins.
+// sends, the two spellings of a topic (and the one a database broadcast is
+// for), and other requests answering while one socket floods the service with
+// joins.
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
