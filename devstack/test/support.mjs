@@ -75,6 +75,10 @@ export async function testDatabase() {
  */
 export const TEST_SIGN_IN_LIMITS = { perAddress: { burst: 1_000_000, perFiveMinutes: 1_000_000 } };
 
+/** How a PNG and a JPEG file begin: the photo buckets take only files that begin so. */
+export const PNG_START = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const JPEG_START = Object.freeze([0xff, 0xd8, 0xff, 0xe0]);
+
 export const hosted = Boolean(
   process.env.KESTOVAR_TEST_SUPABASE_URL && process.env.KESTOVAR_TEST_ANON_KEY && process.env.KESTOVAR_TEST_SERVICE_KEY,
 );
