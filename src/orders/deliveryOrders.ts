@@ -100,11 +100,6 @@ export class DeliveryOrders {
     this.change(() => this.put(orderId, null, sequence));
   }
 
-  /** The order with this id, if it is held. */
-  order(orderId: string): OrderRow | undefined {
-    return this.#rows.get(orderId);
-  }
-
   /** Delivered orders the server has that no page has brought yet. */
   get unreadDelivered(): number {
     let known = 0;
