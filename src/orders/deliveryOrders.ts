@@ -3,6 +3,7 @@ import { sessionExpiredText } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import {
+  addressIdsOf,
   DELIVERED_PAGE,
   readDeliveredPage,
   readPartnerOrders,
@@ -12,7 +13,7 @@ import {
 import { currentUserId } from '#/backend/user';
 import { readInt, type Row } from '#/backend/values';
 import { readCustomerAddresses } from '#/backend/customerAddresses';
-import { activeCount, addressIdOf, deliveredCount, pageCounts } from './orderRules';
+import { activeCount, deliveredCount, pageCounts } from './orderRules';
 import { DELIVERED, deliveredCountQuery, partnerOrderQuery, type OrderRow } from './orderQuery';
 
 /** The address map the order screens share: integer address id → address row, or null where none was found. */
@@ -209,7 +210,7 @@ export class DeliveryOrders {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException(sessionExpiredText());
       const page = await readDeliveredPage(this.client, userId, this.#deliveredRead);
-      const found = await readCustomerAddresses(this.client, this.addressIdsToRead(page.rows, 'missing'));
+      const found = await readCustomerAddresses(this.client, this.missingAddressIds(page.rows));
       this.change(() => {
         // A row already held is as new as this page, or newer.
         for (const row of page.rows) if (!this.#rows.has(String(row.id))) this.#rows.set(String(row.id), row);
@@ -249,13 +250,13 @@ export class DeliveryOrders {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return;
-      const ahead = addressId === undefined ? [] : this.addressIdsToRead([{ address_id: addressId }], 'missing');
+      const ahead = addressId === undefined ? [] : this.missingAddressIds([{ address_id: addressId }]);
       const [{ data: row }, { count }, early] = await Promise.all([
         partnerOrderQuery(this.client, userId, id).throwOnError(),
         deliveredCountQuery(this.client, userId).throwOnError(),
         readCustomerAddresses(this.client, ahead),
       ]);
-      const rest = row ? this.addressIdsToRead([row], 'missing').filter((a) => !ahead.includes(a)) : [];
+      const rest = row ? this.missingAddressIds([row]).filter((a) => !ahead.includes(a)) : [];
       const found = mergedAddresses(early, await readCustomerAddresses(this.client, rest));
       this.change(() => {
         this.put(String(id), row, sequence);
@@ -316,16 +317,9 @@ export class DeliveryOrders {
     return readPartnerOrders(this.client, userId, (id) => addresses === 'all' || !this.#addresses.has(id));
   }
 
-  private addressIdsToRead(rows: readonly Row[], reading: AddressReading): number[] {
-    const ids: number[] = [];
-    const seen = new Set<number>();
-    for (const row of rows) {
-      const id = addressIdOf(row);
-      if (id === null || seen.has(id)) continue;
-      seen.add(id);
-      if (reading === 'all' || !this.#addresses.has(id)) ids.push(id);
-    }
-    return ids;
+  /** The distinct address ids of `rows` that the map does not hold yet. */
+  private missingAddressIds(rows: readonly Row[]): number[] {
+    return addressIdsOf(rows).filter((id) => !this.#addresses.has(id));
   }
 
   /** Applies a change through the dashboard's `setState`, then tells the other readers. */
