@@ -13,7 +13,7 @@ import {
 import { currentUserId } from '#/backend/user';
 import { readInt, type Row } from '#/backend/values';
 import { readCustomerAddresses } from '#/backend/customerAddresses';
-import { activeCount, deliveredCount, pageCounts } from './orderRules';
+import { activeCount, addressIdOf, deliveredCount, pageCounts } from './orderRules';
 import { DELIVERED, deliveredCountQuery, partnerOrderQuery, type OrderRow } from './orderQuery';
 
 /** The address map the order screens share: integer address id → address row, or null where none was found. */
@@ -89,6 +89,12 @@ export class DeliveryOrders {
 
   get _addresses(): AddressMap {
     return this.#addresses;
+  }
+
+  /** The address row of an order, or null when it has none (absent id, no row, failed lookup). */
+  addressOf(order: Row): Row | null {
+    const id = addressIdOf(order);
+    return id === null ? null : (this.#addresses.get(id) ?? null);
   }
 
   /**
