@@ -55,6 +55,8 @@ export class DeliveryOrders {
   /** Every read takes the next number; a change read later wins over a load read earlier. */
   #sequence = 0;
   #countSequence = 0;
+  /** The number of the full load whose answer the list holds. */
+  #listSequence = 0;
   /** The full loads under way, by the number they read under. */
   readonly #runningLoads = new Set<number>();
   /** Single-order changes made while a full load runs, kept to be laid over its result. */
@@ -190,6 +192,7 @@ export class DeliveryOrders {
         this.#deliveredRead = delivered.rows.length;
         this.#deliveredEnd = !delivered.more;
         this.#addresses = mergedAddresses(addresses === 'all' ? new Map() : this.#addresses, found);
+        this.#listSequence = sequence;
         this.#loading = false;
         this.#loaded = true;
       });
@@ -218,6 +221,10 @@ export class DeliveryOrders {
       const page = await readDeliveredPage(this.client, userId, this.#deliveredRead);
       const found = await readCustomerAddresses(this.client, this.missingAddressIds(page.rows));
       this.change(() => {
+        this.#addresses = mergedAddresses(this.#addresses, found);
+        // A full load that began after this page was asked for has replaced the list from its
+        // first page on: this page's place is past the rows held now, and would leave a gap.
+        if (this.#listSequence > sequence) return;
         // A row already held is as new as this page, or newer.
         for (const row of page.rows) if (!this.#rows.has(String(row.id))) this.#rows.set(String(row.id), row);
         if (this.#countSequence < sequence) {
@@ -226,7 +233,6 @@ export class DeliveryOrders {
         }
         this.#deliveredRead += page.rows.length;
         if (!page.more) this.#deliveredEnd = true;
-        this.#addresses = mergedAddresses(this.#addresses, found);
         this.#sorted = null;
       });
     } catch (e) {
