@@ -115,6 +115,27 @@ describe('loading orders', () => {
     expect(addressLookups(probe.requests).sort()).toEqual([good, bad].sort());
   });
 
+  test('an address chunk that gets no answer ends at the time-out: its ids are logged, not each read again for as long', async () => {
+    const s = await partnerScene();
+    const first = await addAddress({ name: 'First' });
+    const second = await addAddress({ name: 'Second' });
+    await addOrder(s.userId, { address_id: first });
+    await addOrder(s.userId, { address_id: second });
+
+    const probe = await probedClient(s.client, (url) => (ADDRESS_CHUNK_READ.test(url) ? 'hang' : false), { timeoutMs: 1_500 });
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.loadOrders();
+
+    expect(scene.dashboard._error).toBeNull();
+    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard._addresses.size).toBe(0);
+    expect(addressLookups(probe.requests)).toEqual([]);
+    const logged = scene.log.filter((line) => line.startsWith('Address load error'));
+    expect(logged.sort()).toEqual(
+      [first, second].sort().map((id) => `Address load error for ${id}: Network request timed out`),
+    );
+  });
+
   test('addresses come in chunks one after another; the map keeps them, and only a refresh reads them all again', async () => {
     const s = await partnerScene();
     const { data } = await adminClient()
