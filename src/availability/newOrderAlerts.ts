@@ -7,7 +7,7 @@ import { _setDeliveryAppForegroundState } from '#/background/control';
 import { KEY_PENDING_ORDER_ALERT } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
 import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
-import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from '#/background/orderRows';
+import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken, orderAge, waitsForPartner } from '#/background/orderRows';
 import { RE_ALERT_PERIOD_MS } from '#/background/service';
 import { followSharedSession, syncRealtimeToken } from '#/background/sharedSession';
 import { freshRealtimeToken } from '#/backend/realtimeLink';
@@ -574,13 +574,4 @@ export class OrderAlerts {
       _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     }
   }
-}
-
-// An order id's place in time: ids grow with each new order; any other text goes first.
-function orderAge(orderId: string): number {
-  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
-}
-
-function waitsForPartner(row: Row | undefined, userId: string): boolean {
-  return !!row && alertPartnerId(row) === userId && !isTaken(alertStatus(row));
 }

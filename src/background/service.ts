@@ -11,7 +11,7 @@ import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
 import { DEFAULT_NOTIFICATION_ICON, orderNotification, serviceEndedNotice, serviceRunningNotification } from './notifications';
 import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
-import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from './orderRows';
+import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken, orderAge, waitsForPartner } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
 import { realTimers, type IntervalTimers } from './timers';
 import { writePendingOrderAlert } from './taps';
@@ -77,11 +77,6 @@ export async function _handleBackgroundOrder(
     debugLog('Kestovar background order notification failed', { error });
     return false;
   }
-}
-
-// An order id's place in time: ids grow with each new order; any other text goes first.
-function orderAge(orderId: string): number {
-  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
 }
 
 /** Prepares local notifications in any execution context: the icon and the tap handler. */
@@ -276,7 +271,7 @@ class ServiceOrderAlerts {
     for (const [orderId, row] of snapshot) {
       if (this.pending.get(orderId) !== row) {
         if (!this.pending.has(orderId)) continue;
-      } else if (states && !this.stillPending(states.get(orderId))) {
+      } else if (states && !waitsForPartner(states.get(orderId), this.userId)) {
         await this.withdraw(orderId);
         continue;
       } else if (isTaken(alertStatus(row))) {
@@ -309,10 +304,6 @@ class ServiceOrderAlerts {
     } catch (error) {
       debugLog('Kestovar background order cancel failed', { error });
     }
-  }
-
-  private stillPending(state: Row | undefined): boolean {
-    return !!state && alertPartnerId(state) === this.userId && !isTaken(alertStatus(state));
   }
 
   private async onInsert(row: Row): Promise<void> {
@@ -362,7 +353,7 @@ class ServiceOrderAlerts {
       debugLog('Kestovar background order check failed', { error });
       return;
     }
-    if (this.stopped || !state || !this.stillPending(state) || this.pending.has(orderId)) return;
+    if (this.stopped || !state || !waitsForPartner(state, this.userId) || this.pending.has(orderId)) return;
     this.pending.set(orderId, state);
     await _handleBackgroundOrder(this.deps, state, this.userId);
   }
