@@ -1,4 +1,5 @@
 import type { Backend } from './client';
+import { currentSession } from './user';
 
 // The realtime link of a client, kept up while it has channels: after a loss it is opened again
 // within about 2 s of the backend or the network being back, on a current token.
@@ -56,8 +57,7 @@ export function keepLinkUp(client: Backend): void {
 
 /** Hands the realtime connection the session's current token, renewed first when due. */
 export async function freshRealtimeToken(client: Backend): Promise<void> {
-  const session = client.currentSession ? await client.currentSession() : (await client.auth.getSession()).data.session;
-  const token = session?.access_token;
+  const token = (await currentSession(client))?.access_token;
   if (token && client.realtime.accessTokenValue !== token) await client.realtime.setAuth(token);
 }
 
