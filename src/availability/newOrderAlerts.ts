@@ -192,7 +192,7 @@ export class OrderAlerts {
       return;
     }
     state.ringing = this._playNewOrderSound()
-      .catch(() => undefined)
+      .catch((e) => debugLog('New order alert error', { error: e }))
       .finally(() => {
         state.ringing = null;
         if (!state.ringAgain) return;
@@ -365,7 +365,7 @@ export class OrderAlerts {
     this.link.away();
     // A join refused for its token (one that expired during an outage) is tried again on a
     // current one.
-    if (status === 'CHANNEL_ERROR') freshRealtimeToken(this.host.client).catch(() => undefined);
+    if (status === 'CHANNEL_ERROR') freshRealtimeToken(this.host.client).catch((e) => debugLog('Delivery order realtime', { error: e }));
     if (status === 'CLOSED') {
       // The backend closed the channel (its access token expired, for one): it is gone for good,
       // so a new one is opened on a current token.
@@ -376,7 +376,7 @@ export class OrderAlerts {
         state.cancelReopen = null;
         if (!this.host.mounted || !this.host._isOnline) return;
         void syncRealtimeToken(this.host.client)
-          .catch(() => undefined)
+          .catch((e) => debugLog('Delivery order realtime', { error: e }))
           .then(() => this._subscribeToNewOrders());
       });
     }

@@ -1,3 +1,4 @@
+import { debugLog } from '#/app/log';
 import type { Backend } from './client';
 import { currentSession } from './user';
 
@@ -51,7 +52,7 @@ export function keepLinkUp(client: Backend): void {
   if (!socket) return;
   socket.rejoinAfterMs = (tries) => REALTIME_REJOIN_DELAYS_MS[Math.min(tries, REALTIME_REJOIN_DELAYS_MS.length) - 1];
   socket.onClose(() => {
-    void freshRealtimeToken(client).catch(() => undefined);
+    freshRealtimeToken(client).catch((error: unknown) => debugLog('Realtime token renewal failed', { error }));
   });
 }
 

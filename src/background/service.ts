@@ -142,7 +142,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
   // partner is told instead of the service going quiet. Opening the app starts it again.
   const stopTimeoutListening = service.onTimeout(async () => {
     debugLog('Kestovar background service ended by the system');
-    await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
+    await shutDown().catch(logServiceError);
     await notifications.show(serviceEndedNotice()).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
   });
 
@@ -160,7 +160,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       followSharedSession(client);
       const linked = client;
       // The network is back: the socket is opened again now, not after its back-off.
-      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(() => undefined)));
+      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(logServiceError)));
 
       const running = new ServiceOrderAlerts(deps, client, userId, timers);
       alerts = running;
@@ -169,9 +169,9 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       const serviceClient = client;
       cleanups.push(
         timers.every(RE_ALERT_PERIOD_MS, () => {
-          void syncRealtimeToken(serviceClient).catch(() => undefined);
+          void syncRealtimeToken(serviceClient).catch(logServiceError);
           // A failed pass ends there; the next one, a period later, tries again.
-          void running.reAlert().catch(() => undefined);
+          void running.reAlert().catch((error: unknown) => debugLog('Kestovar background re-alert failed', { error }));
         }),
       );
     } catch (error) {
@@ -183,7 +183,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
         void (async () => {
           await settings.reload();
           if ((await settings.getBool(KEY_DELIVERY_ONLINE)) !== true) {
-            await shutDown().catch(() => undefined);
+            await shutDown().catch(logServiceError);
             await service.stopSelf();
             return;
           }
@@ -386,7 +386,7 @@ class ServiceOrderAlerts {
         this.cancelReopen = null;
         if (this.stopped) return;
         void syncRealtimeToken(this.client)
-          .catch(() => undefined)
+          .catch(logServiceError)
           .then(() => {
             if (!this.stopped && !this.channel) this.openChannel();
           });
@@ -437,7 +437,7 @@ class ServiceOrderAlerts {
       fresh.sort(([a], [b]) => orderAge(a) - orderAge(b));
       for (const [orderId, row] of fresh) {
         this.pending.set(orderId, row);
-        if (first) await this.deps.settings.remove(notifiedKey(orderId)).catch(() => undefined);
+        if (first) await this.deps.settings.remove(notifiedKey(orderId)).catch(logServiceError);
       }
       for (const [i, [orderId, row]] of fresh.entries()) {
         if (this.stopped) return;
@@ -448,6 +448,10 @@ class ServiceOrderAlerts {
     });
     return this.replays;
   }
+}
+
+function logServiceError(error: unknown): void {
+  debugLog('Kestovar background service error', { error });
 }
 
 /** The iOS background entry: iOS keeps no delivery service, so it only reports success. */
