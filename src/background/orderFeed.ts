@@ -35,12 +35,12 @@ export async function readUntakenOrders(client: Backend, userId: string): Promis
   const taken = `(${[...TAKEN_STATUSES].join(',')})`;
   const base = () => client.from(Tables.orders).select(ORDER_STATE_SELECT).eq('delivery_partner_id', userId);
   // No `or` filter: the rows without a status and the rows whose status is not one of the
-  // taken ones are two reads. The second compares exactly, so a taken status written in other
-  // capitals comes back too and is dropped here.
-  const withoutStatus = await allPages((from, to) => base().is('delivery_status', null).order('id').range(from, to));
-  const otherStatus = await allPages((from, to) =>
-    base().not('delivery_status', 'in', taken).order('id').range(from, to),
-  );
+  // taken ones are two reads, side by side. The second compares exactly, so a taken status
+  // written in other capitals comes back too and is dropped here.
+  const [withoutStatus, otherStatus] = await Promise.all([
+    allPages((from, to) => base().is('delivery_status', null).order('id').range(from, to)),
+    allPages((from, to) => base().not('delivery_status', 'in', taken).order('id').range(from, to)),
+  ]);
   return [...withoutStatus, ...otherStatus].filter((row) => alertOrderId(row) !== '' && !isTaken(alertStatus(row)));
 }
 
