@@ -310,7 +310,18 @@ export class OrderAlerts {
   }
 
   private async openFeed(): Promise<void> {
-    const userId = await currentUserId(this.host.client).catch(() => null);
+    let userId: string | null;
+    try {
+      userId = await currentUserId(this.host.client);
+    } catch (e) {
+      // The session could not be read (its renewal met no network, say): the feed is away,
+      // and is opened again after the reopen back-off.
+      debugLog('Delivery order realtime', { error: e });
+      if (!this.host.mounted || !this.host._isOnline) return;
+      this.link.away();
+      this.reopenLater();
+      return;
+    }
     // Going Offline or closing may have happened while the session was read.
     if (!userId || !this.host.mounted || !this.host._isOnline) return;
     this.closeOrdersChannel();
@@ -370,16 +381,23 @@ export class OrderAlerts {
       // The backend closed the channel (its access token expired, for one): it is gone for good,
       // so a new one is opened on a current token.
       this.#ordersChannel = null;
-      const delay = delayFor(state.reopenAttempt);
-      state.reopenAttempt += 1;
-      state.cancelReopen = this.timers.after(delay, () => {
-        state.cancelReopen = null;
-        if (!this.host.mounted || !this.host._isOnline) return;
-        void syncRealtimeToken(this.host.client)
-          .catch((e) => debugLog('Delivery order realtime', { error: e }))
-          .then(() => this._subscribeToNewOrders());
-      });
+      this.reopenLater();
     }
+  }
+
+  // The feed is opened again, on a current token, after the reopen back-off (reset by a join).
+  private reopenLater(): void {
+    const state = this.state;
+    const delay = delayFor(state.reopenAttempt);
+    state.reopenAttempt += 1;
+    state.cancelReopen?.();
+    state.cancelReopen = this.timers.after(delay, () => {
+      state.cancelReopen = null;
+      if (!this.host.mounted || !this.host._isOnline) return;
+      void syncRealtimeToken(this.host.client)
+        .catch((e) => debugLog('Delivery order realtime', { error: e }))
+        .then(() => this._subscribeToNewOrders());
+    });
   }
 
   /**
