@@ -6,13 +6,13 @@ import { readText, type Row } from '#/backend/values';
 import { _setDeliveryAppForegroundState } from '#/background/control';
 import { KEY_PENDING_ORDER_ALERT } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
-import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
+import { ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken, orderAge, waitsForPartner } from '#/background/orderRows';
 import { RE_ALERT_PERIOD_MS } from '#/background/service';
 import { followSharedSession, syncRealtimeToken } from '#/background/sharedSession';
 import { freshRealtimeToken } from '#/backend/realtimeLink';
 import { onPendingOrderAlert } from '#/background/taps';
-import { realTimers, type IntervalTimers } from '#/background/timers';
+import { realTimers, retryDelay, type IntervalTimers } from '#/background/timers';
 import type { LifecycleState } from '#/platform/lifecycle';
 import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
@@ -68,10 +68,6 @@ interface AlertState {
   cancelReopen: (() => void) | null;
   replayAttempt: number;
   cancelReplay: (() => void) | null;
-}
-
-function delayFor(attempt: number): number {
-  return FEED_REOPEN_DELAYS_MS[Math.min(attempt, FEED_REOPEN_DELAYS_MS.length - 1)];
 }
 
 /**
@@ -388,7 +384,7 @@ export class OrderAlerts {
   // The feed is opened again, on a current token, after the reopen back-off (reset by a join).
   private reopenLater(): void {
     const state = this.state;
-    const delay = delayFor(state.reopenAttempt);
+    const delay = retryDelay(state.reopenAttempt);
     state.reopenAttempt += 1;
     state.cancelReopen?.();
     state.cancelReopen = this.timers.after(delay, () => {
@@ -418,7 +414,7 @@ export class OrderAlerts {
     } catch (e) {
       debugLog('Delivery order replay error', { error: e });
       if (this.#ordersChannel !== channel) return;
-      const delay = delayFor(state.replayAttempt);
+      const delay = retryDelay(state.replayAttempt);
       state.replayAttempt += 1;
       state.cancelReplay = this.timers.after(delay, () => {
         state.cancelReplay = null;

@@ -8,12 +8,6 @@ import { alertOrderId, isTaken, alertStatus, TAKEN_STATUSES } from './orderRows'
 // change that takes an order away from them (row-level security hides the new row).
 
 /**
- * Waits before a channel the backend closed is opened again, by how many times in a row it was
- * closed before it joined.
- */
-export const FEED_REOPEN_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
-
-/**
  * The broadcast the server sends on both of a partner's order topics when an order leaves them
  * (unassigned, given to another partner, deleted); its payload is `{ order_id }`.
  */

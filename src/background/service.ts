@@ -10,10 +10,10 @@ import type { NotificationsPort } from '#/platform/notifications';
 import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
 import { DEFAULT_NOTIFICATION_ICON, orderNotification, serviceEndedNotice, serviceRunningNotification } from './notifications';
-import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
+import { ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
 import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken, orderAge, waitsForPartner } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
-import { realTimers, type IntervalTimers } from './timers';
+import { realTimers, retryDelay, type IntervalTimers } from './timers';
 import { writePendingOrderAlert } from './taps';
 import { withdrawOrderNotification, withdrawShownOrderNotifications } from './withdrawals';
 import { loadLanguage } from '#/i18n/languageChoice';
@@ -176,7 +176,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       );
     } catch (error) {
       debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
-      const delay = SERVICE_RETRY_DELAYS_MS[Math.min(attempt, SERVICE_RETRY_DELAYS_MS.length - 1)];
+      const delay = retryDelay(attempt);
       attempt += 1;
       cancelRetry = timers.after(delay, () => {
         cancelRetry = null;
@@ -195,9 +195,6 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
   cleanups.push(stopListening, stopTimeoutListening);
   await setUp();
 }
-
-/** Waits before a failed set-up of the service is tried again, by failures in a row. */
-export const SERVICE_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
 /**
  * The service's order alerts: the pending orders (id → the row that last put them there), the
@@ -380,7 +377,7 @@ class ServiceOrderAlerts {
       // The backend closed the channel (its access token expired, for one): it is gone for
       // good, so a new one is opened on a current token.
       this.channel = null;
-      const delay = FEED_REOPEN_DELAYS_MS[Math.min(this.reopenAttempt, FEED_REOPEN_DELAYS_MS.length - 1)];
+      const delay = retryDelay(this.reopenAttempt);
       this.reopenAttempt += 1;
       this.cancelReopen = this.timers.after(delay, () => {
         this.cancelReopen = null;
