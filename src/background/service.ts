@@ -96,8 +96,9 @@ export async function initializeDeliveryNotifications(
  */
 export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, deps: BackgroundServiceDeps): Promise<void> {
   const { settings, credentials, notifications } = deps;
-  // The partner's language on this device words the service's notifications too. The service
-  // runs in the app's JavaScript runtime, so a language chosen later applies to them at once.
+  // The partner's language on this device words the service's notifications too (a process
+  // started for the service alone has not run the app's start-up). A language picked while the
+  // service runs applies at once: the screens and the service share the runtime's one translator.
   await loadLanguage(settings);
   await initializeDeliveryNotifications(notifications, settings);
   if (deps.isAndroid) {

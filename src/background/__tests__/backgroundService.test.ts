@@ -556,7 +556,7 @@ describe('the background service in the language kept on the device', () => {
     expect(r.notifications.posts[0].body).toContain(`#${orderId}`);
   });
 
-  test('a language chosen in the app while the service runs words its next order notification', async () => {
+  test('a language picked in the app while the service runs words its next order notification', async () => {
     const r = await online();
     await chooseLanguage(r.settings, 'kn');
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
