@@ -55,26 +55,14 @@ export class FeedLink {
 
   /** The feed has joined (its replay reloads the list): the line goes. */
   joined(): void {
-    this.#cancelGrace?.();
-    this.#cancelGrace = null;
-    if (this.#reconnecting) {
-      this.host.setState(() => {
-        this.#reconnecting = false;
-      });
-    }
+    this.clearLine();
   }
 
   /** The feed is closed by the app (Offline, the dashboard closed): no line, no listening. */
   stop(): void {
-    this.#cancelGrace?.();
-    this.#cancelGrace = null;
     this.#stopListening?.();
     this.#stopListening = null;
-    if (this.#reconnecting) {
-      this.host.setState(() => {
-        this.#reconnecting = false;
-      });
-    }
+    this.clearLine();
   }
 
   /** The platform says the link may be back. */
@@ -82,6 +70,17 @@ export class FeedLink {
     if (!this.host.mounted || !this.host._isOnline) return;
     reconnectNow(this.host.client).catch((e) => debugLog('Delivery order realtime', { error: e }));
     this.reloadIfFailed();
+  }
+
+  // No grace running and no line shown.
+  private clearLine(): void {
+    this.#cancelGrace?.();
+    this.#cancelGrace = null;
+    if (this.#reconnecting) {
+      this.host.setState(() => {
+        this.#reconnecting = false;
+      });
+    }
   }
 
   private reloadIfFailed(): void {

@@ -6,13 +6,13 @@ import { readText, type Row } from '#/backend/values';
 import { _setDeliveryAppForegroundState } from '#/background/control';
 import { KEY_PENDING_ORDER_ALERT } from '#/background/keys';
 import { orderNotificationId } from '#/background/notificationId';
-import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
-import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from '#/background/orderRows';
+import { ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from '#/background/orderFeed';
+import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken, orderAge, waitsForPartner } from '#/background/orderRows';
 import { RE_ALERT_PERIOD_MS } from '#/background/service';
 import { followSharedSession, syncRealtimeToken } from '#/background/sharedSession';
 import { freshRealtimeToken } from '#/backend/realtimeLink';
 import { onPendingOrderAlert } from '#/background/taps';
-import { realTimers, type IntervalTimers } from '#/background/timers';
+import { realTimers, retryDelay, type IntervalTimers } from '#/background/timers';
 import type { LifecycleState } from '#/platform/lifecycle';
 import type { AudioPlayer } from '#/platform/audio';
 import type { AlertsHost } from './alertsHost';
@@ -68,10 +68,6 @@ interface AlertState {
   cancelReopen: (() => void) | null;
   replayAttempt: number;
   cancelReplay: (() => void) | null;
-}
-
-function delayFor(attempt: number): number {
-  return FEED_REOPEN_DELAYS_MS[Math.min(attempt, FEED_REOPEN_DELAYS_MS.length - 1)];
 }
 
 /**
@@ -192,7 +188,7 @@ export class OrderAlerts {
       return;
     }
     state.ringing = this._playNewOrderSound()
-      .catch(() => undefined)
+      .catch((e) => debugLog('New order alert error', { error: e }))
       .finally(() => {
         state.ringing = null;
         if (!state.ringAgain) return;
@@ -310,7 +306,18 @@ export class OrderAlerts {
   }
 
   private async openFeed(): Promise<void> {
-    const userId = await currentUserId(this.host.client).catch(() => null);
+    let userId: string | null;
+    try {
+      userId = await currentUserId(this.host.client);
+    } catch (e) {
+      // The session could not be read (its renewal met no network, say): the feed is away,
+      // and is opened again after the reopen back-off.
+      debugLog('Delivery order realtime', { error: e });
+      if (!this.host.mounted || !this.host._isOnline) return;
+      this.link.away();
+      this.reopenLater();
+      return;
+    }
     // Going Offline or closing may have happened while the session was read.
     if (!userId || !this.host.mounted || !this.host._isOnline) return;
     this.closeOrdersChannel();
@@ -365,21 +372,28 @@ export class OrderAlerts {
     this.link.away();
     // A join refused for its token (one that expired during an outage) is tried again on a
     // current one.
-    if (status === 'CHANNEL_ERROR') freshRealtimeToken(this.host.client).catch(() => undefined);
+    if (status === 'CHANNEL_ERROR') freshRealtimeToken(this.host.client).catch((e) => debugLog('Delivery order realtime', { error: e }));
     if (status === 'CLOSED') {
       // The backend closed the channel (its access token expired, for one): it is gone for good,
       // so a new one is opened on a current token.
       this.#ordersChannel = null;
-      const delay = delayFor(state.reopenAttempt);
-      state.reopenAttempt += 1;
-      state.cancelReopen = this.timers.after(delay, () => {
-        state.cancelReopen = null;
-        if (!this.host.mounted || !this.host._isOnline) return;
-        void syncRealtimeToken(this.host.client)
-          .catch(() => undefined)
-          .then(() => this._subscribeToNewOrders());
-      });
+      this.reopenLater();
     }
+  }
+
+  // The feed is opened again, on a current token, after the reopen back-off (reset by a join).
+  private reopenLater(): void {
+    const state = this.state;
+    const delay = retryDelay(state.reopenAttempt);
+    state.reopenAttempt += 1;
+    state.cancelReopen?.();
+    state.cancelReopen = this.timers.after(delay, () => {
+      state.cancelReopen = null;
+      if (!this.host.mounted || !this.host._isOnline) return;
+      void syncRealtimeToken(this.host.client)
+        .catch((e) => debugLog('Delivery order realtime', { error: e }))
+        .then(() => this._subscribeToNewOrders());
+    });
   }
 
   /**
@@ -400,7 +414,7 @@ export class OrderAlerts {
     } catch (e) {
       debugLog('Delivery order replay error', { error: e });
       if (this.#ordersChannel !== channel) return;
-      const delay = delayFor(state.replayAttempt);
+      const delay = retryDelay(state.replayAttempt);
       state.replayAttempt += 1;
       state.cancelReplay = this.timers.after(delay, () => {
         state.cancelReplay = null;
@@ -574,13 +588,4 @@ export class OrderAlerts {
       _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     }
   }
-}
-
-// An order id's place in time: ids grow with each new order; any other text goes first.
-function orderAge(orderId: string): number {
-  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
-}
-
-function waitsForPartner(row: Row | undefined, userId: string): boolean {
-  return !!row && alertPartnerId(row) === userId && !isTaken(alertStatus(row));
 }

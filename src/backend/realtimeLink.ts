@@ -1,4 +1,6 @@
+import { debugLog } from '#/app/log';
 import type { Backend } from './client';
+import { currentSession } from './user';
 
 // The realtime link of a client, kept up while it has channels: after a loss it is opened again
 // within about 2 s of the backend or the network being back, on a current token.
@@ -50,14 +52,13 @@ export function keepLinkUp(client: Backend): void {
   if (!socket) return;
   socket.rejoinAfterMs = (tries) => REALTIME_REJOIN_DELAYS_MS[Math.min(tries, REALTIME_REJOIN_DELAYS_MS.length) - 1];
   socket.onClose(() => {
-    void freshRealtimeToken(client).catch(() => undefined);
+    freshRealtimeToken(client).catch((error: unknown) => debugLog('Realtime token renewal failed', { error }));
   });
 }
 
 /** Hands the realtime connection the session's current token, renewed first when due. */
 export async function freshRealtimeToken(client: Backend): Promise<void> {
-  const session = client.currentSession ? await client.currentSession() : (await client.auth.getSession()).data.session;
-  const token = session?.access_token;
+  const token = (await currentSession(client))?.access_token;
   if (token && client.realtime.accessTokenValue !== token) await client.realtime.setAuth(token);
 }
 

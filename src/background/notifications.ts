@@ -1,4 +1,4 @@
-import type { LocalNotification, NotificationChannelSpec } from '#/platform/notifications';
+import type { AndroidNotificationDetails, LocalNotification, NotificationChannelSpec } from '#/platform/notifications';
 import { orderNotificationId } from './notificationId';
 import { i18n, t } from '#/i18n/i18n';
 
@@ -41,6 +41,24 @@ export function deliveryChannels(text: (key: string) => string = t): Notificatio
 /** The channels as worded in English, the default language. */
 export const DELIVERY_CHANNELS: NotificationChannelSpec[] = deliveryChannels(i18n.getFixedT('en'));
 
+/** What every post on the orders channel says of it on Android: the channel, loud, a call. */
+function ordersChannelAndroid(): Omit<
+  AndroidNotificationDetails,
+  'silent' | 'onlyAlertOnce' | 'ongoing' | 'autoCancel' | 'fullScreenIntent' | 'ticker'
+> {
+  return {
+    channelName: t('notifications.ordersChannel'),
+    channelDescription: t('notifications.orderChannelDescription'),
+    importance: 'max',
+    priority: 'max',
+    sound: ORDER_SOUND_RESOURCE,
+    vibration: true,
+    lights: false,
+    category: 'call',
+    showTimestamp: true,
+  };
+}
+
 /**
  * The loud order notification, which stays until the app cancels it. A quiet one (many orders
  * posted at once, where one of them rings) is the same notification without sound or vibration.
@@ -54,21 +72,13 @@ export function orderNotification(orderId: string, options: { quiet?: boolean } 
     body: t('notifications.orderBody', { orderId }),
     payload: orderId,
     android: {
-      channelName: t('notifications.ordersChannel'),
-      channelDescription: t('notifications.orderChannelDescription'),
-      importance: 'max',
-      priority: 'max',
-      sound: ORDER_SOUND_RESOURCE,
-      vibration: true,
-      lights: false,
+      ...ordersChannelAndroid(),
       silent: quiet,
       onlyAlertOnce: quiet,
       ongoing: true,
       autoCancel: false,
       fullScreenIntent: true,
-      category: 'call',
       ticker: t('notifications.ticker'),
-      showTimestamp: true,
     },
   };
 }
@@ -96,21 +106,13 @@ export function serviceEndedNotice(): LocalNotification {
     body: t('notifications.serviceEndedBody'),
     payload: '',
     android: {
-      channelName: t('notifications.ordersChannel'),
-      channelDescription: t('notifications.orderChannelDescription'),
-      importance: 'max',
-      priority: 'max',
-      sound: ORDER_SOUND_RESOURCE,
-      vibration: true,
-      lights: false,
+      ...ordersChannelAndroid(),
       silent: false,
       onlyAlertOnce: false,
       ongoing: false,
       autoCancel: true,
       fullScreenIntent: false,
-      category: 'call',
       ticker: title,
-      showTimestamp: true,
     },
   };
 }

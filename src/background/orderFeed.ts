@@ -8,12 +8,6 @@ import { alertOrderId, isTaken, alertStatus, TAKEN_STATUSES } from './orderRows'
 // change that takes an order away from them (row-level security hides the new row).
 
 /**
- * Waits before a channel the backend closed is opened again, by how many times in a row it was
- * closed before it joined.
- */
-export const FEED_REOPEN_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
-
-/**
  * The broadcast the server sends on both of a partner's order topics when an order leaves them
  * (unassigned, given to another partner, deleted); its payload is `{ order_id }`.
  */
@@ -35,12 +29,12 @@ export async function readUntakenOrders(client: Backend, userId: string): Promis
   const taken = `(${[...TAKEN_STATUSES].join(',')})`;
   const base = () => client.from(Tables.orders).select(ORDER_STATE_SELECT).eq('delivery_partner_id', userId);
   // No `or` filter: the rows without a status and the rows whose status is not one of the
-  // taken ones are two reads. The second compares exactly, so a taken status written in other
-  // capitals comes back too and is dropped here.
-  const withoutStatus = await allPages((from, to) => base().is('delivery_status', null).order('id').range(from, to));
-  const otherStatus = await allPages((from, to) =>
-    base().not('delivery_status', 'in', taken).order('id').range(from, to),
-  );
+  // taken ones are two reads, side by side. The second compares exactly, so a taken status
+  // written in other capitals comes back too and is dropped here.
+  const [withoutStatus, otherStatus] = await Promise.all([
+    allPages((from, to) => base().is('delivery_status', null).order('id').range(from, to)),
+    allPages((from, to) => base().not('delivery_status', 'in', taken).order('id').range(from, to)),
+  ]);
   return [...withoutStatus, ...otherStatus].filter((row) => alertOrderId(row) !== '' && !isTaken(alertStatus(row)));
 }
 

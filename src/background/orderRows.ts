@@ -40,3 +40,13 @@ export function isTaken(status: string): boolean {
 export function isFinal(status: string): boolean {
   return FINAL_STATUSES.has(status);
 }
+
+/** Whether the row is an order of `userId`'s that is not taken: one that still waits for them. */
+export function waitsForPartner(row: Row | null | undefined, userId: string): boolean {
+  return !!row && alertPartnerId(row) === userId && !isTaken(alertStatus(row));
+}
+
+/** An order id's place in time: ids grow with each new order; any other text goes first. */
+export function orderAge(orderId: string): number {
+  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
+}

@@ -10,10 +10,10 @@ import type { NotificationsPort } from '#/platform/notifications';
 import type { SettingsStore } from '#/platform/settings';
 import { KEY_DELIVERY_ONLINE, KEY_DELIVERY_REFRESH_TOKEN, KEY_DELIVERY_USER_ID, notifiedKey, STOP_DELIVERY_SERVICE } from './keys';
 import { DEFAULT_NOTIFICATION_ICON, orderNotification, serviceEndedNotice, serviceRunningNotification } from './notifications';
-import { FEED_REOPEN_DELAYS_MS, ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
-import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken } from './orderRows';
+import { ORDER_TAKEN_AWAY_EVENT, readOrderStates, readUntakenOrders } from './orderFeed';
+import { alertOrderId, alertPartnerId, alertStatus, isFinal, isTaken, orderAge, waitsForPartner } from './orderRows';
 import { followSharedSession, keepHandedTokenCurrent, restoreServiceSession, settingsAuthStorage, syncRealtimeToken } from './sharedSession';
-import { realTimers, type IntervalTimers } from './timers';
+import { realTimers, retryDelay, type IntervalTimers } from './timers';
 import { writePendingOrderAlert } from './taps';
 import { withdrawOrderNotification, withdrawShownOrderNotifications } from './withdrawals';
 import { loadLanguage } from '#/i18n/languageChoice';
@@ -76,11 +76,6 @@ export async function _handleBackgroundOrder(
     debugLog('Kestovar background order notification failed', { error });
     return false;
   }
-}
-
-// An order id's place in time: ids grow with each new order; any other text goes first.
-function orderAge(orderId: string): number {
-  return /^\d+$/.test(orderId) ? Number(orderId) : -1;
 }
 
 /** Prepares local notifications in any execution context: the icon and the tap handler. */
@@ -148,7 +143,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
   // partner is told instead of the service going quiet. Opening the app starts it again.
   const stopTimeoutListening = service.onTimeout(async () => {
     debugLog('Kestovar background service ended by the system');
-    await shutDown().catch((error: unknown) => debugLog('Kestovar background service error', { error }));
+    await shutDown().catch(logServiceError);
     await notifications.show(serviceEndedNotice()).catch((error: unknown) => debugLog('Kestovar background service notice failed', { error }));
   });
 
@@ -166,7 +161,7 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       followSharedSession(client);
       const linked = client;
       // The network is back: the socket is opened again now, not after its back-off.
-      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(() => undefined)));
+      cleanups.push((deps.connectivity ?? deviceConnectivity).onNetworkBack(() => void reconnectNow(linked).catch(logServiceError)));
 
       const running = new ServiceOrderAlerts(deps, client, userId, timers);
       alerts = running;
@@ -175,21 +170,21 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
       const serviceClient = client;
       cleanups.push(
         timers.every(RE_ALERT_PERIOD_MS, () => {
-          void syncRealtimeToken(serviceClient).catch(() => undefined);
+          void syncRealtimeToken(serviceClient).catch(logServiceError);
           // A failed pass ends there; the next one, a period later, tries again.
-          void running.reAlert().catch(() => undefined);
+          void running.reAlert().catch((error: unknown) => debugLog('Kestovar background re-alert failed', { error }));
         }),
       );
     } catch (error) {
       debugLog('Kestovar background service error', { error: redacted(error, handedToken) });
-      const delay = SERVICE_RETRY_DELAYS_MS[Math.min(attempt, SERVICE_RETRY_DELAYS_MS.length - 1)];
+      const delay = retryDelay(attempt);
       attempt += 1;
       cancelRetry = timers.after(delay, () => {
         cancelRetry = null;
         void (async () => {
           await settings.reload();
           if ((await settings.getBool(KEY_DELIVERY_ONLINE)) !== true) {
-            await shutDown().catch(() => undefined);
+            await shutDown().catch(logServiceError);
             await service.stopSelf();
             return;
           }
@@ -201,9 +196,6 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
   cleanups.push(stopListening, stopTimeoutListening);
   await setUp();
 }
-
-/** Waits before a failed set-up of the service is tried again, by failures in a row. */
-export const SERVICE_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
 /**
  * The service's order alerts: the pending orders (id → the row that last put them there), the
@@ -277,7 +269,7 @@ class ServiceOrderAlerts {
     for (const [orderId, row] of snapshot) {
       if (this.pending.get(orderId) !== row) {
         if (!this.pending.has(orderId)) continue;
-      } else if (states && !this.stillPending(states.get(orderId))) {
+      } else if (states && !waitsForPartner(states.get(orderId), this.userId)) {
         await this.withdraw(orderId);
         continue;
       } else if (isTaken(alertStatus(row))) {
@@ -310,10 +302,6 @@ class ServiceOrderAlerts {
     } catch (error) {
       debugLog('Kestovar background order cancel failed', { error });
     }
-  }
-
-  private stillPending(state: Row | undefined): boolean {
-    return !!state && alertPartnerId(state) === this.userId && !isTaken(alertStatus(state));
   }
 
   private async onInsert(row: Row): Promise<void> {
@@ -363,7 +351,7 @@ class ServiceOrderAlerts {
       debugLog('Kestovar background order check failed', { error });
       return;
     }
-    if (this.stopped || !state || !this.stillPending(state) || this.pending.has(orderId)) return;
+    if (this.stopped || !state || !waitsForPartner(state, this.userId) || this.pending.has(orderId)) return;
     this.pending.set(orderId, state);
     await _handleBackgroundOrder(this.deps, state, this.userId);
   }
@@ -390,13 +378,13 @@ class ServiceOrderAlerts {
       // The backend closed the channel (its access token expired, for one): it is gone for
       // good, so a new one is opened on a current token.
       this.channel = null;
-      const delay = FEED_REOPEN_DELAYS_MS[Math.min(this.reopenAttempt, FEED_REOPEN_DELAYS_MS.length - 1)];
+      const delay = retryDelay(this.reopenAttempt);
       this.reopenAttempt += 1;
       this.cancelReopen = this.timers.after(delay, () => {
         this.cancelReopen = null;
         if (this.stopped) return;
         void syncRealtimeToken(this.client)
-          .catch(() => undefined)
+          .catch(logServiceError)
           .then(() => {
             if (!this.stopped && !this.channel) this.openChannel();
           });
@@ -447,7 +435,7 @@ class ServiceOrderAlerts {
       fresh.sort(([a], [b]) => orderAge(a) - orderAge(b));
       for (const [orderId, row] of fresh) {
         this.pending.set(orderId, row);
-        if (first) await this.deps.settings.remove(notifiedKey(orderId)).catch(() => undefined);
+        if (first) await this.deps.settings.remove(notifiedKey(orderId)).catch(logServiceError);
       }
       for (const [i, [orderId, row]] of fresh.entries()) {
         if (this.stopped) return;
@@ -458,6 +446,10 @@ class ServiceOrderAlerts {
     });
     return this.replays;
   }
+}
+
+function logServiceError(error: unknown): void {
+  debugLog('Kestovar background service error', { error });
 }
 
 /** The iOS background entry: iOS keeps no delivery service, so it only reports success. */

@@ -1,5 +1,6 @@
 import type { Session, SupportedStorage } from '@supabase/supabase-js';
 import { AppException } from '#/app/errors';
+import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import type { CredentialStore } from '#/platform/credentials';
 import type { SettingsStore } from '#/platform/settings';
@@ -75,7 +76,8 @@ export class EndedSessionError extends AppException {}
 
 /** Stores every session the client rotates, so the handed-over token never goes stale. */
 export function keepHandedTokenCurrent(client: Backend, credentials: CredentialStore): () => void {
-  const store = (token: string) => void credentials.set(KEY_DELIVERY_REFRESH_TOKEN, token).catch(() => undefined);
+  const store = (token: string) =>
+    void credentials.set(KEY_DELIVERY_REFRESH_TOKEN, token).catch((error: unknown) => debugLog('Kestovar refresh token store failed', { error }));
   const { data } = client.auth.onAuthStateChange((event, session) => {
     if (event === 'TOKEN_REFRESHED' && session?.refresh_token) store(session.refresh_token);
   });
@@ -107,9 +109,13 @@ export async function syncRealtimeToken(client: Backend): Promise<void> {
 export function followSharedSession(client: Backend): void {
   keepLinkUp(client);
   client.realtime.onHeartbeat((status) => {
-    if (status === 'sent') void syncRealtimeToken(client).catch(() => undefined);
+    if (status === 'sent') void syncRealtimeToken(client).catch(logTokenFailure);
   });
-  void syncRealtimeToken(client).catch(() => undefined);
+  void syncRealtimeToken(client).catch(logTokenFailure);
+}
+
+function logTokenFailure(error: unknown): void {
+  debugLog('Realtime token renewal failed', { error });
 }
 
 /** The longest wait between two looks at the realtime token. */
@@ -136,7 +142,7 @@ function renewBeforeExpiry(client: Backend): void {
     () => {
       renewals.delete(client);
       if (client.realtime.getChannels().length === 0) return;
-      if (due <= RENEW_CHECK_MS) void syncRealtimeToken(client).catch(() => undefined);
+      if (due <= RENEW_CHECK_MS) void syncRealtimeToken(client).catch(logTokenFailure);
       else renewBeforeExpiry(client);
     },
     due <= 0 ? RENEW_RETRY_MS : Math.min(due, RENEW_CHECK_MS),

@@ -1,6 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
 import { createBackend, type Backend } from '#/backend/client';
-import type { Database } from '#/backend/database.types';
 import { currentUserId } from '#/backend/user';
 import { settingsAuthStorage } from '#/background/sharedSession';
 import { newPartner, testBackend, until, type Partner, type TestBackend } from '#/background/__tests__/serviceKit';
@@ -11,9 +9,6 @@ import { _AuthGateState } from '#/session/authGateState';
 import { _DeliverySessionLoaderState } from '#/session/sessionLoaderState';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { testProfile } from '#/testing/profile';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startBackend, stopProcess } = require('../../../e2e/support/processes');
 
 /** What one client sent to the auth service, and a switch that makes its requests fail like a network. */
 interface ScriptedFetch {
@@ -47,15 +42,23 @@ function scriptedFetch(): ScriptedFetch {
   return script;
 }
 
-async function signedIn(backend: TestBackend, partner: Partner, settings: FakeSettingsStore, script: ScriptedFetch): Promise<Backend> {
-  const client = createBackend(backend.url, backend.anonKey, settingsAuthStorage(settings), { fetch: script.fetch });
-  const { error } = await client.auth.signInWithPassword({ email: partner.email, password: partner.password });
+/** The app's client on a fresh device, signed in as a new partner, its requests going through a script. */
+async function signedIn(backend: TestBackend): Promise<{ partner: Partner; settings: FakeSettingsStore; script: ScriptedFetch; app: Backend }> {
+  const partner = await newPartner(backend);
+  const settings = new FakeSettingsStore();
+  const script = scriptedFetch();
+  const app = createBackend(backend.url, backend.anonKey, settingsAuthStorage(settings), { fetch: script.fetch });
+  const { error } = await app.auth.signInWithPassword({ email: partner.email, password: partner.password });
   if (error) throw error;
-  return client;
+  return { partner, settings, script, app };
+}
+
+function sessionKey(settings: FakeSettingsStore): string | undefined {
+  return [...settings.values.keys()].find((k) => k.endsWith('-auth-token'));
 }
 
 function storedSession(settings: FakeSettingsStore): { access_token: string; refresh_token: string; expires_at: number } | null {
-  const key = [...settings.values.keys()].find((k) => k.endsWith('-auth-token'));
+  const key = sessionKey(settings);
   return key ? JSON.parse(String(settings.values.get(key))) : null;
 }
 
@@ -64,31 +67,27 @@ async function tokenExpired(settings: FakeSettingsStore): Promise<void> {
   await until(() => Date.now() > stored.expires_at * 1000 + 100, 'the access token to expire', 30000);
 }
 
-describe('with 4-second tokens and the hosted per-address limit on token requests', () => {
-  // The address limit is the hosted one (30, refilled at 150 per five minutes): a renewal per
-  // call would meet 429 within a second.
+/** A backend of the block's own for its tests, stopped after them. */
+function backendFor(options: Parameters<typeof testBackend>[0]): () => TestBackend {
   let backend: TestBackend;
   beforeAll(async () => {
-    const started = await startBackend(['--port', '0', '--memory', '--no-seed', '--jwt-expiry', '4']);
-    backend = {
-      url: started.url,
-      anonKey: started.anonKey,
-      serviceRoleKey: started.serviceRoleKey,
-      admin: createClient<Database>(started.url, started.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } }),
-      stop: () => stopProcess(started.child),
-    };
+    backend = await testBackend(options);
   }, 60000);
   afterAll(async () => {
     await backend.stop();
   });
+  return () => backend;
+}
+
+describe('with 4-second tokens and the hosted per-address limit on token requests', () => {
+  // The address limit is the hosted one (30, refilled at 150 per five minutes): a renewal per
+  // call would meet 429 within a second.
+  const backend = backendFor({ jwtExpirySeconds: 4, hostedAddressLimit: true });
 
   test('busy clients sharing one session renew it at most once per lifetime, never meet 429 and never present a token twice', async () => {
-    const partner = await newPartner(backend);
-    const settings = new FakeSettingsStore();
-    const appScript = scriptedFetch();
+    const { partner, settings, script: appScript, app } = await signedIn(backend());
     const serviceScript = scriptedFetch();
-    const app = await signedIn(backend, partner, settings, appScript);
-    const service = createBackend(backend.url, backend.anonKey, settingsAuthStorage(settings), { fetch: serviceScript.fetch });
+    const service = createBackend(backend().url, backend().anonKey, settingsAuthStorage(settings), { fetch: serviceScript.fetch });
     const startedAt = Date.now();
     // Reads, session looks and user lookups from both clients, many within each lifetime.
     while (Date.now() - startedAt < 13000) {
@@ -120,19 +119,10 @@ describe('with 4-second tokens and the hosted per-address limit on token request
 });
 
 describe('a renewal that cannot reach the server', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await testBackend({ jwtExpirySeconds: 2 });
-  }, 60000);
-  afterAll(async () => {
-    await backend.stop();
-  });
+  const backend = backendFor({ jwtExpirySeconds: 2 });
 
   test('fails with the request\'s own error in one attempt and keeps the session; the first call after the network is back works', async () => {
-    const partner = await newPartner(backend);
-    const settings = new FakeSettingsStore();
-    const script = scriptedFetch();
-    const app = await signedIn(backend, partner, settings, script);
+    const { partner, settings, script, app } = await signedIn(backend());
     await tokenExpired(settings);
     const held = storedSession(settings);
 
@@ -152,10 +142,7 @@ describe('a renewal that cannot reach the server', () => {
   });
 
   test('a launch with an expired token and no network: the gate finds the session, its check says what the request met and keeps it, and Retry restores it once the network is back', async () => {
-    const partner = await newPartner(backend);
-    const settings = new FakeSettingsStore();
-    const script = scriptedFetch();
-    const app = await signedIn(backend, partner, settings, script);
+    const { partner, settings, script, app } = await signedIn(backend());
     await tokenExpired(settings);
     script.mode = 'network';
 
@@ -180,10 +167,7 @@ describe('a renewal that cannot reach the server', () => {
   });
 
   test('an account deletion request whose renewal finds no network says so, not that there is no account', async () => {
-    const partner = await newPartner(backend);
-    const settings = new FakeSettingsStore();
-    const script = scriptedFetch();
-    const app = await signedIn(backend, partner, settings, script);
+    const { settings, script, app } = await signedIn(backend());
     await tokenExpired(settings);
     script.mode = 'network';
     const ui = new RecordingUi();
@@ -205,17 +189,14 @@ describe('a renewal that cannot reach the server', () => {
     ['an unknown refresh token', 'unknown'],
     ['a revoked session', 'revoked'],
   ])('a renewal the server refuses (%s) ends the session: no user, nothing stored', async (_name, how) => {
-    const partner = await newPartner(backend);
-    const settings = new FakeSettingsStore();
-    const script = scriptedFetch();
-    const app = await signedIn(backend, partner, settings, script);
+    const { settings, app } = await signedIn(backend());
     const stored = storedSession(settings)!;
     if (how === 'unknown') {
-      const key = [...settings.values.keys()].find((k) => k.endsWith('-auth-token'))!;
+      const key = sessionKey(settings)!;
       settings.values.set(key, JSON.stringify({ ...JSON.parse(String(settings.values.get(key))), refresh_token: 'not-a-token-of-this-server' }));
     } else {
       // A second use of the token after the reuse interval counts as theft: the session is revoked.
-      await backend.admin.auth.admin.signOut(stored.access_token, 'global');
+      await backend().admin.auth.admin.signOut(stored.access_token, 'global');
     }
     await tokenExpired(settings);
     await expect(currentUserId(app)).resolves.toBeNull();

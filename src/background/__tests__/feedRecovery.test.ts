@@ -224,6 +224,36 @@ describe('with a channel the backend closes because its access token expired', (
     expect(r.alertsFor(orderId)).toBe(1);
     expect(r.ringsFor(orderId)).toBe(1);
   });
+
+  test('a dashboard feed whose opening cannot renew the session is away, not given up: the card says so, the feed is opened again after the reopen back-off, and an order assigned meanwhile rings', async () => {
+    let renewalsFail = false;
+    const r = await onlineApp(backend, async (input, init) => {
+      if (renewalsFail && String(input instanceof Request ? input.url : input).includes('grant_type=refresh_token')) throw new TypeError('Failed to fetch');
+      return fetch(input, init);
+    });
+    // The service's client shares the session and would renew it for the app.
+    await _stopDeliveryBackgroundService({ settings: r.settings, notifications: r.notifications, foregroundService: r.foregroundService });
+    renewalsFail = true;
+    const stored = await r.app.sessionRenewal!.stored();
+    await until(() => Date.now() > stored!.expires_at! * 1000 + 100, 'the access token to expire', 10_000);
+
+    // The backend closes the channel whose token expired; it is opened again after a pause, while
+    // no renewal gets through.
+    await until(() => r.timers.pending === 1, 'the reopening to wait');
+    expect(r.timers.delays).toEqual([1000]);
+    r.timers.fireDelayed();
+    await until(() => r.timers.pending === 1, 'the failed opening to wait for another try');
+    expect(r.timers.delays).toEqual([1000, 2000]);
+    expect(r.log.some((line) => line.startsWith('Delivery order realtime: Failed to fetch'))).toBe(true);
+    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', 10_000);
+
+    renewalsFail = false;
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    r.timers.fireDelayed();
+    await until(() => joined(r.app, r.dashboardTopic), 'the feed to join again');
+    await until(() => r.alertsFor(orderId) === 1, 'the order to alert');
+    await until(() => !r.dashboard._reconnecting, 'the card to drop its line');
+  });
 });
 
 describe('with 3-second tokens and the backend killed for 6 s', () => {

@@ -33,14 +33,15 @@ export interface TestBackend {
 
 /**
  * The backend the tests talk to: the Jest run's shared one, or — when a test needs its own
- * settings (a short access-token lifetime) or the run has none — one of its own in memory.
+ * settings (a short access-token lifetime, the hosted per-address limit on token requests
+ * instead of the tests' lifted one) or the run has none — one of its own in memory.
  */
-export async function testBackend(options: { jwtExpirySeconds?: number } = {}): Promise<TestBackend> {
+export async function testBackend(options: { jwtExpirySeconds?: number; hostedAddressLimit?: boolean } = {}): Promise<TestBackend> {
   const shared = process.env.KESTOVAR_TEST_SUPABASE_URL;
-  if (shared && options.jwtExpirySeconds === undefined) {
+  if (shared && options.jwtExpirySeconds === undefined && !options.hostedAddressLimit) {
     return withAdmin(shared, process.env.KESTOVAR_TEST_ANON_KEY ?? '', process.env.KESTOVAR_TEST_SERVICE_KEY ?? '', async () => {});
   }
-  const args = ['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS];
+  const args = ['--port', '0', '--memory', '--no-seed', ...(options.hostedAddressLimit ? [] : TEST_SIGN_IN_LIMITS)];
   if (options.jwtExpirySeconds !== undefined) args.push('--jwt-expiry', String(options.jwtExpirySeconds));
   const started = await startBackend(args);
   return withAdmin(started.url, started.anonKey, started.serviceRoleKey, () => stopProcess(started.child));
