@@ -189,16 +189,18 @@ export function bindingOf(pc, catalog, newId) {
 export async function checkFilters(engine, catalog, bindings, role) {
   const filtered = bindings.filter((b) => b.conditions.length > 0);
   if (!filtered.length) return null;
+  const tableOf = (/** @type {Binding} */ b) =>
+    /** @type {import('./catalog.mjs').Table} */ (catalog.table(/** @type {string} */ (b.table), b.schema));
   return engine.exclusive(async (db) => {
-    /** @type {Map<import('./catalog.mjs').Table, Set<string>>} the columns the role may select, read once per table */
-    const readableOf = new Map();
+    // The columns the role may select, for every table filtered on, in one statement.
+    const tables = [...new Set(filtered.map(tableOf))];
+    const readableOf =
+      role === 'service_role'
+        ? new Map(tables.map((t) => [qualified(t), new Set(t.columns.keys())]))
+        : await readableColumnsFor(db, tables.map((t) => [qualified(t), { role, table: t }]));
     for (const b of filtered) {
-      const table = /** @type {import('./catalog.mjs').Table} */ (catalog.table(/** @type {string} */ (b.table), b.schema));
-      let readable = readableOf.get(table);
-      if (!readable) {
-        readable = role === 'service_role' ? new Set(table.columns.keys()) : await readableColumns(db, table, role);
-        readableOf.set(table, readable);
-      }
+      const table = tableOf(b);
+      const readable = /** @type {Set<string>} */ (readableOf.get(qualified(table)));
       for (const c of b.conditions) {
         const refuse = (/** @type {string} */ error) =>
           'Unable to subscribe to changes with given parameters. An exception happened so please check your ' +
@@ -246,38 +248,53 @@ export function watchExpiry(client, channel, auth) {
   if (typeof exp !== 'number') return;
   const check = () => {
     if (client.channels.get(channelKey(channel.topic)) !== channel) return;
-    const left = exp * 1000 - auth.now();
-    if (left <= 0) {
-      closeChannel(client, channel, expiredMessage(channel.claims, auth.now()));
-      return;
-    }
-    channel.expiry = setTimeout(check, Math.min(left, MAX_TOKEN_CHECK_MS));
+    const now = auth.now();
+    if (closeIfExpired(client, channel, now)) return;
+    channel.expiry = setTimeout(check, Math.min(exp * 1000 - now, MAX_TOKEN_CHECK_MS));
     channel.expiry.unref?.();
   };
   check();
 }
 
-/** Whether the claims' token has expired by `nowMs`. @param {Record<string, any>} claims @param {number} nowMs */
-export function isExpired(claims, nowMs) {
-  return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+/**
+ * Closes the channel, in the hosted service's words, when its token has
+ * expired by `nowMs`; gives whether it did.
+ * @param {Client} client
+ * @param {Channel} channel
+ * @param {number} nowMs
+ */
+export function closeIfExpired(client, channel, nowMs) {
+  const { exp } = channel.claims;
+  if (typeof exp !== 'number' || exp * 1000 > nowMs) return false;
+  closeChannel(client, channel, expiredMessage(channel.claims, nowMs));
+  return true;
 }
 
 /** The hosted service's words for a channel closed on an expired token. */
-export function expiredMessage(/** @type {Record<string, any>} */ claims, /** @type {number} */ nowMs) {
+function expiredMessage(/** @type {Record<string, any>} */ claims, /** @type {number} */ nowMs) {
   return `Token has expired ${Math.max(0, Math.floor(nowMs / 1000) - claims.exp)} seconds ago`;
 }
 
 /**
- * The columns of the table the role may select.
+ * The columns each role may select of each table, for all the pairs asked
+ * for in one statement, under the key given with each pair (the change
+ * fan-out's are `role:table`).
  * @param {import('./engine.mjs').Queryable} db
- * @param {import('./catalog.mjs').Table} table
- * @param {string} role
+ * @param {Array<[string, { role: string, table: import('./catalog.mjs').Table }]>} wanted
+ * @returns {Promise<Map<string, Set<string>>>}
  */
-async function readableColumns(db, table, role) {
-  const names = [...table.columns.keys()];
+export async function readableColumnsFor(db, wanted) {
+  /** @type {Map<string, Set<string>>} */
+  const out = new Map(wanted.map(([key]) => [key, new Set()]));
+  if (!wanted.length) return out;
+  const specs = wanted.map(([, w]) => ({ role: w.role, rel: qualified(w.table), columns: [...w.table.columns.keys()] }));
   const r = await db.query(
-    `select c as name from unnest($1::text[]) as c where has_column_privilege($2, $3::regclass, c, 'SELECT')`,
-    [names, role, qualified(table)],
+    `select x.i::int as i, c.name
+       from jsonb_array_elements($1::jsonb) with ordinality as x(spec, i),
+            jsonb_array_elements_text(x.spec -> 'columns') as c(name)
+      where has_column_privilege(x.spec ->> 'role', (x.spec ->> 'rel')::regclass, c.name, 'SELECT')`,
+    [JSON.stringify(specs)],
   );
-  return new Set(r.rows.map((x) => x.name));
+  for (const row of r.rows) out.get(wanted[Number(row.i) - 1][0])?.add(row.name);
+  return out;
 }

@@ -7,9 +7,9 @@
 
 import { qualified } from './catalog.mjs';
 import { callerSettings } from './gateway.mjs';
-import { expiredMessage, isExpired } from './realtime-access.mjs';
+import { closeIfExpired, readableColumnsFor } from './realtime-access.mjs';
 import { CHANGE_CHANNEL } from './realtime-capture.mjs';
-import { channelKey, closeChannel, send } from './realtime-protocol.mjs';
+import { channelKey, send } from './realtime-protocol.mjs';
 
 /**
  * @typedef {import('./realtime-protocol.mjs').Binding} Binding
@@ -99,12 +99,11 @@ export class ChangeFanout {
       const record = message.record ?? {};
       if (typeof record.topic !== 'string') continue;
       for (const client of this.clients) {
-        const channel = client.channels.get(channelKey(record.topic));
+        // The message's topic is the channel's name as policies see it, so it
+        // is the channel's key itself: one sent on "realtime:X" is not for X.
+        const channel = client.channels.get(record.topic);
         if (!channel || channel.private !== (record.private !== false)) continue;
-        if (isExpired(channel.claims, now)) {
-          closeChannel(client, channel, expiredMessage(channel.claims, now));
-          continue;
-        }
+        if (closeIfExpired(client, channel, now)) continue;
         const frame = { type: 'broadcast', event: record.event, payload: record.payload ?? {} };
         send(client, [channel.joinRef, null, channel.topic, 'broadcast', frame]);
       }
@@ -154,10 +153,7 @@ export class ChangeFanout {
         for (const channel of client.channels.values()) {
           const matching = channel.bindings.filter((b) => bindingMatches(b, change));
           if (!matching.length) continue;
-          if (isExpired(channel.claims, now)) {
-            closeChannel(client, channel, expiredMessage(channel.claims, now));
-            continue;
-          }
+          if (closeIfExpired(client, channel, now)) continue;
           const role = channel.claims.role;
           const columnsKey = `${role}:${qualified(table)}`;
           columnsWanted.set(columnsKey, { role, table });
@@ -359,29 +355,6 @@ function conditionHolds(c, raw) {
   const b = Number(value);
   const cmp = Number.isFinite(a) && Number.isFinite(b) ? a - b : text < value ? -1 : text > value ? 1 : 0;
   return { lt: cmp < 0, lte: cmp <= 0, gt: cmp > 0, gte: cmp >= 0 }[/** @type {'lt'|'lte'|'gt'|'gte'} */ (c.op)];
-}
-
-/**
- * The columns each role may select, for every role and table of a batch, in
- * one statement: keyed `role:table`.
- * @param {import('./engine.mjs').Queryable} db
- * @param {Array<[string, { role: string, table: import('./catalog.mjs').Table }]>} wanted
- * @returns {Promise<Map<string, Set<string>>>}
- */
-async function readableColumnsFor(db, wanted) {
-  /** @type {Map<string, Set<string>>} */
-  const out = new Map(wanted.map(([key]) => [key, new Set()]));
-  if (!wanted.length) return out;
-  const specs = wanted.map(([, w]) => ({ role: w.role, rel: qualified(w.table), columns: [...w.table.columns.keys()] }));
-  const r = await db.query(
-    `select x.i::int as i, c.name
-       from jsonb_array_elements($1::jsonb) with ordinality as x(spec, i),
-            jsonb_array_elements_text(x.spec -> 'columns') as c(name)
-      where has_column_privilege(x.spec ->> 'role', (x.spec ->> 'rel')::regclass, c.name, 'SELECT')`,
-    [JSON.stringify(specs)],
-  );
-  for (const row of r.rows) out.get(wanted[Number(row.i) - 1][0])?.add(row.name);
-  return out;
 }
 
 /**

@@ -84,7 +84,7 @@ export function closeChannel(client, channel, message) {
     null,
     channel.topic,
     'system',
-    { extension: 'system', status: 'error', message, channel: channel.topic.replace(/^realtime:/, '') },
+    { extension: 'system', status: 'error', message, channel: subTopic(channel.topic) },
   ]);
   client.channels.delete(channelKey(channel.topic));
   send(client, [channel.joinRef, null, channel.topic, 'phx_close', {}]);

@@ -231,7 +231,7 @@ export class Realtime {
         null,
         topic,
         'system',
-        { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: topic.replace(/^realtime:/, '') },
+        { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: subTopic(topic) },
       ]);
     }
   }

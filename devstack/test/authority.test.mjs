@@ -8,10 +8,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Inbox, appAgreement, hosted, must, newClient, newPartner, startBackend, subscribed, uniqueSuffix } from './support.mjs';
+import { Inbox, JPEG_START, PNG_START, appAgreement, hosted, must, newClient, newPartner, startBackend, startBackendWith, subscribed, uniqueSuffix } from './support.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
@@ -29,8 +26,8 @@ after(() => backend.stop());
 const DENIED = /^Access denied\. Delivery Partner account required\.$/;
 
 // The first bytes of a PNG and of a JPEG file, which the photo buckets check.
-const PNG_FILE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const JPEG_FILE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+const PNG_FILE = new Uint8Array([...PNG_START, 0, 0, 0, 13]);
+const JPEG_FILE = new Uint8Array([...JPEG_START, 0, 16]);
 
 /**
  * Uploads a photo as the partner, as the app does.
@@ -354,8 +351,6 @@ describe('the photo buckets take PNG and JPEG photos of at most 10 MB', () => {
   const unsupported = (/** @type {string} */ type) => ({ status: 400, statusCode: '415', message: `mime type ${type} is not supported` });
   const tooLarge = { status: 400, statusCode: '413', message: 'The object exceeded the maximum allowed size' };
   const notWhatItSays = (/** @type {string} */ type) => ({ status: 400, statusCode: '415', message: `mime type ${type} does not match the content of the file` });
-  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
   const html = new TextEncoder().encode('<script>alert(document.domain)</script>');
   /**
    * A file of that many bytes that begins as a file of the type does (bytes of a type the buckets refuse are left zero).
@@ -363,7 +358,7 @@ describe('the photo buckets take PNG and JPEG photos of at most 10 MB', () => {
    */
   const fileOf = (type, size) => {
     const bytes = new Uint8Array(size);
-    bytes.set((/^image\/jpeg/i.test(type) ? JPEG : /^image\/png/i.test(type) ? PNG : []).slice(0, size));
+    bytes.set((/^image\/jpeg/i.test(type) ? JPEG_START : /^image\/png/i.test(type) ? PNG_START : []).slice(0, size));
     return bytes;
   };
   /** @type {Array<[string, string, string, number | Uint8Array | Blob, null | { status: number, statusCode: string, message: string }]>} */
@@ -381,15 +376,15 @@ describe('the photo buckets take PNG and JPEG photos of at most 10 MB', () => {
     ['a 12 MB photo', 'profile-photos', 'image/jpeg', 12 * MB, tooLarge],
     ['a 12 MB HTML page: the type is checked first', 'community-posts', 'text/html', 12 * MB, unsupported('text/html')],
     ['an HTML page sent as a form', 'community-posts', 'text/html', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), unsupported('text/html')],
-    ['a PNG sent as a form', 'community-posts', 'image/png', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), null],
+    ['a PNG sent as a form', 'community-posts', 'image/png', new Blob([new Uint8Array(PNG_START)], { type: 'image/png' }), null],
     ['a PNG type followed by a slash and HTML', 'community-posts', 'image/png/,text/html', html, unsupported('image/png/,text/html')],
     ['a PNG type with a third part', 'profile-photos', 'image/png/x', html, unsupported('image/png/x')],
     ['two types in one', 'community-posts', 'image/png, text/html', html, unsupported('image/png, text/html')],
     ['a form whose file says it is a PNG with a third part', 'community-posts', 'image/png/x', new Blob([html], { type: 'image/png/x' }), unsupported('image/png/x')],
     ['an HTML page typed as a PNG', 'community-posts', 'image/png', html, notWhatItSays('image/png')],
     ['an HTML page typed as a JPEG, sent as a form', 'profile-photos', 'image/jpeg', new Blob([html], { type: 'image/jpeg' }), notWhatItSays('image/jpeg')],
-    ['a PNG typed as a JPEG', 'community-posts', 'image/jpeg', new Uint8Array(PNG), notWhatItSays('image/jpeg')],
-    ['a PNG cut short of its signature', 'profile-photos', 'image/png', new Uint8Array(PNG.slice(0, 4)), notWhatItSays('image/png')],
+    ['a PNG typed as a JPEG', 'community-posts', 'image/jpeg', new Uint8Array(PNG_START), notWhatItSays('image/jpeg')],
+    ['a PNG cut short of its signature', 'profile-photos', 'image/png', new Uint8Array(PNG_START.slice(0, 4)), notWhatItSays('image/png')],
   ];
   for (const [what, bucket, type, body, refusal] of cases) {
     test(`${what}: ${refusal ? `refused with ${refusal.statusCode}` : 'stored'}`, async () => {
@@ -548,13 +543,8 @@ describe('a photo URL names an object stored as a PNG or a JPEG', { skip: hosted
   /** @type {import('./support.mjs').TestBackend} */ let own;
   /** @type {import('@supabase/supabase-js').SupabaseClient} */ let ownAdmin;
   /** @type {Partner} */ let p;
-  /** @type {string} */ let dir;
   before(async () => {
-    const { REPO_ROOT } = await import('../index.mjs');
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-stored-'));
-    fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, '99990101000000_store_object.sql'),
+    own = await startBackendWith(
       `create function public.store_object_as_sent(bucket text, object_name text, mimetype text) returns void
          language sql security definer set search_path = '' as $$
            insert into storage.objects (bucket_id, name, metadata)
@@ -563,14 +553,10 @@ describe('a photo URL names an object stored as a PNG or a JPEG', { skip: hosted
        revoke all on function public.store_object_as_sent(text, text, text) from public, anon, authenticated;
        grant execute on function public.store_object_as_sent(text, text, text) to service_role;`,
     );
-    own = await startBackend({ migrationsDir: dir });
     ownAdmin = newClient(own, own.serviceRoleKey);
     p = await newPartner(own, ownAdmin);
   });
-  after(async () => {
-    await own?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => own?.stop());
   const urlOf = (/** @type {string} */ bucket, /** @type {string} */ name) => `${own.url}/storage/v1/object/public/${bucket}/${p.id}/${name}`;
   /** A post and a profile photo naming an object stored with that type; null when no object is stored. */
   const attempt = async (/** @type {string | null} */ mimetype) => {

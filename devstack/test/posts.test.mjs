@@ -6,10 +6,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { hosted, must, newClient, newPartner, startBackend, testServerUrl } from './support.mjs';
+import { hosted, must, newClient, newPartner, startBackendWith, testServerUrl } from './support.mjs';
 
 const TOO_FAST = { status: 429, code: 'PT429', message: 'You are posting too fast. Please wait a minute and try again.' };
 const ONE_AT_A_TIME = { status: 400, code: 'P0001', message: 'Community posts are published one at a time.' };
@@ -18,17 +15,11 @@ const ONE_AT_A_TIME = { status: 400, code: 'P0001', message: 'Community posts ar
 let backend;
 /** @type {import('@supabase/supabase-js').SupabaseClient} */
 let admin;
-/** @type {string} */
-let dir;
 
 before(async () => {
   // The project's migrations and, for the local backend, a way to let a
   // partner's minute pass without waiting for it.
-  const { REPO_ROOT } = await import('../index.mjs');
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-posts-'));
-  fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, '99990101000000_age_post_writes.sql'),
+  backend = await startBackendWith(
     `create function public.age_post_writes(partner uuid, seconds integer) returns void
        language sql security definer set search_path = '' as $$
          update private.community_post_writes
@@ -38,13 +29,9 @@ before(async () => {
      revoke all on function public.age_post_writes(uuid, integer) from public, anon, authenticated;
      grant execute on function public.age_post_writes(uuid, integer) to service_role;`,
   );
-  backend = await startBackend({ migrationsDir: dir });
   admin = newClient(backend, backend.serviceRoleKey);
 });
-after(async () => {
-  await backend?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+after(() => backend?.stop());
 
 /** @typedef {Awaited<ReturnType<typeof newPartner>>} Partner */
 

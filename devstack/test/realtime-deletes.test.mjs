@@ -7,10 +7,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { hosted, Inbox, must, newClient, newPartner, startBackend, subscribed } from './support.mjs';
+import { hosted, Inbox, must, newClient, newPartner, startBackendWith, subscribed } from './support.mjs';
 
 const FIXTURE = `
   create table public.notes (id bigint primary key, owner uuid not null, shared boolean not null default false, hidden boolean not null default false, body text);
@@ -39,22 +36,13 @@ const FIXTURE = `
 let backend;
 /** @type {import('@supabase/supabase-js').SupabaseClient} */
 let admin;
-/** @type {string} */
-let dir;
 
 before(async () => {
   if (hosted) return;
-  const { REPO_ROOT } = await import('../index.mjs');
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-deletes-'));
-  fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, '99990101000000_notes.sql'), FIXTURE);
-  backend = await startBackend({ migrationsDir: dir, publicChannels: true });
+  backend = await startBackendWith(FIXTURE, { publicChannels: true });
   admin = newClient(backend, backend.serviceRoleKey);
 });
-after(async () => {
-  await backend?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-});
+after(() => backend?.stop());
 
 describe('who receives a delete', { skip: hosted ? 'adds tables through a migration' : false, timeout: 60_000 }, () => {
   test('each subscriber gets the deletes of exactly the rows its policies and privileges showed it, each with its key alone', async () => {

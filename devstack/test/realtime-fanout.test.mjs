@@ -8,8 +8,7 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import WebSocket from 'ws';
-import { hosted, Inbox, must, newClient, newPartner, startBackend, subscribed, uniqueSuffix } from './support.mjs';
+import { hosted, Inbox, must, newClient, newPartner, openSocket, startBackend, subscribed, uniqueSuffix } from './support.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
@@ -214,32 +213,20 @@ describe('one change, many subscribers', { timeout: 60_000, skip: hosted ? "uses
     const partner = await newPartner(backend, admin);
     const service = await watch(admin, `watch-${uniqueSuffix()}`);
     const token = (await partner.client.auth.getSession()).data.session?.access_token;
-    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    /** @type {Inbox<any[]>} */
-    const frames = new Inbox();
-    socket.on('message', (m) => frames.push(JSON.parse(String(m))));
+    const socket = await openSocket(backend);
     const topic = `realtime:delivery-orders-${partner.id}`;
-    const send = (/** @type {string} */ ref, /** @type {string} */ t, /** @type {string} */ event, /** @type {object} */ payload) =>
-      socket.send(JSON.stringify(['1', ref, t, event, payload]));
-    send('1', topic, 'phx_join', { config: { private: true, postgres_changes: [{ event: '*', schema: 'public', table: 'orders' }] }, access_token: token });
-    const joined = await frames.next((f) => f[1] === '1' && f[3] === 'phx_reply');
+    const joined = await socket.request(topic, 'phx_join', { config: { private: true, postgres_changes: [{ event: '*', schema: 'public', table: 'orders' }] }, access_token: token });
     assert.equal(joined[4].status, 'ok', JSON.stringify(joined[4]));
 
     const inserted = insertOrders(Array.from({ length: 60 }, () => ({ total_amount: 5, delivery_partner_id: partner.id, delivery_status: 'assigned' })));
     // Left as soon as the rows are committed: their checks take many statements.
     await inserted;
-    send('2', topic, 'phx_leave', {});
-    await frames.next((f) => f[1] === '2' && f[3] === 'phx_reply');
-    const leftAt = frames.items.length;
+    await socket.request(topic, 'phx_leave', {});
+    const leftAt = socket.frames.items.length;
     const [marker] = await insertOrders({ total_amount: 1 });
     await service.next((e) => e.id === marker);
-    send('3', 'phoenix', 'heartbeat', {});
-    await frames.next((f) => f[1] === '3');
-    socket.close();
-    assert.deepEqual(frames.items.slice(leftAt).filter((f) => f[3] === 'postgres_changes'), []);
+    await socket.flush();
+    socket.ws.close();
+    assert.deepEqual(socket.frames.items.slice(leftAt).filter((f) => f[3] === 'postgres_changes'), []);
   });
 });

@@ -1,12 +1,12 @@
 // What one partner's socket can ask of the realtime service, and what it
 // costs everyone else: the bindings a join may carry, the frames one change
-// sends, the two spellings of a topic, and other requests answering while one
-// socket floods the service with joins.
+// sends, the two spellings of a topic (and the one a database broadcast is
+// for), and other requests answering while one socket floods the service with
+// joins.
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import WebSocket from 'ws';
-import { hosted, Inbox, must, newClient, newPartner, startBackend } from './support.mjs';
+import { hosted, must, newClient, newPartner, openSocket, startBackend, startBackendWith } from './support.mjs';
 import { MAX_BINDINGS_PER_JOIN } from '../lib/realtime-access.mjs';
 
 /** @type {import('./support.mjs').TestBackend} */
@@ -20,40 +20,6 @@ before(async () => {
   admin = newClient(backend, backend.serviceRoleKey);
 });
 after(() => backend?.stop());
-
-/**
- * A realtime socket spoken to frame by frame, as a client that does not use
- * the library would: every frame it receives is kept in order.
- */
-async function openSocket() {
-  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  /** @type {Inbox<any[]>} */
-  const frames = new Inbox();
-  ws.on('message', (m) => frames.push(JSON.parse(String(m))));
-  let nextRef = 1;
-  const socket = {
-    ws,
-    frames,
-    /**
-     * Sends a frame; resolves with the reply to it.
-     * @param {string} topic @param {string} event @param {object} payload @param {string} [joinRef]
-     */
-    request(topic, event, payload, joinRef = '1') {
-      const ref = String(nextRef++);
-      ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
-      return frames.next((f) => f[1] === ref && f[3] === 'phx_reply');
-    },
-    /** Resolves once every frame sent to this socket before now has arrived. */
-    async flush() {
-      await socket.request('phoenix', 'heartbeat', {}, /** @type {any} */ (null));
-    },
-  };
-  return socket;
-}
 
 /** @param {Awaited<ReturnType<typeof newPartner>>} partner */
 async function tokenOf(partner) {
@@ -79,7 +45,7 @@ describe('bindings per join', { skip, timeout: 30_000 }, () => {
   for (const [name, count, status] of cases) {
     test(`a join with ${name} (${count}) is ${status === 'ok' ? 'accepted' : 'refused, with the limit in its reason'}`, async () => {
       const partner = await newPartner(backend, admin);
-      const socket = await openSocket();
+      const socket = await openSocket(backend);
       const bindings = Array.from({ length: Number(count) }, (_, i) => ({ event: '*', schema: 'public', table: 'orders', filter: `id=eq.${i + 1}` }));
       const reply = await socket.request(`realtime:delivery-orders-${partner.id}`, 'phx_join', joinPayload(await tokenOf(partner), bindings));
       assert.equal(reply[4].status, status, JSON.stringify(reply[4]).slice(0, 300));
@@ -115,7 +81,7 @@ describe('one frame per channel and change', { skip, timeout: 30_000 }, () => {
   for (const { name, selects, columns } of cases) {
     test(`three bindings that match one change give one frame naming all three, ${name}`, async () => {
       const partner = await newPartner(backend, admin);
-      const socket = await openSocket();
+      const socket = await openSocket(backend);
       const bindings = selects.map((select, i) => ({ event: i === 0 ? '*' : 'UPDATE', schema: 'public', table: 'orders', ...(select ? { select } : {}) }));
       const reply = await socket.request(`realtime:delivery-orders-${partner.id}`, 'phx_join', joinPayload(await tokenOf(partner), bindings));
       assert.equal(reply[4].status, 'ok', JSON.stringify(reply[4]));
@@ -147,7 +113,7 @@ describe('the two spellings of a topic', { skip, timeout: 30_000 }, () => {
   test('a topic joined with and without "realtime:" is one channel: the later join replaces the earlier, and one change gives one frame', async () => {
     const partner = await newPartner(backend, admin);
     const token = await tokenOf(partner);
-    const socket = await openSocket();
+    const socket = await openSocket(backend);
     const bare = `delivery-orders-${partner.id}`;
     const bindings = [{ event: '*', schema: 'public', table: 'orders' }];
     assert.equal((await socket.request(`realtime:${bare}`, 'phx_join', joinPayload(token, bindings), '1'))[4].status, 'ok');
@@ -169,13 +135,56 @@ describe('the two spellings of a topic', { skip, timeout: 30_000 }, () => {
   });
 });
 
+describe('the topic of a broadcast sent from the database', { skip: hosted ? 'adds a function through a migration' : false, timeout: 30_000 }, () => {
+  // As on the hosted service, a message's topic is the channel's name
+  // without "realtime:": one sent on "realtime:X" is for the channel joined
+  // as "realtime:realtime:X", not for the one joined as "realtime:X".
+  /** @type {import('./support.mjs').TestBackend} */ let own;
+  /** @type {import('@supabase/supabase-js').SupabaseClient} */ let ownAdmin;
+  before(async () => {
+    own = await startBackendWith(
+      `create function public.send_broadcast(topic text, n integer) returns void
+         language sql security definer set search_path = '' as $$
+           select realtime.send(pg_catalog.jsonb_build_object('n', n), 'test', topic, true)
+         $$;
+       revoke all on function public.send_broadcast(text, integer) from public, anon, authenticated;
+       grant execute on function public.send_broadcast(text, integer) to service_role;`,
+    );
+    ownAdmin = newClient(own, own.serviceRoleKey);
+  });
+  after(() => own?.stop());
+
+  test('reaches the channels joined on exactly that topic, whichever spelling they joined with', async () => {
+    const partner = await newPartner(own, ownAdmin);
+    const token = await tokenOf(partner);
+    const name = `delivery-orders-${partner.id}`;
+    const sockets = [];
+    for (const topic of [`realtime:${name}`, name]) {
+      const socket = await openSocket(own);
+      assert.equal((await socket.request(topic, 'phx_join', joinPayload(token, []), '1'))[4].status, 'ok');
+      sockets.push({ socket, topic });
+    }
+    await must('send on the prefixed name', ownAdmin.rpc('send_broadcast', { topic: `realtime:${name}`, n: 1 }));
+    await must('send on the name', ownAdmin.rpc('send_broadcast', { topic: name, n: 2 }));
+    for (const { socket, topic } of sockets) {
+      await socket.frames.next((f) => f[3] === 'broadcast' && f[4].payload.n === 2);
+      await socket.flush();
+      assert.deepEqual(
+        socket.frames.items.filter((f) => f[3] === 'broadcast').map((f) => [f[2], f[4].payload.n]),
+        [[topic, 2]],
+      );
+      socket.ws.close();
+    }
+  });
+});
+
 describe("other requests while one socket joins again and again", { skip, timeout: 30_000 }, () => {
   test("a read sent while one socket's joins are waiting is answered after at most a few of them, and every join is still answered", async () => {
     const JOINS = 60;
     const partner = await newPartner(backend, admin);
     const reader = await newPartner(backend, admin);
     const token = await tokenOf(partner);
-    const socket = await openSocket();
+    const socket = await openSocket(backend);
     const topic = `realtime:delivery-orders-${partner.id}`;
     const payload = JSON.stringify(joinPayload(token, [{ event: 'INSERT', schema: 'public', table: 'orders' }, { event: 'UPDATE', schema: 'public', table: 'orders' }]));
     // Sent in one go, as fast as the socket takes them.

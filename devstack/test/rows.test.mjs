@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HOSTED_MAX_ROWS, readApiSettings } from '../lib/config.mjs';
-import { hosted, must, newClient, replyJson, startBackend, uniqueSuffix } from './support.mjs';
+import { hosted, must, newClient, replyJson, startBackend, startBackendWith, uniqueSuffix } from './support.mjs';
 
 describe('max_rows from the project settings', () => {
   test('is read from supabase/config.toml, the hosted default when it is not set, and refused when it is not a count', () => {
@@ -135,28 +135,19 @@ describe('set-returning function calls under a cap of 5 rows', { skip: hosted ? 
   let backend;
   /** @type {import('@supabase/supabase-js').SupabaseClient} */
   let admin;
-  /** @type {string} */
-  let dir;
 
   before(async () => {
-    const { REPO_ROOT } = await import('../index.mjs');
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-rows-'));
-    fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, '99990101000000_numbers.sql'),
+    backend = await startBackendWith(
       `create function public.numbers_upto(n int) returns setof int language sql stable set search_path = ''
          as $$ select pg_catalog.generate_series(1, n) $$;
        create function public.squares_upto(n int) returns table (n int, square int) language sql stable set search_path = ''
          as $$ select g, g * g from pg_catalog.generate_series(1, n) as g $$;
        grant execute on function public.numbers_upto(int), public.squares_upto(int) to service_role;`,
+      { maxRows: 5 },
     );
-    backend = await startBackend({ migrationsDir: dir, maxRows: 5 });
     admin = newClient(backend, backend.serviceRoleKey);
   });
-  after(async () => {
-    await backend?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => backend?.stop());
 
   const cases = /** @type {const} */ ([
     ['numbers, no range', (/** @type {any} */ a) => a.rpc('numbers_upto', { n: 12 }), [1, 2, 3, 4, 5], '0-4/*', 200],

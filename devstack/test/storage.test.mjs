@@ -4,13 +4,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { hosted, newClient, newPartner, startBackend } from './support.mjs';
+import { hosted, JPEG_START, newClient, newPartner, PNG_START, startBackend } from './support.mjs';
 
 // Files as the photo buckets take them: each begins with its type's signature.
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG = [0xff, 0xd8, 0xff, 0xe0];
-const png = (/** @type {number[]} */ ...rest) => new Uint8Array([...PNG, ...rest]);
-const jpeg = (/** @type {number[]} */ ...rest) => new Uint8Array([...JPEG, ...rest]);
+const png = (/** @type {number[]} */ ...rest) => new Uint8Array([...PNG_START, ...rest]);
+const jpeg = (/** @type {number[]} */ ...rest) => new Uint8Array([...JPEG_START, ...rest]);
 
 /** @type {import('./support.mjs').TestBackend} */
 let backend;
@@ -78,7 +76,7 @@ describe('uploads', () => {
       status: 200,
       type: 'image/jpeg',
       cache: 'max-age=3600',
-      bytes: [...JPEG, 1, 2],
+      bytes: [...JPEG_START, 1, 2],
     });
   });
 
@@ -91,7 +89,7 @@ describe('uploads', () => {
     }
     const got = await download(bucket.getPublicUrl(path).data.publicUrl);
     assert.equal(got.type, 'image/png');
-    assert.deepEqual(got.bytes, [...PNG, 2, 2]);
+    assert.deepEqual(got.bytes, [...PNG_START, 2, 2]);
   });
 
   test('a Blob upload (the web build) keeps its content type', async () => {
@@ -100,7 +98,7 @@ describe('uploads', () => {
     const r = await bucket.upload(path, new Blob([png(7, 8, 9)], { type: 'image/png' }), { cacheControl: '3600', upsert: false });
     assert.equal(r.error, null);
     const got = await download(bucket.getPublicUrl(path).data.publicUrl);
-    assert.deepEqual([got.status, got.type, got.cache, got.bytes], [200, 'image/png', 'max-age=3600', [...PNG, 7, 8, 9]]);
+    assert.deepEqual([got.status, got.type, got.cache, got.bytes], [200, 'image/png', 'max-age=3600', [...PNG_START, 7, 8, 9]]);
   });
 
   test('the storage policies decide: no writing into another user\'s folder', async () => {

@@ -8,6 +8,8 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -73,6 +75,10 @@ export async function testDatabase() {
  */
 export const TEST_SIGN_IN_LIMITS = { perAddress: { burst: 1_000_000, perFiveMinutes: 1_000_000 } };
 
+/** How a PNG and a JPEG file begin: the photo buckets take only files that begin so. */
+export const PNG_START = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const JPEG_START = Object.freeze([0xff, 0xd8, 0xff, 0xe0]);
+
 export const hosted = Boolean(
   process.env.KESTOVAR_TEST_SUPABASE_URL && process.env.KESTOVAR_TEST_ANON_KEY && process.env.KESTOVAR_TEST_SERVICE_KEY,
 );
@@ -127,6 +133,36 @@ export async function startBackend(options = {}) {
     await database?.drop();
   };
   return { url: b.url, anonKey: b.anonKey, serviceRoleKey: b.serviceRoleKey, local: true, jwtSecret, clock, stop };
+}
+
+/**
+ * A backend of a test's own whose schema is the project's migrations and then
+ * `sql` as one migration more (a table, a function or a grant only the test
+ * needs). Stopping it also removes the copy of the migrations.
+ * @param {string} sql
+ * @param {import('../index.mjs').DevstackOptions} [options] for the local backend
+ * @returns {Promise<TestBackend>}
+ */
+export async function startBackendWith(sql, options = {}) {
+  const { REPO_ROOT } = await import('../index.mjs');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-migrations-'));
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    fs.cpSync(path.join(REPO_ROOT, 'supabase', 'migrations'), dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '99990101000000_test_only.sql'), sql);
+    const backend = await startBackend({ ...options, migrationsDir: dir });
+    const stop = async () => {
+      try {
+        await backend.stop();
+      } finally {
+        removeDir();
+      }
+    };
+    return { ...backend, stop };
+  } catch (e) {
+    removeDir();
+    throw e;
+  }
 }
 
 /**
@@ -214,6 +250,41 @@ export class Inbox {
     if (found) return Promise.resolve(found);
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
+}
+
+/**
+ * A realtime socket spoken to frame by frame, as a client that does not use
+ * the library would: every frame it receives is kept in order.
+ * @param {TestBackend} backend
+ */
+export async function openSocket(backend) {
+  const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  /** @type {Inbox<any[]>} */
+  const frames = new Inbox();
+  ws.on('message', (m) => frames.push(JSON.parse(String(m))));
+  let nextRef = 1;
+  const socket = {
+    ws,
+    frames,
+    /**
+     * Sends a frame; resolves with the reply to it.
+     * @param {string} topic @param {string} event @param {object} payload @param {string} [joinRef]
+     */
+    request(topic, event, payload, joinRef = '1') {
+      const ref = String(nextRef++);
+      ws.send(JSON.stringify([joinRef, ref, topic, event, payload]));
+      return frames.next((f) => f[1] === ref && f[3] === 'phx_reply');
+    },
+    /** Resolves once every frame sent to this socket before now has arrived. */
+    async flush() {
+      await socket.request('phoenix', 'heartbeat', {}, /** @type {any} */ (null));
+    },
+  };
+  return socket;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { processLock, SupabaseClient, type Session, type SupabaseClientOptions, type SupportedStorage } from '@supabase/supabase-js';
 import type { Database } from './database.types';
+import { TIMED_OUT_TEXT } from './errorKinds';
 import { REALTIME_RECONNECT_DELAYS_MS } from './realtimeLink';
 import { SessionRenewal } from './sessionRenewal';
 import { backendSettings, sessionStorageKey } from './settings';
@@ -144,7 +145,7 @@ export function fetchWithTimeout(base: typeof fetch, timeoutMs: number): typeof 
       if (outer?.aborted) controller.abort(outer.reason);
       else outer?.addEventListener('abort', onOuterAbort, { once: true });
       const timer = setTimeout(() => {
-        reject(new TypeError('Network request timed out'));
+        reject(new TypeError(TIMED_OUT_TEXT));
         controller.abort();
       }, timeoutMs);
       base(input, { ...init, signal: controller.signal }).then(

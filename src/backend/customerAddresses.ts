@@ -1,5 +1,6 @@
 import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
+import { isTimedOut } from '#/backend/errorKinds';
 import { rowsOf } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import { readInt, type Row } from '#/backend/values';
@@ -39,7 +40,7 @@ export async function readCustomerAddresses(client: Backend, ids: readonly numbe
       }
       for (const id of chunk) found.set(id, byId.get(id) ?? null);
     } catch (error) {
-      await readOneByOne(client, chunk, found, timedOut(error) ? error : null);
+      await readOneByOne(client, chunk, found, isTimedOut(error) ? error : null);
     }
   }
   return found;
@@ -62,13 +63,7 @@ async function readOneByOne(
       found.set(id, data);
     } catch (error) {
       debugLog(`Address load error for ${id}`, { error, addressId: id });
-      if (timedOut(error)) failure = error;
+      if (isTimedOut(error)) failure = error;
     }
   }
-}
-
-// The client's own time-out ("Network request timed out") or an aborted request.
-function timedOut(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return error.name === 'AbortError' || error.message === 'Network request timed out';
 }

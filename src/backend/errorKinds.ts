@@ -29,3 +29,12 @@ export function isAuthError(error: unknown): error is AuthError {
 export function isPostgrestError(error: unknown): error is PostgrestError {
   return error instanceof Error && error.name === 'PostgrestError';
 }
+
+/** What a request fails with when it gets no answer within the client's time-out. */
+export const TIMED_OUT_TEXT = 'Network request timed out';
+
+/** Whether a request ran into the client's time-out, or was aborted. */
+export function isTimedOut(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'AbortError' || error.message === TIMED_OUT_TEXT;
+}

@@ -3,6 +3,7 @@ import { readCustomerAddresses } from './customerAddresses';
 import { readAllRows, readPage } from './pages';
 import { DELIVERED, partnerOrdersQuery, type OrderRow } from './orderQueries';
 import { readInt, type Row } from './values';
+import { ReadAhead } from './readAhead';
 
 /** Delivered orders read per request: the first page with every load, the next ones as the partner scrolls. */
 export const DELIVERED_PAGE = 50;
@@ -70,25 +71,16 @@ export function addressIdsOf(orders: readonly Row[]): number[] {
 }
 
 // The dashboard's first read does not depend on the profile read and agreement check before it:
-// sign-in and launch start it beside them, and the dashboard's first load takes its answer.
-
-/** How long a read started ahead stays usable by the dashboard. */
-const AHEAD_VALID_MS = 60_000;
-
-let ahead: { userId: string; startedAt: number; read: Promise<PartnerOrdersRead> } | null = null;
+// sign-in and launch start it beside them, and the dashboard's first load takes its answer (its
+// failure is then the dashboard's to show).
+const ahead = new ReadAhead<PartnerOrdersRead>();
 
 /** Starts the dashboard's first read of the partner's orders now. */
 export function readPartnerOrdersAhead(client: Backend, userId: string): void {
-  const read = readPartnerOrders(client, userId);
-  // Its failure is the dashboard's to show, if the dashboard takes it.
-  read.catch(() => undefined);
-  ahead = { userId, startedAt: Date.now(), read };
+  ahead.start(userId, readPartnerOrders(client, userId));
 }
 
-/** The read started ahead for this partner, once and while it is fresh; null when there is none. */
+/** The read started ahead for this partner, once and within `AHEAD_VALID_MS`; null when there is none. */
 export function takePartnerOrdersAhead(userId: string): Promise<PartnerOrdersRead> | null {
-  const started = ahead;
-  ahead = null;
-  if (!started || started.userId !== userId || Date.now() - started.startedAt >= AHEAD_VALID_MS) return null;
-  return started.read;
+  return ahead.take(userId);
 }

@@ -26,7 +26,6 @@ import {
   _orderDeliveryEarning,
   _status,
   _statusText,
-  addressIdOf,
   availableNextStatuses,
   withStatusLabels,
 } from './orderRules';
@@ -230,8 +229,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** The address row of an order, or null when it has none (absent id, no row, failed lookup). */
   addressOf(order: Row): Row | null {
-    const id = addressIdOf(order);
-    return id === null ? null : (this._addresses.get(id) ?? null);
+    return this.orders.addressOf(order);
   }
 
   // ------------------------------------------------------------------ start and stop

@@ -3,6 +3,7 @@ import { sessionExpiredText } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import {
+  addressIdsOf,
   DELIVERED_PAGE,
   readDeliveredPage,
   readPartnerOrders,
@@ -54,6 +55,8 @@ export class DeliveryOrders {
   /** Every read takes the next number; a change read later wins over a load read earlier. */
   #sequence = 0;
   #countSequence = 0;
+  /** The number of the full load whose answer the list holds. */
+  #listSequence = 0;
   /** The full loads under way, by the number they read under. */
   readonly #runningLoads = new Set<number>();
   /** Single-order changes made while a full load runs, kept to be laid over its result. */
@@ -90,6 +93,12 @@ export class DeliveryOrders {
     return this.#addresses;
   }
 
+  /** The address row of an order, or null when it has none (absent id, no row, failed lookup). */
+  addressOf(order: Row): Row | null {
+    const id = addressIdOf(order);
+    return id === null ? null : (this.#addresses.get(id) ?? null);
+  }
+
   /**
    * Takes an order off the list at once, without a read: the server said it is no longer the
    * partner's. A load under way that read it earlier does not bring it back.
@@ -98,11 +107,6 @@ export class DeliveryOrders {
     if (!this.#rows.has(orderId) && this.#runningLoads.size === 0) return;
     const sequence = this.nextSequence();
     this.change(() => this.put(orderId, null, sequence));
-  }
-
-  /** The order with this id, if it is held. */
-  order(orderId: string): OrderRow | undefined {
-    return this.#rows.get(orderId);
   }
 
   /** Delivered orders the server has that no page has brought yet. */
@@ -188,6 +192,7 @@ export class DeliveryOrders {
         this.#deliveredRead = delivered.rows.length;
         this.#deliveredEnd = !delivered.more;
         this.#addresses = mergedAddresses(addresses === 'all' ? new Map() : this.#addresses, found);
+        this.#listSequence = sequence;
         this.#loading = false;
         this.#loaded = true;
       });
@@ -214,8 +219,12 @@ export class DeliveryOrders {
       const userId = await currentUserId(this.client);
       if (!userId) throw new AppException(sessionExpiredText());
       const page = await readDeliveredPage(this.client, userId, this.#deliveredRead);
-      const found = await readCustomerAddresses(this.client, this.addressIdsToRead(page.rows, 'missing'));
+      const found = await readCustomerAddresses(this.client, this.missingAddressIds(page.rows));
       this.change(() => {
+        this.#addresses = mergedAddresses(this.#addresses, found);
+        // A full load that began after this page was asked for has replaced the list from its
+        // first page on: this page's place is past the rows held now, and would leave a gap.
+        if (this.#listSequence > sequence) return;
         // A row already held is as new as this page, or newer.
         for (const row of page.rows) if (!this.#rows.has(String(row.id))) this.#rows.set(String(row.id), row);
         if (this.#countSequence < sequence) {
@@ -224,7 +233,6 @@ export class DeliveryOrders {
         }
         this.#deliveredRead += page.rows.length;
         if (!page.more) this.#deliveredEnd = true;
-        this.#addresses = mergedAddresses(this.#addresses, found);
         this.#sorted = null;
       });
     } catch (e) {
@@ -254,13 +262,13 @@ export class DeliveryOrders {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return;
-      const ahead = addressId === undefined ? [] : this.addressIdsToRead([{ address_id: addressId }], 'missing');
+      const ahead = addressId === undefined ? [] : this.missingAddressIds([{ address_id: addressId }]);
       const [{ data: row }, { count }, early] = await Promise.all([
         partnerOrderQuery(this.client, userId, id).throwOnError(),
         deliveredCountQuery(this.client, userId).throwOnError(),
         readCustomerAddresses(this.client, ahead),
       ]);
-      const rest = row ? this.addressIdsToRead([row], 'missing').filter((a) => !ahead.includes(a)) : [];
+      const rest = row ? this.missingAddressIds([row]).filter((a) => !ahead.includes(a)) : [];
       const found = mergedAddresses(early, await readCustomerAddresses(this.client, rest));
       this.change(() => {
         this.put(String(id), row, sequence);
@@ -321,16 +329,9 @@ export class DeliveryOrders {
     return readPartnerOrders(this.client, userId, (id) => addresses === 'all' || !this.#addresses.has(id));
   }
 
-  private addressIdsToRead(rows: readonly Row[], reading: AddressReading): number[] {
-    const ids: number[] = [];
-    const seen = new Set<number>();
-    for (const row of rows) {
-      const id = addressIdOf(row);
-      if (id === null || seen.has(id)) continue;
-      seen.add(id);
-      if (reading === 'all' || !this.#addresses.has(id)) ids.push(id);
-    }
-    return ids;
+  /** The distinct address ids of `rows` that the map does not hold yet. */
+  private missingAddressIds(rows: readonly Row[]): number[] {
+    return addressIdsOf(rows).filter((id) => !this.#addresses.has(id));
   }
 
   /** Applies a change through the dashboard's `setState`, then tells the other readers. */

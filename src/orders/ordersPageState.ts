@@ -2,7 +2,7 @@ import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
 import type { AddressMap, DeliveryOrders } from './deliveryOrders';
 import type { OrderRef, OrderRow } from './orderQuery';
-import { addressIdOf, filterOrders, type OrdersFilter } from './orderRules';
+import { filterOrders, type OrdersFilter } from './orderRules';
 
 export type { AddressMap } from './deliveryOrders';
 
@@ -119,8 +119,7 @@ export class _DeliveryOrdersPageState extends ScreenController {
 
   /** The address row of an order, or null. */
   addressOf(order: Row): Row | null {
-    const id = addressIdOf(order);
-    return id === null ? null : (this._addresses.get(id) ?? null);
+    return this.props.orders.addressOf(order);
   }
 
   /** Reloads through the dashboard. */

@@ -12,6 +12,7 @@ import { _DeliveryLoginScreenState } from '#/session/loginState';
 import { adminClient, newPartner, serverKeepsSession, signedInElsewhere, signedOutClient } from '#/testing/backend';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
+import { DELIVERED_PAGE } from '../deliveryOrders';
 import { DeliveryOrderDetailsSheet, type DeliveryOrderDetailsSheetProps } from '../DeliveryOrderDetailsSheet';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from '../ordersPageState';
 import {
@@ -114,6 +115,27 @@ describe('loading orders', () => {
     expect(addressLookups(probe.requests).sort()).toEqual([good, bad].sort());
   });
 
+  test('an address chunk that gets no answer ends at the time-out: its ids are logged, not each read again for as long', async () => {
+    const s = await partnerScene();
+    const first = await addAddress({ name: 'First' });
+    const second = await addAddress({ name: 'Second' });
+    await addOrder(s.userId, { address_id: first });
+    await addOrder(s.userId, { address_id: second });
+
+    const probe = await probedClient(s.client, (url) => (ADDRESS_CHUNK_READ.test(url) ? 'hang' : false), { timeoutMs: 1_500 });
+    const scene = dashboardFor(probe.client, s.profile);
+    await scene.dashboard.loadOrders();
+
+    expect(scene.dashboard._error).toBeNull();
+    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard._addresses.size).toBe(0);
+    expect(addressLookups(probe.requests)).toEqual([]);
+    const logged = scene.log.filter((line) => line.startsWith('Address load error'));
+    expect(logged.sort()).toEqual(
+      [first, second].sort().map((id) => `Address load error for ${id}: Network request timed out`),
+    );
+  });
+
   test('addresses come in chunks one after another; the map keeps them, and only a refresh reads them all again', async () => {
     const s = await partnerScene();
     const { data } = await adminClient()
@@ -191,6 +213,31 @@ describe('loading orders', () => {
     s.dashboard.refreshFromMenu();
     expect(load).toHaveBeenCalledTimes(3);
     await load.mock.results[2].value;
+  });
+
+  test('a refresh while a further page of delivered orders is read: that page, older than the new list, leaves no gap in it', async () => {
+    const s = await partnerScene();
+    const delivered = 3 * DELIVERED_PAGE + 10;
+    await adminClient()
+      .from(Tables.orders)
+      .insert(Array.from({ length: delivered }, () => ({ delivery_partner_id: s.userId, delivery_status: 'delivered' })))
+      .throwOnError();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const thirdPage = (url: string) => url.includes('delivery_status=eq.delivered') && url.includes(`offset=${2 * DELIVERED_PAGE}`);
+    const probe = await probedClient(s.client, (url) => (thirdPage(url) ? held : false));
+    const d = dashboardFor(probe.client, s.profile).dashboard;
+    await d.loadOrders();
+    await d.orders.loadMoreDelivered();
+    const more = d.orders.loadMoreDelivered();
+    await until(() => probe.requests.some(thirdPage));
+    await d.pullToRefresh();
+    release();
+    await more;
+    for (let i = 0; i < 10 && d.orders.unreadDelivered > 0; i += 1) await d.orders.loadMoreDelivered();
+    expect(d.orders.moreError).toBeNull();
+    expect(new Set(d._orders.map((o) => o.id)).size).toBe(delivered);
+    expect([d.deliveredCount, d.totalOrderCount]).toEqual([delivered, delivered]);
   });
 });
 
