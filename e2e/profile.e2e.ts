@@ -3,13 +3,13 @@
 // and on the card), and an account deletion request.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { ID_CARD_RULES } from '#/documents/partnerValues';
 import { readPdf } from '#/documents/testing/readPdf';
 import { adminClient, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn, withoutSavePicker } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -27,12 +27,6 @@ async function profileRow(userId: string): Promise<Row> {
 
 async function snack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15000 });
-}
-
-/** A page whose browser has no save dialog, so saved files are downloaded. */
-async function withoutSavePicker(context: BrowserContext, page: Page): Promise<void> {
-  await context.addInitScript(`Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`);
-  await page.reload();
 }
 
 /** Signs in and opens the profile from the dashboard's menu. */

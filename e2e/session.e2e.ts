@@ -2,13 +2,13 @@
 // reads the agreement, saves the unsigned PDF, accepts, lands on the dashboard, and after signing
 // out and in again goes straight to the dashboard.
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
 import { readPdf } from '#/documents/testing/readPdf';
 import { adminClient, newPartner, type TestPartner } from '#/testing/backend';
-import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+import { closeBrowser, openApp, screenshot, signIn, withoutSavePicker } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -45,18 +45,12 @@ async function onDashboard(page: Page): Promise<void> {
   expect(await page.getByText(AGREEMENT_TITLE, { exact: true }).count()).toBe(0);
 }
 
-/** A page whose browser has no save dialog, so the file is downloaded. */
-async function withoutSavePicker(context: BrowserContext): Promise<void> {
-  await context.addInitScript(`Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`);
-}
-
 test('a new partner signs in, saves the unsigned agreement, accepts it and reaches the dashboard; the next sign-in goes straight there', async () => {
   const name = 'Priya S. Nair-Test';
   const partner = await newcomer(name);
   const { context, page } = await openApp();
   try {
-    await withoutSavePicker(context);
-    await page.reload();
+    await withoutSavePicker(context, page);
     await page.getByText('Kestovar Delivery Partner', { exact: true }).waitFor({ timeout: 30000 });
     await signIn(page, `  ${partner.email}  `, partner.password);
 

@@ -1,9 +1,9 @@
 // Snack bars in the browser build: the message of what the partner just did shows at once, a
 // screen's waiting messages do not follow the partner onto the next screen, and a message is drawn
 // above every dialog.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newAddress, newOrder, newPartner } from '#/testing/backend';
-import { closeBrowser, openApp, signIn } from './support/browser';
+import { closeBrowser, openApp, signIn, withoutSavePicker } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -20,12 +20,6 @@ async function drawnOnTop(page: Page, text: string): Promise<boolean> {
     const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return !!top && (el === top || el.contains(top));
   });
-}
-
-/** A page whose browser has no save dialog, so saved files are downloaded. */
-async function withoutSavePicker(context: BrowserContext, page: Page): Promise<void> {
-  await context.addInitScript(`Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`);
-  await page.reload();
 }
 
 test('the message of the step just pressed shows at once over an older one, and a logout leaves the dashboard\'s waiting messages behind', async () => {

@@ -42,6 +42,12 @@ export async function openApp(options: BrowserContextOptions = {}): Promise<{ co
   return { context, page };
 }
 
+/** Makes the page a browser without a save dialog, so saved files are downloaded (the page loads again). */
+export async function withoutSavePicker(context: BrowserContext, page: Page): Promise<void> {
+  await context.addInitScript(`Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`);
+  await page.reload();
+}
+
 /** Saves a screenshot as test-results/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(__dirname, '..', '..', 'test-results', `${name}.png`);

@@ -38,11 +38,11 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
   };
 
   function Screen(props: P) {
-    const [state, setState] = useState<{ component?: ComponentType<P>; error?: unknown }>(() =>
+    const [state, setState] = useState<{ component?: ComponentType<P>; failed?: boolean }>(() =>
       loaded ? { component: loaded } : {},
     );
     useEffect(() => {
-      if (state.component || state.error !== undefined) return;
+      if (state.component || state.failed) return;
       let shown = true;
       load().then(
         (component) => {
@@ -50,7 +50,7 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
         },
         (error: unknown) => {
           debugLog(`Screen load error (${name})`, { error });
-          if (shown) setState({ error: error ?? new Error('The screen could not be loaded') });
+          if (shown) setState({ failed: true });
         },
       );
       return () => {
@@ -58,7 +58,7 @@ export function lazyScreen<P extends object>(name: string, importer: () => Promi
       };
     }, [state]);
     if (state.component) return createElement(state.component, props);
-    if (state.error !== undefined) return <LoadFailed onRetry={() => setState({})} />;
+    if (state.failed) return <LoadFailed onRetry={() => setState({})} />;
     return (
       <View style={styles.centre} accessibilityLabel={t('common.loading')} accessibilityRole="progressbar">
         <ActivityIndicator size="large" color={Colors.orange} />

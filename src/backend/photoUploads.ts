@@ -19,11 +19,23 @@ const REFUSALS: Readonly<Record<string, string>> = {
   '415': 'photo.wrongType',
 };
 
+/** The kinds of picture the buckets take. */
+export type PictureType = 'image/png' | 'image/jpeg';
+
 /** The first bytes of a picture of each type the buckets take. */
-const SIGNATURES: Readonly<Record<string, number[]>> = {
-  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-  'image/jpeg': [0xff, 0xd8, 0xff],
-};
+const SIGNATURES: readonly (readonly [PictureType, readonly number[]])[] = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+];
+
+/**
+ * The kind of picture the bytes begin as, read from their signature (as the storage service
+ * reads it); null for bytes that begin as neither a PNG nor a JPEG file.
+ */
+export function pictureType(bytes: Uint8Array): PictureType | null {
+  const found = SIGNATURES.find(([, signature]) => bytes.length >= signature.length && signature.every((byte, i) => bytes[i] === byte));
+  return found ? found[0] : null;
+}
 
 /**
  * Throws `PhotoRefused` when the buckets would refuse these bytes sent with this content type:
@@ -33,8 +45,7 @@ const SIGNATURES: Readonly<Record<string, number[]>> = {
 export function checkPhoto(bytes: Uint8Array, contentType: string): void {
   if (bytes.length > PHOTO_MAX_BYTES) throw new PhotoRefused(t('photo.tooLarge'));
   const type = contentType.split(';')[0].trim().toLowerCase();
-  const signature = Object.hasOwn(SIGNATURES, type) ? SIGNATURES[type] : undefined;
-  if (!signature || !startsWith(bytes, signature)) throw new PhotoRefused(t('photo.wrongType'));
+  if (pictureType(bytes) !== type) throw new PhotoRefused(t('photo.wrongType'));
 }
 
 /** The storage service's refusal of a photo upload as a `PhotoRefused`; any other error as it is. */
@@ -42,8 +53,4 @@ export function photoUploadError(error: unknown): unknown {
   const status = error !== null && typeof error === 'object' ? (error as { statusCode?: unknown }).statusCode : undefined;
   const text = status === undefined || status === null ? undefined : REFUSALS[String(status)];
   return text === undefined ? error : new PhotoRefused(t(text));
-}
-
-function startsWith(bytes: Uint8Array, signature: number[]): boolean {
-  return bytes.length >= signature.length && signature.every((byte, i) => bytes[i] === byte);
 }

@@ -3,8 +3,8 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { debugLog } from '#/app/log';
 import type { PickedImage } from '#/platform/imagePicker';
-import { isPngName } from '#/platform/imagePicker.shared';
 import { Colors } from '#/ui/colors';
+import { postImageType } from './posts';
 import { t } from '#/i18n';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -24,9 +24,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/** The content type a picked file's bytes are shown with. */
+/** The content type a picked file's bytes are shown with: the one they are uploaded with. */
 export function previewContentType(file: PickedImage): string {
-  return isPngName(file.name) ? 'image/png' : 'image/jpeg';
+  return postImageType(file.name).contentType;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { QueryData } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
 import { readText, type Row } from '#/backend/values';
+import { isPngName } from '#/platform/imagePicker.shared';
 import { i18n } from '#/i18n/i18n';
 
 export const POSTS_SELECT = 'id, user_id, content, image_url, created_at';
@@ -51,8 +52,7 @@ export function postImageObject(fileName: string, userId: string, nowMs: number)
 
 /** A picked file's extension and content type, from its name: png for a name ending ".png", otherwise jpg. */
 export function postImageType(fileName: string): { extension: 'png' | 'jpg'; contentType: 'image/png' | 'image/jpeg' } {
-  const name = fileName.slice(fileName.lastIndexOf('/') + 1).toLowerCase();
-  return name.endsWith('.png') ? { extension: 'png', contentType: 'image/png' } : { extension: 'jpg', contentType: 'image/jpeg' };
+  return isPngName(fileName) ? { extension: 'png', contentType: 'image/png' } : { extension: 'jpg', contentType: 'image/jpeg' };
 }
 
 /** The author ids of the posts, trimmed, without empties, each once at its first place. */

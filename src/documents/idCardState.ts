@@ -113,8 +113,8 @@ export class _DeliveryPartnerIdCardState extends ScreenController {
       this.pdfBusy = true;
     });
     try {
-      const logo = await this.deps.loadLogo();
-      const photo = await downloadPhotoBytes(this.avatarUrl, this.deps.fetch ?? fetch);
+      // The logo (a request on the web) and the photo do not wait for each other.
+      const [logo, photo] = await Promise.all([this.deps.loadLogo(), downloadPhotoBytes(this.avatarUrl, this.deps.fetch ?? fetch)]);
       const bytes = await buildIdCardPdf(this.profile.snapshot(), logo, photo);
       await this.deps.fileSaver.save(idCardFileName(this.profile.snapshot()), bytes);
       if (!this.mounted) return;

@@ -2,6 +2,7 @@
 // them, and an opaque RGB PNG passed through without being decoded and compressed again.
 import type { PDFImage } from 'pdf-lib';
 
+import { pictureType } from '#/backend/photoUploads';
 import type { PdfLib } from './pdfLayout';
 
 /** Embeds PNG or JPEG bytes; anything else (or unreadable bytes) gives null. */
@@ -12,7 +13,8 @@ export async function embedImageOrNull(
 ): Promise<PDFImage | null> {
   if (!bytes || bytes.length === 0) return null;
   try {
-    if (isPng(bytes)) {
+    const type = pictureType(bytes);
+    if (type === 'image/png') {
       // The PNG decoder never returns on some damaged files, so a PNG is embedded only when its
       // chunks are whole and their checksums hold.
       if (!isIntactPng(bytes)) return null;
@@ -20,7 +22,7 @@ export async function embedImageOrNull(
       if (rgb) return await finishedImage(lib, doc, rgb.width, rgb.height, (context) => rgbPngXObject(context, rgb));
       return await doc.embedPng(bytes);
     }
-    if (isJpeg(bytes)) return await doc.embedJpg(bytes);
+    if (type === 'image/jpeg') return await doc.embedJpg(bytes);
   } catch {
     return null;
   }
@@ -143,7 +145,7 @@ export async function embedAssetPng(
   doc: import('pdf-lib').PDFDocument,
   bytes: Uint8Array,
 ): Promise<PDFImage | null> {
-  if (!isPng(bytes) || !isIntactPng(bytes)) return null;
+  if (!isIntactPng(bytes)) return null;
   const key = `${bytes.length}:${crc32(bytes, 0, bytes.length)}`;
   let encoded = encodedAssets.get(key);
   if (!encoded) {
@@ -176,14 +178,6 @@ async function encodePng(lib: PdfLib, bytes: Uint8Array): Promise<EncodedImage> 
   return { width: embedder.width, height: embedder.height, xObject, mask };
 }
 
-function isPng(b: Uint8Array): boolean {
-  return b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
-}
-
-function isJpeg(b: Uint8Array): boolean {
-  return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-}
-
 let crcTable: Uint32Array | null = null;
 
 function crc32(bytes: Uint8Array, start: number, end: number): number {
@@ -206,8 +200,7 @@ function crc32(bytes: Uint8Array, start: number, end: number): number {
  * the end chunk.
  */
 export function isIntactPng(b: Uint8Array): boolean {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (b.length < 8 || signature.some((v, i) => b[i] !== v)) return false;
+  if (pictureType(b) !== 'image/png') return false;
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let offset = 8;
   let first = true;

@@ -155,7 +155,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       const url = `${bucket.getPublicUrl(path).data.publicUrl}?v=${(this.deps.now ?? Date.now)()}`;
       await client.from(Tables.profiles).update({ avatar_url: url }).eq('id', userId).throwOnError();
 
-      // The row is shared: the dashboard and the ID card show the new photo at once.
+      // Every screen holds this one store: the dashboard and the ID card show the new photo at once.
       this.profile.update({ avatar_url: url });
       if (!this.mounted) return;
       this.setState(() => {

@@ -33,14 +33,6 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
   const canGoBack = navigation?.canGoBack() ?? false;
   const [pulling, setPulling] = useState(false);
 
-  const errorBox = (message: string) => (
-    <_ErrorBox
-      message={message}
-      onRetry={() => void c.loadEarnings()}
-      onLogin={isSessionExpired(message) ? () => void goToLogin(backend, nav) : undefined}
-    />
-  );
-
   const onPull = async () => {
     setPulling(true);
     try {
@@ -107,44 +99,44 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
             <Text variant="titleLarge" style={styles.heading}>
               {t('earnings.history')}
             </Text>
-
-            {c._loading ? (
-              <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel={t('earnings.loading')} />
-            ) : c._error !== null ? (
-              errorBox(c._error)
-            ) : c._earnings.length === 0 ? (
-              <Surface style={styles.empty} elevation={0}>
-                <MaterialCommunityIcons name="wallet-outline" size={48} color={Colors.grey} />
-                <Text variant="titleMedium" style={styles.emptyTitle}>
-                  {t('earnings.none')}
-                </Text>
-                <Text variant="bodyMedium" style={styles.emptyText}>
-                  {t('earnings.noneHint')}
-                </Text>
-              </Surface>
-            ) : (
-              c._earnings.map((row, index) => (
-                <Surface key={`${readText(row.id)}-${index}`} style={styles.historyLine} elevation={1}>
-                  <View style={styles.historyIcon}>
-                    <MaterialCommunityIcons name="check" size={22} color={Colors.white} />
-                  </View>
-                  <View style={styles.historyText}>
-                    <Text variant="titleSmall" style={styles.historyTitle}>{t('orders.title', { orderId: String(row.order_id ?? null) })}</Text>
-                    <Text variant="bodySmall" style={styles.historyDate}>
-                      {c._formatDate(row.earned_at)}
-                    </Text>
-                  </View>
-                  <Text variant="titleMedium" style={styles.historyAmount}>{`+${c._money(c._amount(row.amount))}`}</Text>
-                </Surface>
-              ))
-            )}
           </>
-        ) : c._error !== null && !c._loading ? (
-          // Nothing was read yet: the error stands where the figures would be, and no figure is
-          // shown as zero.
-          errorBox(c._error)
-        ) : (
+        ) : null}
+
+        {/* Before the figures were first read, the spinner or the error stands where they would be:
+            no figure is ever shown as zero. */}
+        {c._loading || (!c._figuresRead && c._error === null) ? (
           <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel={t('earnings.loading')} />
+        ) : c._error !== null ? (
+          <_ErrorBox
+            message={c._error}
+            onRetry={() => void c.loadEarnings()}
+            onLogin={isSessionExpired(c._error) ? () => void goToLogin(backend, nav) : undefined}
+          />
+        ) : c._earnings.length === 0 ? (
+          <Surface style={styles.empty} elevation={0}>
+            <MaterialCommunityIcons name="wallet-outline" size={48} color={Colors.grey} />
+            <Text variant="titleMedium" style={styles.emptyTitle}>
+              {t('earnings.none')}
+            </Text>
+            <Text variant="bodyMedium" style={styles.emptyText}>
+              {t('earnings.noneHint')}
+            </Text>
+          </Surface>
+        ) : (
+          c._earnings.map((row, index) => (
+            <Surface key={`${readText(row.id)}-${index}`} style={styles.historyLine} elevation={1}>
+              <View style={styles.historyIcon}>
+                <MaterialCommunityIcons name="check" size={22} color={Colors.white} />
+              </View>
+              <View style={styles.historyText}>
+                <Text variant="titleSmall" style={styles.historyTitle}>{t('orders.title', { orderId: String(row.order_id ?? null) })}</Text>
+                <Text variant="bodySmall" style={styles.historyDate}>
+                  {c._formatDate(row.earned_at)}
+                </Text>
+              </View>
+              <Text variant="titleMedium" style={styles.historyAmount}>{`+${c._money(c._amount(row.amount))}`}</Text>
+            </Surface>
+          ))
         )}
         {c._figuresRead && !c._loading && c._error === null ? (
           <LoadMoreFooter loading={c._loadingMore} error={c._moreError} onRetry={() => void c.loadMoreEarnings()} />
