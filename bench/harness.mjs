@@ -1,9 +1,11 @@
 // Shared pieces of the benchmark programs bench/run.mjs starts in Node (the benchmarks under Jest
 // share bench/support.ts): clients of the local backend, a partner signed in on a client of their
-// own, a figure measured on both engines, and percentiles.
+// own, a figure measured on both engines, percentiles, and the Chromium that drives the web export.
 import crypto from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
+import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
+import { findChromium } from '../e2e/support/chromium.mjs';
 
 /**
  * @typedef {import('@supabase/supabase-js').SupabaseClient<any>} Client
@@ -99,4 +101,9 @@ export function percentile(values, p) {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.max(1, Math.ceil((p / 100) * sorted.length)) - 1];
+}
+
+/** The Chromium that drives the benchmarks' pages (found as the browser tests find theirs). */
+export function launchBrowser() {
+  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
 }

@@ -20,15 +20,11 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { serveWebExport } from '../e2e/support/webExport.js';
+import { client, launchBrowser, percentile } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const { startBackend, stopProcess } = require('../e2e/support/processes.js');
-const { serveStatic } = require('../e2e/support/staticServer.js');
-const { buildWeb } = require('../scripts/build-web.js');
 
 const SOAK_SECONDS = Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600);
 const JWT_EXPIRY_SECONDS = 20;
@@ -49,13 +45,6 @@ const FAULTS = [
   { at: 0.62, kind: 'backend', seconds: 3 },
   { at: 0.8, kind: 'network', seconds: 4 },
 ];
-
-/** @param {number[]} values @param {number} p */
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(1, Math.ceil((p / 100) * sorted.length)) - 1];
-}
 
 /**
  * A TCP relay to the backend's port: `cut(ms)` destroys every open connection and refuses new
@@ -116,7 +105,6 @@ const RECORD_NOTIFICATIONS = `
 
 export async function runSoakBenchmark() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-soak-data-'));
-  const outDir = mkdtempSync(path.join(tmpdir(), 'kestovar-soak-web-'));
   const backendArgs = (/** @type {string} */ port) => ['--port', port, '--data', dataDir, '--no-seed', '--jwt-expiry', String(JWT_EXPIRY_SECONDS)];
   let backend = await startBackend(backendArgs('0'));
   const port = new URL(backend.url).port;
@@ -126,10 +114,7 @@ export async function runSoakBenchmark() {
   /** @type {import('playwright-core').Browser | null} */
   let browser = null;
   try {
-    const admin = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
-    });
+    const admin = client(backend, backend.serviceRoleKey);
     const must = async (/** @type {string} */ what, /** @type {PromiseLike<{ data: any, error: any }>} */ answer) => {
       const { data, error } = await answer;
       if (error) throw new Error(`${what}: ${error.message ?? error}`);
@@ -148,10 +133,9 @@ export async function runSoakBenchmark() {
     );
 
     log('building the web export against the relay');
-    buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: relay.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
-    const served = await serveStatic(outDir);
+    const served = await serveWebExport({ EXPO_PUBLIC_SUPABASE_URL: relay.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey }, 'kestovar-soak-web-');
     web = served;
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', permissions: ['geolocation', 'notifications'], geolocation: AT });
     await context.addInitScript(RECORD_NOTIFICATIONS);
     const page = await context.newPage();
@@ -348,6 +332,6 @@ export async function runSoakBenchmark() {
     await web?.close().catch(() => undefined);
     await relay.close().catch(() => undefined);
     await stopProcess(backend.child).catch(() => undefined);
-    for (const dir of [dataDir, outDir, `${outDir}.cache`]) rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -16,9 +16,7 @@ import { closeBrowser, getBrowser, screenshot, signIn } from './support/browser'
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { TEST_SIGN_IN_LIMITS, startBackend, stopProcess } = require('./support/processes');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb } = require('../scripts/build-web');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveStatic } = require('./support/staticServer');
+const { serveWebExport } = require('./support/webExport');
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };
 const OUTAGE_MS = 8000;
@@ -31,23 +29,23 @@ interface Started {
 }
 
 let dataDir = '';
-let outDir = '';
 let backend: Started;
 let web: { url: string; close(): Promise<void> };
 let admin: SupabaseClient<Database>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-outage-data-'));
-  outDir = mkdtempSync(path.join(tmpdir(), 'kestovar-outage-web-'));
   backend = await startBackend(['--port', '0', '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
   const fixtures = process.env.E2E_FIXTURES_URL ?? '';
-  buildWeb(outDir, {
-    EXPO_PUBLIC_SUPABASE_URL: backend.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    EXPO_PUBLIC_OSRM_URL: `${fixtures}/osrm`,
-    EXPO_PUBLIC_TILE_URL: `${fixtures}/tiles/{z}/{x}/{y}.png`,
-  });
-  web = await serveStatic(outDir);
+  web = await serveWebExport(
+    {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_OSRM_URL: `${fixtures}/osrm`,
+      EXPO_PUBLIC_TILE_URL: `${fixtures}/tiles/{z}/{x}/{y}.png`,
+    },
+    'kestovar-outage-web-',
+  );
   admin = createClient<Database>(backend.url, backend.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
 }, 300_000);
 
@@ -55,7 +53,7 @@ afterAll(async () => {
   await closeBrowser();
   await web?.close();
   await stopProcess(backend?.child);
-  for (const dir of [dataDir, outDir, `${outDir}.cache`]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function must<T>(what: string, answer: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
