@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { RECORD_NOTIFICATIONS } from '../e2e/support/notifications.js';
 import { serveWebExport } from '../e2e/support/webExport.js';
 import { client, launchBrowser, percentile } from './harness.mjs';
 
@@ -86,22 +87,6 @@ async function startRelay(targetPort) {
     close: () => new Promise((resolve) => server.close(() => resolve(undefined))).finally(() => sockets.forEach((s) => s.destroy())),
   };
 }
-
-/** Records every browser notification the page creates, with the time (the real one is still created). */
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const Original = window.Notification;
-    const posted = [];
-    window.__posted = posted;
-    class Recorded extends Original {
-      constructor(title, options = {}) {
-        super(title, options);
-        posted.push({ at: Date.now(), data: String(options.data ?? '') });
-      }
-    }
-    window.Notification = Recorded;
-  })();
-`;
 
 export async function runSoakBenchmark() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-soak-data-'));
@@ -233,10 +218,10 @@ export async function runSoakBenchmark() {
     let seen = 0;
     let taken = 0;
     while (Date.now() < endAt || assignments.some((a) => a.rangAt === null && Date.now() < endAt + 30_000)) {
-      /** @type {{ at: number, data: string }[]} */
+      /** @type {{ at: number, data: unknown }[]} */
       const posted = await page.evaluate(() => /** @type {any} */ (window).__posted.slice());
       for (const post of posted.slice(seen)) {
-        const mine = assignments.filter((a) => a.orderId === post.data && a.assignedAt <= post.at + 50).at(-1);
+        const mine = assignments.filter((a) => a.orderId === String(post.data ?? '') && a.assignedAt <= post.at + 50).at(-1);
         if (!mine) continue;
         mine.posts.push(post.at);
         if (mine.rangAt === null) {

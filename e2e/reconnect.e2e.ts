@@ -17,6 +17,8 @@ import { closeBrowser, getBrowser, screenshot, signIn } from './support/browser'
 const { TEST_SIGN_IN_LIMITS, startBackend, stopProcess } = require('./support/processes');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveWebExport } = require('./support/webExport');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { RECORD_NOTIFICATIONS } = require('./support/notifications');
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };
 const OUTAGE_MS = 8000;
@@ -111,24 +113,6 @@ function joins(page: Page): { topic: string }[] {
   return seen;
 }
 
-/** Records every browser notification the page creates (the real one is still created). */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(`
-    (() => {
-      const Original = window.Notification;
-      const posted = [];
-      window.__posted = posted;
-      class Recorded extends Original {
-        constructor(title, options = {}) {
-          super(title, options);
-          posted.push({ tag: options.tag, data: options.data });
-        }
-      }
-      window.Notification = Recorded;
-    })();
-  `);
-}
-
 const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: { tag?: string; data?: unknown }[] }).__posted);
 
 test('with the backend down for 8 s, an order assigned the moment it answers again is announced, once, in the dialog and the notification', async () => {
@@ -142,7 +126,7 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
   });
   const page = await context.newPage();
   const joined = joins(page);
-  await recordNotifications(page);
+  await page.addInitScript(RECORD_NOTIFICATIONS);
   try {
     await page.goto(web.url);
     await signIn(page, partner.email, partner.password);
