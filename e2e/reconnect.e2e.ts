@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import type { Database } from '#/backend/database.types';
 import { orderNotificationId } from '#/background/notificationId';
 import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
-import { closeBrowser, getBrowser, screenshot, signIn } from './support/browser';
+import { closeBrowser, newContext, screenshot, signIn } from './support/browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { TEST_SIGN_IN_LIMITS, startBackend, stopProcess } = require('./support/processes');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -117,13 +117,7 @@ const posted = (page: Page) => page.evaluate(() => (window as unknown as { __pos
 
 test('with the backend down for 8 s, an order assigned the moment it answers again is announced, once, in the dialog and the notification', async () => {
   const partner = await onlinePartner('Dev Outage');
-  const browser = await getBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
-    permissions: ['geolocation', 'notifications'],
-    geolocation: AT,
-  });
+  const context = await newContext({ permissions: ['geolocation', 'notifications'], geolocation: AT });
   const page = await context.newPage();
   const joined = joins(page);
   await page.addInitScript(RECORD_NOTIFICATIONS);
@@ -169,13 +163,7 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
 
 test('a launch with an expired token and the backend away shows the splash, then says it cannot restore the session and offers Retry, which opens the dashboard once the backend answers', async () => {
   const partner = await onlinePartner('Dev Launch');
-  const browser = await getBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
-    permissions: ['geolocation', 'notifications'],
-    geolocation: AT,
-  });
+  const context = await newContext({ permissions: ['geolocation', 'notifications'], geolocation: AT });
   const page = await context.newPage();
   try {
     await page.goto(web.url);
