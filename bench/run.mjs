@@ -12,18 +12,38 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const outDir = path.join(here, '.out');
 
+// The benchmarks of app code, under Jest (TypeScript, the app's module setup).
+const JEST_BENCHES = ['alerts', 'pdf', 'serviceMemory'];
+// The benchmark programs, each a module of its own that answers with its figures and details.
+/** @type {Array<{ name: string, title: string, run: () => Promise<{ figures: Figure[], details: Record<string, unknown> }> }>} */
+const programs = [
+  { name: 'web', title: 'start-up and bundle weight', run: async () => (await import('./web.mjs')).runWebBenchmarks() },
+  { name: 'fanout', title: 'realtime under a zone of Online partners', run: async () => (await import('./fanout.mjs')).runFanoutBenchmarks() },
+  { name: 'phone', title: 'a real history on a phone network', run: async () => (await import('./phone.mjs')).runPhoneBenchmarks() },
+  { name: 'joins', title: "one socket's joins against everyone else's requests", run: async () => (await import('./joins.mjs')).runJoinBenchmarks() },
+  {
+    name: 'soak',
+    title: `an Online page for ${Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600)} s through token expiry, outages and network drops`,
+    run: async () => (await import('./soak.mjs')).runSoakBenchmark(),
+  },
+];
+const BENCHES = [...JEST_BENCHES, ...programs.map((p) => p.name)];
+
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !BENCHES.includes(name));
+if (unknown.length > 0) {
+  console.error(`bench: no benchmark named ${unknown.join(', ')}; the benchmarks are ${BENCHES.join(', ')}`);
+  process.exit(2);
+}
 ensureDeps();
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
-const only = process.argv.slice(2);
 const wanted = (/** @type {string} */ name) => only.length === 0 || only.includes(name);
 /** @type {string[]} */
 const errors = [];
 const loadAtStart = os.loadavg();
 
-// The benchmarks of app code, under Jest (TypeScript, the app's module setup).
-const JEST_BENCHES = ['alerts', 'pdf', 'serviceMemory'];
 const jestBenches = JEST_BENCHES.filter(wanted);
 const photo = path.join(outDir, 'photo-200k.jpg');
 if (jestBenches.includes('pdf')) {
@@ -58,19 +78,6 @@ for (const bench of jestBenches) {
   if (!results.some((r) => r.name === bench)) errors.push(`${bench}: no result`);
 }
 
-// The benchmark programs, each a module of its own that answers with its figures and details.
-/** @type {Array<{ name: string, title: string, run: () => Promise<{ figures: Figure[], details: Record<string, unknown> }> }>} */
-const programs = [
-  { name: 'web', title: 'start-up and bundle weight', run: async () => (await import('./web.mjs')).runWebBenchmarks() },
-  { name: 'fanout', title: 'realtime under a zone of Online partners', run: async () => (await import('./fanout.mjs')).runFanoutBenchmarks() },
-  { name: 'phone', title: 'a real history on a phone network', run: async () => (await import('./phone.mjs')).runPhoneBenchmarks() },
-  { name: 'joins', title: "one socket's joins against everyone else's requests", run: async () => (await import('./joins.mjs')).runJoinBenchmarks() },
-  {
-    name: 'soak',
-    title: `an Online page for ${Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600)} s through token expiry, outages and network drops`,
-    run: async () => (await import('./soak.mjs')).runSoakBenchmark(),
-  },
-];
 for (const program of programs.filter((p) => wanted(p.name))) {
   console.log(`bench: ${program.name} (${program.title})`);
   try {
@@ -81,7 +88,6 @@ for (const program of programs.filter((p) => wanted(p.name))) {
   }
 }
 
-const BENCHES = [...JEST_BENCHES, ...programs.map((p) => p.name)];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with
