@@ -78,8 +78,6 @@ const noBareText = {
 /** The screens, dialogs and hosts whose texts are all in the catalogue. */
 const CHECKED = [
   'src/i18n/**/*.tsx',
-  'src/availability/DeliverySoundSettingsScreen.tsx',
-  'src/availability/DeliverySoundSettingsScreenState.ts',
   'src/session/**',
   'src/ui/**',
   'src/availability/**',

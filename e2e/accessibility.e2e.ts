@@ -7,7 +7,7 @@ import { DELETION_POLICY_HEADING, PRIVACY_POLICY_HEADING } from '#/account/polic
 import { Tables } from '#/backend/tables';
 import { readUntakenOrders } from '#/background/orderFeed';
 import { adminClient } from '#/testing/backend';
-import { axeViolations, describeFindings, type AxeFinding } from './support/axe';
+import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
 import { closeBrowser, openApp, shown } from './support/browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { okRoute } = require('./support/fixtureServer');
@@ -20,28 +20,6 @@ const DEMO = {
   employeeId: 'KD-1001',
 };
 const AT = { latitude: 12.9716, longitude: 77.5946 };
-
-/**
- * Text and background colours the design itself prescribes that fall short of AA's contrast:
- * the brand orange (#FF9800) with white, on filled buttons ("VERIFY OTP", "Post") and as the text
- * of outlined ones ("Photo"), 2.15:1 against 4.5:1. The colours are the design's and are kept;
- * every other contrast finding fails the test.
- */
-const DESIGN_COLOUR_PAIRS = [
-  { fg: '#ffffff', bg: '#ff9800' },
-  { fg: '#ff9800', bg: '#ffffff' },
-];
-
-/** The findings without the contrast of the design's own colour pairs. */
-function beyondDesignColours(findings: AxeFinding[]): AxeFinding[] {
-  return findings
-    .map((f) =>
-      f.rule !== 'color-contrast'
-        ? f
-        : { ...f, elements: f.elements.filter((e) => !DESIGN_COLOUR_PAIRS.some((p) => p.fg === e.fg && p.bg === e.bg)) },
-    )
-    .filter((f) => f.elements.length > 0);
-}
 
 /** The only visible element of a locator (screens under the shown one stay in the page). */
 function front(locator: Locator): Locator {

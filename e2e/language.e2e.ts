@@ -5,29 +5,13 @@
 import type { Page } from 'playwright-core';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { newOrder, newPartner, newZone } from '#/testing/backend';
-import { axeViolations, describeFindings, type AxeFinding } from './support/axe';
-import { closeBrowser, openApp, screenshot, shown } from './support/browser';
+import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
+import { closeBrowser, openApp, screenshot, shown, signIn } from './support/browser';
 
 beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
 afterAll(closeBrowser);
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };
-
-/** The brand orange with white on filled buttons, the design's own pair (see the accessibility walk). */
-const DESIGN_COLOUR_PAIRS = [
-  { fg: '#ffffff', bg: '#ff9800' },
-  { fg: '#ff9800', bg: '#ffffff' },
-];
-
-function beyondDesignColours(findings: AxeFinding[]): AxeFinding[] {
-  return findings
-    .map((f) =>
-      f.rule !== 'color-contrast'
-        ? f
-        : { ...f, elements: f.elements.filter((e) => !DESIGN_COLOUR_PAIRS.some((p) => p.fg === e.fg && p.bg === e.bg)) },
-    )
-    .filter((f) => f.elements.length > 0);
-}
 
 async function snack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15000 });
@@ -53,9 +37,7 @@ describe.each([
       await page.getByRole('button', { name: tr('session.login') }).waitFor({ timeout: 30000 });
       await check('login');
       await screenshot(page, `language-${language}-login`);
-      await page.getByLabel(tr('session.email')).fill(partner.email);
-      await page.getByLabel(tr('session.password'), { exact: true }).fill(partner.password);
-      await page.getByRole('button', { name: tr('session.login') }).click();
+      await signIn(page, partner.email, partner.password, tr);
 
       await shown(page, tr('orders.hello', { name: 'Asha Test' })).waitFor({ timeout: 30000 });
       await shown(page, tr('dashboard.online')).waitFor({ timeout: 30000 });
@@ -106,9 +88,7 @@ test('a language picked on the sound settings screen shows at once and is kept a
   const { context, page } = await openApp({ locale: 'en-US' });
   try {
     await page.getByRole('button', { name: en('session.login') }).waitFor({ timeout: 30000 });
-    await page.getByLabel(en('session.email')).fill(partner.email);
-    await page.getByLabel(en('session.password'), { exact: true }).fill(partner.password);
-    await page.getByRole('button', { name: en('session.login') }).click();
+    await signIn(page, partner.email, partner.password);
     await shown(page, en('dashboard.offline')).waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: en('dashboard.options') }).click();
     await page.getByRole('menuitem', { name: en('menu.sound') }).click();

@@ -2,6 +2,7 @@
 // and a screenshot helper that writes into test-results/.
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { i18n } from '#/i18n/i18n';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findChromium } = require('./chromium.mjs');
 
@@ -52,11 +53,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Signs in on the login screen (after the splash) with the given account. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
+/**
+ * Signs in on the login screen (after the splash) with the given account; `text` words the
+ * screen's labels (the English catalogue unless the app shows another language).
+ */
+export async function signIn(
+  page: Page,
+  email: string,
+  password: string,
+  text: (key: string) => string = i18n.getFixedT('en'),
+): Promise<void> {
+  await page.getByLabel(text('session.email')).fill(email);
+  await page.getByLabel(text('session.password'), { exact: true }).fill(password);
+  await page.getByRole('button', { name: text('session.login') }).click();
 }
 
 /**

@@ -6,9 +6,6 @@ import type { SnackBarAction } from '#/ui/port';
 import { signOutHere } from '#/backend/sessionRules';
 import { i18n, LANGUAGES, t } from '#/i18n';
 
-/** The screens' own failure when the client holds no session any more, in English. */
-export const SESSION_EXPIRED = i18n.getFixedT('en')('common.sessionExpired');
-
 /** The screens' own failure when the client holds no session any more, in the current language. */
 export function sessionExpiredText(): string {
   return t('common.sessionExpired');

@@ -1,5 +1,4 @@
 import { debugLog } from '#/app/log';
-import { i18n } from '#/i18n';
 import type { Backend } from '#/backend/client';
 import { reconnectNow } from '#/backend/realtimeLink';
 import { realTimers } from '#/background/timers';
@@ -7,9 +6,6 @@ import { connectivity as deviceConnectivity, type Connectivity } from '#/platfor
 
 /** How long the dashboard's feed may be away before the Online card says so. */
 export const LINK_DOWN_GRACE_MS = 3000;
-
-/** The Online card's line while nothing can ring. */
-export const RECONNECTING_LINE = i18n.getFixedT('en')('online.reconnecting');
 
 /** What the link owner reads of the dashboard. */
 export interface FeedLinkHost {
@@ -25,7 +21,7 @@ export interface FeedLinkHost {
 
 /**
  * Whether the dashboard's realtime feed is live while Online, for the Online card: a feed that
- * has not been joined for `LINK_DOWN_GRACE_MS` shows `RECONNECTING_LINE` until it joins again.
+ * has not been joined for `LINK_DOWN_GRACE_MS` shows the Online card's reconnecting line until it joins again.
  * When the platform says the link may be back (the network returned, the app came to the
  * foreground) the socket is opened again at once, and an order list that failed to load while
  * Online loads again (a feed that joins again reloads it with its replay).

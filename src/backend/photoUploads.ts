@@ -3,14 +3,10 @@
 // refuse is not uploaded in full first, and the partner reads the rule the photo broke. A refusal
 // by the storage service itself carries the rule's status in `statusCode` ("413" too large, "415"
 // a type the bucket does not take) and is worded the same way.
-import { i18n, t } from '#/i18n/i18n';
+import { t } from '#/i18n/i18n';
 
 /** The largest photo the buckets take, in bytes. */
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
-
-/** The two rules' messages in English (the partner reads them in the current language). */
-export const PHOTO_TOO_LARGE = i18n.getFixedT('en')('photo.tooLarge');
-export const PHOTO_WRONG_TYPE = i18n.getFixedT('en')('photo.wrongType');
 
 /** A photo the buckets do not take; its message is the rule it broke, for the partner. */
 export class PhotoRefused extends Error {

@@ -68,7 +68,6 @@ export async function _handleBackgroundOrder(
     const orderId = alertOrderId(row);
     if (alertPartnerId(row) !== userId || isFinal(alertStatus(row)) || orderId === '') return false;
     if ((await deps.settings.getBool(notifiedKey(orderId))) === true) return false;
-    await loadLanguage(deps.settings);
     await _showBackgroundOrderNotification(deps.notifications, orderId, options);
     await deps.settings.setBool(notifiedKey(orderId), true);
     debugLog(`Kestovar background order alert shown for order ${orderId}`);
@@ -102,7 +101,9 @@ export async function initializeDeliveryNotifications(
  */
 export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, deps: BackgroundServiceDeps): Promise<void> {
   const { settings, credentials, notifications } = deps;
-  // The partner's language on this device words the service's notifications too.
+  // The partner's language on this device words the service's notifications too (a process
+  // started for the service alone has not run the app's start-up). A language picked while the
+  // service runs applies at once: the screens and the service share the runtime's one translator.
   await loadLanguage(settings);
   await initializeDeliveryNotifications(notifications, settings);
   if (deps.isAndroid) {

@@ -6,15 +6,15 @@ import { debugLog } from '#/app/log';
 import { settingsStore } from '#/platform/settings';
 import { argb, Colors } from '#/ui/colors';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { currentLanguage, isLanguage, LANGUAGE_NAMES, LANGUAGES } from './i18n';
+import { currentLanguage, LANGUAGE_NAMES, LANGUAGES } from './i18n';
 import { chooseLanguage } from './languageChoice';
 import { _renameDeliveryChannels } from '#/background/initialize';
 
 /** The language picker: the choice shows at once and is kept on this device. */
 export function LanguageCard() {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
-  const language = isLanguage(i18n.language) ? i18n.language : currentLanguage();
+  const language = currentLanguage();
   return (
     <View style={styles.card}>
       <Text variant="titleMedium" style={styles.title} accessibilityRole="header">

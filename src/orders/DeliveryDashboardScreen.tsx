@@ -190,8 +190,8 @@ function OrderAreaWithoutCards({ c }: { c: _DeliveryDashboardScreenState }) {
 
 /**
  * One order's card on the Home tab. It draws again only when its order or address row changes
- * (a new load) or its View Details starts or stops loading, not on every change of the dashboard
- * (zone, Online switch, tabs).
+ * (a new load), its View Details starts or stops loading, or the language changes, not on every
+ * change of the dashboard (zone, Online switch, tabs).
  */
 const DashboardOrderCard = memo(function DashboardOrderCard({
   c,
@@ -204,6 +204,7 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
   address: Row | null;
   detailsLoading: boolean;
 }) {
+  useTranslation();
   const status = c._status(order.delivery_status);
   return (
     <_DeliveryOrderCard

@@ -14,7 +14,7 @@ import {
 import { orderNotificationId } from '../notificationId';
 import { orderNotification, SERVICE_ENDED_NOTICE_ID } from '../notifications';
 import { applyLanguage } from '#/i18n/i18n';
-import { LANGUAGE_KEY } from '#/i18n/languageChoice';
+import { chooseLanguage, LANGUAGE_KEY } from '#/i18n/languageChoice';
 import { _deliveryBackgroundEntryPoint } from '../service';
 import { settingsAuthStorage } from '../sharedSession';
 import {
@@ -554,5 +554,13 @@ describe('the background service in the language kept on the device', () => {
     await until(() => r.ringsFor(orderId) === 1, 'the first ring');
     expect(r.notifications.posts[0]).toMatchObject({ title, body: expect.stringContaining(body) });
     expect(r.notifications.posts[0].body).toContain(`#${orderId}`);
+  });
+
+  test('a language picked in the app while the service runs words its next order notification', async () => {
+    const r = await online();
+    await chooseLanguage(r.settings, 'kn');
+    const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
+    await until(() => r.ringsFor(orderId) === 1, 'the first ring');
+    expect(r.notifications.posts[0]).toMatchObject({ title: '🔔 ಹೊಸ ಡೆಲಿವರಿ ಆರ್ಡರ್ — ಈಗಲೇ ಸ್ವೀಕರಿಸಿ', body: expect.stringContaining('ನಿಮಗೆ ನೀಡಲಾಗಿದೆ') });
   });
 });

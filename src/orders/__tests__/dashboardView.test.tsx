@@ -14,6 +14,7 @@ import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryDashboardScreen } from '../DeliveryDashboardScreen';
 import { addOrder, probedClient, until } from './ordersTestKit';
 import { ProfileStore } from '#/app/profileStore';
+import { applyLanguage, i18n } from '#/i18n/i18n';
 
 jest.mock('@maplibre/maplibre-react-native', () => ({}));
 jest.mock('#/availability/deviceAlertPorts', () => ({
@@ -103,4 +104,25 @@ test('while the first load runs, the zone and the counts show that they are load
   await probe.client.removeAllChannels();
   await probe.client.auth.stopAutoRefresh();
   await partner.client.auth.stopAutoRefresh();
+});
+
+test('a language picked while the dashboard is open words its order cards too, not only the screen around them', async () => {
+  const { view, client } = await showDashboard(false);
+  const kn = i18n.getFixedT('kn');
+  try {
+    // The card's date in the English form, which Kannada words differently.
+    expect(screen.getByText(/ • \d+:\d\d (AM|PM)$/)).toBeTruthy();
+    await act(() => applyLanguage('kn'));
+    expect(screen.getByRole('tab', { name: kn('tabs.home') })).toBeSelected();
+    expect(screen.getByRole('button', { name: kn('orders.viewDetails') })).toBeEnabled();
+    expect(screen.getByText(kn('orders.yourEarning'))).toBeTruthy();
+    expect(screen.queryByText('View Details')).toBeNull();
+    expect(screen.queryByText(/ • \d+:\d\d (AM|PM)$/)).toBeNull();
+  } finally {
+    await act(() => applyLanguage('en'));
+    view.unmount();
+    await client.removeAllChannels();
+    await client.auth.stopAutoRefresh();
+    client.realtime.disconnect();
+  }
 });
