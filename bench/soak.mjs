@@ -2,9 +2,9 @@
 // hosted per-address limit on token requests, while orders are assigned every 2 s (every fifth
 // tick a burst of three), some taken away and given back, and the link is broken five times:
 // the backend killed (SIGKILL) and started again twice, and the network dropped three times.
-// The page reaches the backend through a relay of the benchmark's own, which a network drop
-// makes cut every open socket and refuse new ones (Chromium's offline mode keeps open WebSockets,
-// so it would break nothing that matters here).
+// The page reaches the backend through the benchmarks' TCP proxy (bench/delayProxy.mjs) with no
+// delay, which a network drop makes cut every open socket and refuse new ones (Chromium's offline
+// mode keeps open WebSockets, so it would break nothing that matters here).
 //
 // Each assignment must ring once: the first notification the page posts for the order after it
 // was assigned. Its latency is counted from the assignment, or from the moment the link was back
@@ -17,11 +17,11 @@
 // KESTOVAR_SOAK_SECONDS shortens the run for development; the benchmark's own length is 600 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RECORD_NOTIFICATIONS } from '../e2e/support/notifications.js';
 import { serveWebExport } from '../e2e/support/webExport.js';
+import { startDelayProxy } from './delayProxy.mjs';
 import { client, launchBrowser, percentile } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
@@ -47,53 +47,13 @@ const FAULTS = [
   { at: 0.8, kind: 'network', seconds: 4 },
 ];
 
-/**
- * A TCP relay to the backend's port: `cut(ms)` destroys every open connection and refuses new
- * ones for that long.
- * @param {number} targetPort
- */
-async function startRelay(targetPort) {
-  /** @type {Set<net.Socket>} */
-  const sockets = new Set();
-  let cutUntil = 0;
-  const server = net.createServer((client) => {
-    if (Date.now() < cutUntil) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    sockets.add(client);
-    sockets.add(upstream);
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const address = /** @type {net.AddressInfo} */ (server.address());
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    /** @param {number} ms */
-    cut(ms) {
-      cutUntil = Date.now() + ms;
-      for (const socket of [...sockets]) socket.destroy();
-    },
-    close: () => new Promise((resolve) => server.close(() => resolve(undefined))).finally(() => sockets.forEach((s) => s.destroy())),
-  };
-}
-
 export async function runSoakBenchmark() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-soak-data-'));
   const backendArgs = (/** @type {string} */ port) => ['--port', port, '--data', dataDir, '--no-seed', '--jwt-expiry', String(JWT_EXPIRY_SECONDS)];
   let backend = await startBackend(backendArgs('0'));
   const port = new URL(backend.url).port;
-  const relay = await startRelay(Number(port));
+  // The network between the page and the backend, with no delay of its own.
+  const relay = await startDelayProxy(backend.url);
   /** @type {{ url: string, close(): Promise<void> } | null} */
   let web = null;
   /** @type {import('playwright-core').Browser | null} */
@@ -117,7 +77,7 @@ export async function runSoakBenchmark() {
       admin.from('delivery_partner_agreements').insert({ partner_id: partnerId, agreement_version: '1.0', agreement_text: 'Accepted for the benchmark.', accepted_name: 'Soak Partner', signature_type: 'digital_acceptance' }).select('id'),
     );
 
-    log('building the web export against the relay');
+    log('building the web export against the proxy');
     const served = await serveWebExport({ EXPO_PUBLIC_SUPABASE_URL: relay.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey }, 'kestovar-soak-web-');
     web = served;
     browser = await launchBrowser();
