@@ -103,6 +103,9 @@ export function percentile(values, p) {
   return sorted[Math.max(1, Math.ceil((p / 100) * sorted.length)) - 1];
 }
 
+/** The median: the 50th percentile by the nearest-rank method (the lower middle of an even count). */
+export const median = (/** @type {number[]} */ values) => percentile(values, 50);
+
 /** The Chromium that drives the benchmarks' pages (found as the browser tests find theirs). */
 export function launchBrowser() {
   return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });

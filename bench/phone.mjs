@@ -12,7 +12,7 @@
 import { createRequire } from 'node:module';
 import { serveWebExport } from '../e2e/support/webExport.js';
 import { startDelayProxy } from './delayProxy.mjs';
-import { client, launchBrowser } from './harness.mjs';
+import { client, launchBrowser, median } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const { startBackend, stopProcess, TEST_SIGN_IN_LIMITS } = require('../e2e/support/processes.js');
@@ -23,7 +23,6 @@ const IN_HAND = 5;
 const RUNS = 3;
 const ROUND_TRIPS_MS = [0, 80];
 const AT = { latitude: 12.9716, longitude: 77.5946 };
-const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
 
 /**

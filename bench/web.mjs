@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { serveWebExport } from '../e2e/support/webExport.js';
-import { client, launchBrowser } from './harness.mjs';
+import { client, launchBrowser, median } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const { startBackend, stopProcess, ROOT, TEST_SIGN_IN_LIMITS } = require('../e2e/support/processes.js');
@@ -24,7 +24,6 @@ const { startBackend, stopProcess, ROOT, TEST_SIGN_IN_LIMITS } = require('../e2e
 const SPLASH_MS = 2200;
 const ORDERS = 50;
 const RUNS = 7;
-const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
 const kb = (/** @type {number} */ bytes) => round(bytes / 1024);
 
