@@ -2,21 +2,27 @@
 // every chunk for half the round trip in each direction, in the order it came on its connection.
 // It works below HTTP, so requests, their CORS preflights and the realtime WebSocket all pass
 // through it alike. The round trip can be changed between measurements (`setRoundTrip`); chunks
-// already held keep their place.
+// already held keep their place. A network drop (`cut`) destroys every open connection and
+// refuses new ones for a while (a browser's own offline mode would keep its WebSockets open).
 import net from 'node:net';
 
 /**
  * @param {string} target the backend's URL (http://host:port)
- * @returns {Promise<{ url: string, setRoundTrip: (ms: number) => void, connections: () => number, close: () => Promise<void> }>}
+ * @returns {Promise<{ url: string, setRoundTrip: (ms: number) => void, cut: (ms: number) => void, connections: () => number, close: () => Promise<void> }>}
  */
 export async function startDelayProxy(target) {
   const { hostname, port } = new URL(target);
   let halfMs = 0;
   let opened = 0;
+  let cutUntil = 0;
   /** @type {Set<net.Socket>} */
   const sockets = new Set();
 
   const server = net.createServer((client) => {
+    if (Date.now() < cutUntil) {
+      client.destroy();
+      return;
+    }
     opened += 1;
     const upstream = net.connect({ host: hostname, port: Number(port) });
     sockets.add(client);
@@ -76,6 +82,10 @@ export async function startDelayProxy(target) {
     url: `http://127.0.0.1:${address.port}`,
     setRoundTrip: (ms) => {
       halfMs = ms / 2;
+    },
+    cut: (ms) => {
+      cutUntil = Date.now() + ms;
+      for (const socket of [...sockets]) socket.destroy();
     },
     connections: () => opened,
     close: () =>

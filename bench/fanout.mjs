@@ -9,16 +9,14 @@
 // the same run, alternating: 1, 50, 1, 50. The backend runs in its own process on the embedded
 // engine; with KESTOVAR_BENCH_DATABASE_URL (a PostgreSQL server and a role that may create
 // databases) the same figures are measured again on a new database of that server.
-import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { client, onEachEngine, percentile, signedInPartner } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
-/** @typedef {import('@supabase/supabase-js').SupabaseClient} Client */
+/** @typedef {import('./harness.mjs').Client} Client */
 /** @typedef {import('@supabase/supabase-js').RealtimeChannel} Channel */
-/** @typedef {import('../e2e/support/processes.js').StartedBackend} Backend */
+/** @typedef {import('./harness.mjs').Backend} Backend */
 /**
  * @typedef {{ id: string, client: Client, channel: Channel | null, waiters: Map<unknown, (at: number) => void> }} Partner
  * @typedef {{ p50: number, p95: number, p99: number, max: number, n: number }} Summary
@@ -33,24 +31,7 @@ const WARM_UP = 10;
 const STEPS = ['accepted', 'picked_up', 'out_for_delivery'];
 
 const log = (/** @type {string} */ line) => process.stderr.write(`${line}\n`);
-/** The p-th percentile by the nearest-rank method. */
-const percentile = (/** @type {number[]} */ values, /** @type {number} */ p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(1, Math.ceil((p / 100) * sorted.length)) - 1];
-};
 const round = (/** @type {number} */ v, d = 2) => Number(v.toFixed(d));
-
-/**
- * @param {Backend} backend
- * @param {string} key
- * @returns {Client}
- */
-function client(backend, key) {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
-  });
-}
 
 /**
  * @param {Backend} backend
@@ -59,15 +40,8 @@ function client(backend, key) {
  * @returns {Promise<Partner>}
  */
 async function newPartner(backend, admin, i) {
-  const email = `fanout.${i}.${crypto.randomBytes(4).toString('hex')}@kestovar.test`;
-  const password = crypto.randomBytes(12).toString('base64url');
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error) throw error;
-  await admin.from('profiles').insert({ id: data.user.id, name: `Partner ${i}`, role: 'delivery', is_online: true }).throwOnError();
-  const c = client(backend, backend.anonKey);
-  const { error: signInError } = await c.auth.signInWithPassword({ email, password });
-  if (signInError) throw signInError;
-  return { id: data.user.id, client: c, channel: null, waiters: new Map() };
+  const { id, client: c } = await signedInPartner(backend, admin, `fanout.${i}`, `Partner ${i}`);
+  return { id, client: c, channel: null, waiters: new Map() };
 }
 
 /**
@@ -206,25 +180,6 @@ async function measure(engineLabel, env) {
   }
 }
 
-/** @param {string} serverUrl */
-async function postgresDatabase(serverUrl) {
-  const pg = (await import('pg')).default;
-  const name = `kestovar_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const run = async (/** @type {string} */ sql) => {
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
-
 /**
  * @param {string} key
  * @param {string} engineLabel
@@ -257,22 +212,8 @@ function figures(key, engineLabel, m) {
   ];
 }
 
-export async function runFanoutBenchmarks() {
-  const embedded = await measure('embedded engine', { DATABASE_URL: '' });
-  /** @type {{ figures: ReturnType<typeof figures>, details: Record<string, Measured> }} */
-  const out = { figures: figures('embedded', 'embedded engine', embedded), details: { embedded } };
-  const server = process.env.KESTOVAR_BENCH_DATABASE_URL;
-  if (server) {
-    const db = await postgresDatabase(server);
-    try {
-      const postgres = await measure('PostgreSQL', { DATABASE_URL: db.url });
-      out.figures.push(...figures('postgres', 'PostgreSQL', postgres));
-      out.details.postgres = postgres;
-    } finally {
-      await db.drop();
-    }
-  }
-  return out;
+export function runFanoutBenchmarks() {
+  return onEachEngine(measure, figures);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

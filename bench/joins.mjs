@@ -10,15 +10,14 @@
 //   (at most 100), each binding with a select list of its own; one no-op update of one of the
 //   partner's orders; the postgres_changes frames that socket receives.
 // - The app's own join (two bindings), p50 of 50: what the join checks cost the app.
-import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
-import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { client, onEachEngine, percentile, signedInPartner } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
-/** @typedef {import('@supabase/supabase-js').SupabaseClient} Client */
-/** @typedef {import('../e2e/support/processes.js').StartedBackend} Backend */
+/** @typedef {import('./harness.mjs').Client} Client */
+/** @typedef {import('./harness.mjs').Backend} Backend */
 const { startBackend, stopProcess, TEST_SIGN_IN_LIMITS } = require('../e2e/support/processes.js');
 
 const BIG_JOIN_BINDINGS = 9000;
@@ -28,32 +27,6 @@ const APP_JOINS = 50;
 
 const log = (/** @type {string} */ line) => process.stderr.write(`${line}\n`);
 const round = (/** @type {number} */ v, d = 2) => Number(v.toFixed(d));
-/** The p-th percentile by the nearest-rank method. */
-const percentile = (/** @type {number[]} */ values, /** @type {number} */ p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(1, Math.ceil((p / 100) * sorted.length)) - 1];
-};
-
-/** @param {Backend} backend @param {string} key @returns {Client} */
-function client(backend, key) {
-  return createClient(backend.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: /** @type {any} */ (WebSocket) },
-  });
-}
-
-/** @param {Backend} backend @param {Client} admin @param {string} name */
-async function newPartner(backend, admin, name) {
-  const email = `joins.${name}.${crypto.randomBytes(4).toString('hex')}@kestovar.test`;
-  const password = crypto.randomBytes(12).toString('base64url');
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error) throw error;
-  await admin.from('profiles').insert({ id: data.user.id, name, role: 'delivery', is_online: true }).throwOnError();
-  const c = client(backend, backend.anonKey);
-  const { data: signedIn, error: signInError } = await c.auth.signInWithPassword({ email, password });
-  if (signInError) throw signInError;
-  return { id: data.user.id, client: c, token: /** @type {string} */ (signedIn.session?.access_token) };
-}
 
 /**
  * A raw realtime socket that counts what it receives.
@@ -125,8 +98,8 @@ async function measure(engineLabel, env) {
   const sockets = [];
   try {
     const admin = client(backend, backend.serviceRoleKey);
-    const attacker = await newPartner(backend, admin, 'attacker');
-    const reader = await newPartner(backend, admin, 'reader');
+    const attacker = await signedInPartner(backend, admin, 'joins.attacker', 'attacker');
+    const reader = await signedInPartner(backend, admin, 'joins.reader', 'reader');
     clients.push(attacker.client, reader.client);
     const { data: order } = await admin
       .from('orders')
@@ -224,25 +197,6 @@ async function measure(engineLabel, env) {
   }
 }
 
-/** @param {string} serverUrl */
-async function postgresDatabase(serverUrl) {
-  const pg = (await import('pg')).default;
-  const name = `kestovar_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const run = async (/** @type {string} */ sql) => {
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
-
 /**
  * @param {string} key
  * @param {string} engineLabel
@@ -284,22 +238,8 @@ function figures(key, engineLabel, m) {
   ];
 }
 
-export async function runJoinBenchmarks() {
-  const embedded = await measure('embedded engine', { DATABASE_URL: '' });
-  /** @type {{ figures: ReturnType<typeof figures>, details: Record<string, Awaited<ReturnType<typeof measure>>> }} */
-  const out = { figures: figures('embedded', 'embedded engine', embedded), details: { embedded } };
-  const server = process.env.KESTOVAR_BENCH_DATABASE_URL;
-  if (server) {
-    const db = await postgresDatabase(server);
-    try {
-      const postgres = await measure('PostgreSQL', { DATABASE_URL: db.url });
-      out.figures.push(...figures('postgres', 'PostgreSQL', postgres));
-      out.details.postgres = postgres;
-    } finally {
-      await db.drop();
-    }
-  }
-  return out;
+export function runJoinBenchmarks() {
+  return onEachEngine(measure, figures);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

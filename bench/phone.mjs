@@ -9,20 +9,13 @@
 // Each step is timed by the driver, from just before its action to the moment the step's end
 // state is drawn (the driver looks for it again and again); that holds the driver's own round
 // trip to the page, a few milliseconds. A run is a fresh browser context (fresh sign-in); the figure is the median of RUNS.
-import { rmSync, mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { serveWebExport } from '../e2e/support/webExport.js';
 import { startDelayProxy } from './delayProxy.mjs';
+import { client, launchBrowser, median } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const { startBackend, stopProcess, TEST_SIGN_IN_LIMITS } = require('../e2e/support/processes.js');
-const { serveStatic } = require('../e2e/support/staticServer.js');
-const { buildWeb } = require('../scripts/build-web.js');
 
 const DELIVERED = 1000;
 const CUSTOMERS = 600;
@@ -30,7 +23,6 @@ const IN_HAND = 5;
 const RUNS = 3;
 const ROUND_TRIPS_MS = [0, 80];
 const AT = { latitude: 12.9716, longitude: 77.5946 };
-const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
 
 /**
@@ -275,25 +267,19 @@ async function countOrders(admin, userId) {
 export async function runPhoneBenchmarks({ log = console.log } = {}) {
   const backend = await startBackend(['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS]);
   const proxy = await startDelayProxy(backend.url);
-  const work = mkdtempSync(path.join(tmpdir(), 'kestovar-phone-'));
-  const outDir = path.join(work, 'web');
-  /** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
+  /** @type {Awaited<ReturnType<typeof serveWebExport>> | null} */
   let web = null;
   /** @type {import('playwright-core').Browser | null} */
   let browser = null;
   try {
     /** @type {Client} */
-    const admin = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
-    });
+    const admin = client(backend, backend.serviceRoleKey);
     log('bench: seeding a partner with 1,000 delivered orders to 600 customers');
     const account = await seedHistory(admin);
     log('bench: building the web export against the delay proxy');
     // The app is built to reach the backend through the proxy; the administration side goes direct.
-    buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: proxy.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
-    web = await serveStatic(outDir);
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
+    web = await serveWebExport({ EXPO_PUBLIC_SUPABASE_URL: proxy.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey }, 'kestovar-phone-web-');
+    browser = await launchBrowser();
 
     proxy.setRoundTrip(0);
     await measureRun(browser, web.url, admin, account); // warm-up (server caches, browser start)
@@ -338,10 +324,8 @@ export async function runPhoneBenchmarks({ log = console.log } = {}) {
     };
   } finally {
     await browser?.close();
-    web?.close?.();
-    web?.server?.close?.();
+    await web?.close();
     await proxy.close();
     await stopProcess(backend.child);
-    rmSync(work, { recursive: true, force: true });
   }
 }

@@ -12,18 +12,39 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
 const outDir = path.join(here, '.out');
 
+// The benchmarks of app code, under Jest (TypeScript, the app's module setup).
+const JEST_BENCHES = ['alerts', 'pdf', 'serviceMemory'];
+// The benchmark programs, each a module of its own that answers with its figures and details.
+/** @type {Array<{ name: string, title: string, run: () => Promise<{ figures: Figure[], details: Record<string, unknown> }> }>} */
+const programs = [
+  { name: 'web', title: 'start-up and bundle weight', run: async () => (await import('./web.mjs')).runWebBenchmarks() },
+  { name: 'fanout', title: 'realtime under a zone of Online partners', run: async () => (await import('./fanout.mjs')).runFanoutBenchmarks() },
+  { name: 'phone', title: 'a real history on a phone network', run: async () => (await import('./phone.mjs')).runPhoneBenchmarks() },
+  { name: 'joins', title: "one socket's joins against everyone else's requests", run: async () => (await import('./joins.mjs')).runJoinBenchmarks() },
+  {
+    name: 'soak',
+    title: `an Online page for ${Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600)} s through token expiry, outages and network drops`,
+    run: async () => (await import('./soak.mjs')).runSoakBenchmark(),
+  },
+];
+const BENCHES = [...JEST_BENCHES, ...programs.map((p) => p.name)];
+
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !BENCHES.includes(name));
+if (unknown.length > 0) {
+  console.error(`bench: no benchmark named ${unknown.join(', ')}; the benchmarks are ${BENCHES.join(', ')}`);
+  process.exit(2);
+}
 ensureDeps();
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
-const only = process.argv.slice(2);
 const wanted = (/** @type {string} */ name) => only.length === 0 || only.includes(name);
 /** @type {string[]} */
 const errors = [];
 const loadAtStart = os.loadavg();
 
-// The benchmarks of app code, under Jest (TypeScript, the app's module setup).
-const jestBenches = ['alerts', 'pdf', 'serviceMemory'].filter(wanted);
+const jestBenches = JEST_BENCHES.filter(wanted);
 const photo = path.join(outDir, 'photo-200k.jpg');
 if (jestBenches.includes('pdf')) {
   try {
@@ -57,62 +78,16 @@ for (const bench of jestBenches) {
   if (!results.some((r) => r.name === bench)) errors.push(`${bench}: no result`);
 }
 
-if (wanted('web')) {
-  console.log('bench: web (start-up and bundle weight)');
+for (const program of programs.filter((p) => wanted(p.name))) {
+  console.log(`bench: ${program.name} (${program.title})`);
   try {
-    const { runWebBenchmarks } = await import('./web.mjs');
-    const web = await runWebBenchmarks();
-    results.push({ name: 'web', figures: web.figures, details: web.details });
+    const { figures, details } = await program.run();
+    results.push({ name: program.name, figures, details });
   } catch (error) {
-    errors.push(`web: ${/** @type {Error} */ (error)?.stack ?? error}`);
+    errors.push(`${program.name}: ${/** @type {Error} */ (error)?.stack ?? error}`);
   }
 }
 
-if (wanted('fanout')) {
-  console.log('bench: fanout (realtime under a zone of Online partners)');
-  try {
-    const { runFanoutBenchmarks } = await import('./fanout.mjs');
-    const fanout = await runFanoutBenchmarks();
-    results.push({ name: 'fanout', figures: fanout.figures, details: fanout.details });
-  } catch (error) {
-    errors.push(`fanout: ${/** @type {Error} */ (error)?.stack ?? error}`);
-  }
-}
-
-if (wanted('phone')) {
-  console.log('bench: phone (a real history on a phone network)');
-  try {
-    const { runPhoneBenchmarks } = await import('./phone.mjs');
-    const phone = await runPhoneBenchmarks();
-    results.push({ name: 'phone', figures: phone.figures, details: phone.details });
-  } catch (error) {
-    errors.push(`phone: ${/** @type {Error} */ (error)?.stack ?? error}`);
-  }
-}
-
-if (wanted('joins')) {
-  console.log("bench: joins (one socket's joins against everyone else's requests)");
-  try {
-    const { runJoinBenchmarks } = await import('./joins.mjs');
-    const joins = await runJoinBenchmarks();
-    results.push({ name: 'joins', figures: joins.figures, details: joins.details });
-  } catch (error) {
-    errors.push(`joins: ${/** @type {Error} */ (error)?.stack ?? error}`);
-  }
-}
-
-if (wanted('soak')) {
-  console.log(`bench: soak (an Online page for ${Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600)} s through token expiry, outages and network drops)`);
-  try {
-    const { runSoakBenchmark } = await import('./soak.mjs');
-    const soak = await runSoakBenchmark();
-    results.push({ name: 'soak', figures: soak.figures, details: soak.details });
-  } catch (error) {
-    errors.push(`soak: ${/** @type {Error} */ (error)?.stack ?? error}`);
-  }
-}
-
-const BENCHES = ['alerts', 'pdf', 'serviceMemory', 'web', 'fanout', 'phone', 'joins', 'soak'];
 const measuredAt = new Date().toISOString();
 const resultsFile = path.join(here, 'results.json');
 // A run of some benchmarks keeps the others' figures from the results before it, each bench with

@@ -2,9 +2,9 @@
 // hosted per-address limit on token requests, while orders are assigned every 2 s (every fifth
 // tick a burst of three), some taken away and given back, and the link is broken five times:
 // the backend killed (SIGKILL) and started again twice, and the network dropped three times.
-// The page reaches the backend through a relay of the benchmark's own, which a network drop
-// makes cut every open socket and refuse new ones (Chromium's offline mode keeps open WebSockets,
-// so it would break nothing that matters here).
+// The page reaches the backend through the benchmarks' TCP proxy (bench/delayProxy.mjs) with no
+// delay, which a network drop makes cut every open socket and refuse new ones (Chromium's offline
+// mode keeps open WebSockets, so it would break nothing that matters here).
 //
 // Each assignment must ring once: the first notification the page posts for the order after it
 // was assigned. Its latency is counted from the assignment, or from the moment the link was back
@@ -17,18 +17,15 @@
 // KESTOVAR_SOAK_SECONDS shortens the run for development; the benchmark's own length is 600 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { RECORD_NOTIFICATIONS } from '../e2e/support/notifications.js';
+import { serveWebExport } from '../e2e/support/webExport.js';
+import { startDelayProxy } from './delayProxy.mjs';
+import { client, launchBrowser, percentile } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const { startBackend, stopProcess } = require('../e2e/support/processes.js');
-const { serveStatic } = require('../e2e/support/staticServer.js');
-const { buildWeb } = require('../scripts/build-web.js');
 
 const SOAK_SECONDS = Number(process.env.KESTOVAR_SOAK_SECONDS ?? 600);
 const JWT_EXPIRY_SECONDS = 20;
@@ -50,86 +47,19 @@ const FAULTS = [
   { at: 0.8, kind: 'network', seconds: 4 },
 ];
 
-/** @param {number[]} values @param {number} p */
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(1, Math.ceil((p / 100) * sorted.length)) - 1];
-}
-
-/**
- * A TCP relay to the backend's port: `cut(ms)` destroys every open connection and refuses new
- * ones for that long.
- * @param {number} targetPort
- */
-async function startRelay(targetPort) {
-  /** @type {Set<net.Socket>} */
-  const sockets = new Set();
-  let cutUntil = 0;
-  const server = net.createServer((client) => {
-    if (Date.now() < cutUntil) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    sockets.add(client);
-    sockets.add(upstream);
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const address = /** @type {net.AddressInfo} */ (server.address());
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    /** @param {number} ms */
-    cut(ms) {
-      cutUntil = Date.now() + ms;
-      for (const socket of [...sockets]) socket.destroy();
-    },
-    close: () => new Promise((resolve) => server.close(() => resolve(undefined))).finally(() => sockets.forEach((s) => s.destroy())),
-  };
-}
-
-/** Records every browser notification the page creates, with the time (the real one is still created). */
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const Original = window.Notification;
-    const posted = [];
-    window.__posted = posted;
-    class Recorded extends Original {
-      constructor(title, options = {}) {
-        super(title, options);
-        posted.push({ at: Date.now(), data: String(options.data ?? '') });
-      }
-    }
-    window.Notification = Recorded;
-  })();
-`;
-
 export async function runSoakBenchmark() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-soak-data-'));
-  const outDir = mkdtempSync(path.join(tmpdir(), 'kestovar-soak-web-'));
   const backendArgs = (/** @type {string} */ port) => ['--port', port, '--data', dataDir, '--no-seed', '--jwt-expiry', String(JWT_EXPIRY_SECONDS)];
   let backend = await startBackend(backendArgs('0'));
   const port = new URL(backend.url).port;
-  const relay = await startRelay(Number(port));
+  // The network between the page and the backend, with no delay of its own.
+  const relay = await startDelayProxy(backend.url);
   /** @type {{ url: string, close(): Promise<void> } | null} */
   let web = null;
   /** @type {import('playwright-core').Browser | null} */
   let browser = null;
   try {
-    const admin = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
-    });
+    const admin = client(backend, backend.serviceRoleKey);
     const must = async (/** @type {string} */ what, /** @type {PromiseLike<{ data: any, error: any }>} */ answer) => {
       const { data, error } = await answer;
       if (error) throw new Error(`${what}: ${error.message ?? error}`);
@@ -147,11 +77,10 @@ export async function runSoakBenchmark() {
       admin.from('delivery_partner_agreements').insert({ partner_id: partnerId, agreement_version: '1.0', agreement_text: 'Accepted for the benchmark.', accepted_name: 'Soak Partner', signature_type: 'digital_acceptance' }).select('id'),
     );
 
-    log('building the web export against the relay');
-    buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: relay.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
-    const served = await serveStatic(outDir);
+    log('building the web export against the proxy');
+    const served = await serveWebExport({ EXPO_PUBLIC_SUPABASE_URL: relay.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey }, 'kestovar-soak-web-');
     web = served;
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', permissions: ['geolocation', 'notifications'], geolocation: AT });
     await context.addInitScript(RECORD_NOTIFICATIONS);
     const page = await context.newPage();
@@ -249,10 +178,10 @@ export async function runSoakBenchmark() {
     let seen = 0;
     let taken = 0;
     while (Date.now() < endAt || assignments.some((a) => a.rangAt === null && Date.now() < endAt + 30_000)) {
-      /** @type {{ at: number, data: string }[]} */
+      /** @type {{ at: number, data: unknown }[]} */
       const posted = await page.evaluate(() => /** @type {any} */ (window).__posted.slice());
       for (const post of posted.slice(seen)) {
-        const mine = assignments.filter((a) => a.orderId === post.data && a.assignedAt <= post.at + 50).at(-1);
+        const mine = assignments.filter((a) => a.orderId === String(post.data ?? '') && a.assignedAt <= post.at + 50).at(-1);
         if (!mine) continue;
         mine.posts.push(post.at);
         if (mine.rangAt === null) {
@@ -348,6 +277,6 @@ export async function runSoakBenchmark() {
     await web?.close().catch(() => undefined);
     await relay.close().catch(() => undefined);
     await stopProcess(backend.child).catch(() => undefined);
-    for (const dir of [dataDir, outDir, `${outDir}.cache`]) rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

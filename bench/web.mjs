@@ -15,20 +15,15 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { createClient } from '@supabase/supabase-js';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { serveWebExport } from '../e2e/support/webExport.js';
+import { client, launchBrowser, median } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const { startBackend, stopProcess, ROOT, TEST_SIGN_IN_LIMITS } = require('../e2e/support/processes.js');
-const { serveStatic } = require('../e2e/support/staticServer.js');
-const { buildWeb } = require('../scripts/build-web.js');
 
 const SPLASH_MS = 2200;
 const ORDERS = 50;
 const RUNS = 7;
-const median = (/** @type {number[]} */ values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
 const kb = (/** @type {number} */ bytes) => round(bytes / 1024);
 
@@ -210,23 +205,19 @@ async function blankPage(browser, appUrl) {
 export async function runWebBenchmarks({ log = console.log } = {}) {
   const backend = await startBackend(['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS]);
   const work = mkdtempSync(path.join(tmpdir(), 'kestovar-bench-'));
-  const outDir = path.join(work, 'web');
-  /** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
+  /** @type {Awaited<ReturnType<typeof serveWebExport>> | null} */
   let web = null;
   /** @type {Browser | null} */
   let browser = null;
   try {
     /** @type {Client} */
-    const admin = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: /** @type {import('@supabase/supabase-js').WebSocketLikeConstructor} */ (/** @type {unknown} */ (WebSocket)) },
-    });
+    const admin = client(backend, backend.serviceRoleKey);
     const account = await seedPartner(admin);
     log('bench: building the web export');
-    buildWeb(outDir, { EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey });
+    web = await serveWebExport({ EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey }, 'kestovar-bench-web-');
+    const outDir = web.dir;
     writeFileSync(path.join(outDir, 'bench-blank.html'), '<!doctype html><title>blank</title><p>blank</p>');
-    web = await serveStatic(outDir);
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchBrowser();
 
     await measureRun(browser, web.url, backend.url, account); // warm-up (server caches, browser start)
     // App runs, each followed by its baselines, so every pair shares the machine's moment.
@@ -294,8 +285,7 @@ export async function runWebBenchmarks({ log = console.log } = {}) {
     };
   } finally {
     await browser?.close();
-    web?.close?.();
-    web?.server?.close?.();
+    await web?.close();
     await stopProcess(backend.child);
     rmSync(work, { recursive: true, force: true });
   }

@@ -6,6 +6,8 @@ import type { TablesUpdate } from '#/backend/database.types';
 import { orderNotificationId } from '#/background/notificationId';
 import { adminClient, newPartner, newZone } from '#/testing/backend';
 import { closeBrowser, openApp, screenshot, signIn } from './support/browser';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { RECORD_NOTIFICATIONS } = require('./support/notifications');
 
 afterAll(closeBrowser);
 
@@ -43,33 +45,16 @@ async function onlinePartner(name: string): Promise<{ id: string; email: string;
 
 /** Records every browser notification the page creates and closes (the real ones still are). */
 async function recordNotifications(page: Page): Promise<void> {
-  // A script text: the test's own compiled code (class helpers) does not exist in the page.
-  await page.addInitScript(`
-    (() => {
-      const Original = window.Notification;
-      const posted = [];
-      const closed = [];
-      window.__posted = posted;
-      window.__closed = closed;
-      class Recorded extends Original {
-        constructor(title, options = {}) {
-          super(title, options);
-          posted.push({ title, body: options.body, tag: options.tag, data: options.data, requireInteraction: options.requireInteraction, silent: options.silent === true });
-        }
-        close() {
-          closed.push(this.tag);
-          super.close();
-        }
-      }
-      window.Notification = Recorded;
-    })();
-  `);
+  await page.addInitScript(RECORD_NOTIFICATIONS);
 }
 
-const posted = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __posted: { title: string; body?: string; tag?: string; data?: unknown; silent: boolean }[] }).__posted,
-  );
+/** The notifications the page posted, without the time each was posted. */
+const posted = async (page: Page) =>
+  (
+    await page.evaluate(
+      () => (window as unknown as { __posted: { at: number; title: string; body?: string; tag?: string; data?: unknown; silent: boolean }[] }).__posted,
+    )
+  ).map(({ at: _at, ...notification }) => notification);
 
 const closedTags = (page: Page) => page.evaluate(() => (window as unknown as { __closed: string[] }).__closed);
 

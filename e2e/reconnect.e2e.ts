@@ -12,13 +12,13 @@ import type { Page } from 'playwright-core';
 import type { Database } from '#/backend/database.types';
 import { orderNotificationId } from '#/background/notificationId';
 import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
-import { closeBrowser, getBrowser, screenshot, signIn } from './support/browser';
+import { closeBrowser, newContext, screenshot, signIn } from './support/browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { TEST_SIGN_IN_LIMITS, startBackend, stopProcess } = require('./support/processes');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb } = require('../scripts/build-web');
+const { serveWebExport } = require('./support/webExport');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveStatic } = require('./support/staticServer');
+const { RECORD_NOTIFICATIONS } = require('./support/notifications');
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };
 const OUTAGE_MS = 8000;
@@ -31,23 +31,23 @@ interface Started {
 }
 
 let dataDir = '';
-let outDir = '';
 let backend: Started;
 let web: { url: string; close(): Promise<void> };
 let admin: SupabaseClient<Database>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kestovar-outage-data-'));
-  outDir = mkdtempSync(path.join(tmpdir(), 'kestovar-outage-web-'));
   backend = await startBackend(['--port', '0', '--data', dataDir, '--no-seed', ...TEST_SIGN_IN_LIMITS]);
   const fixtures = process.env.E2E_FIXTURES_URL ?? '';
-  buildWeb(outDir, {
-    EXPO_PUBLIC_SUPABASE_URL: backend.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    EXPO_PUBLIC_OSRM_URL: `${fixtures}/osrm`,
-    EXPO_PUBLIC_TILE_URL: `${fixtures}/tiles/{z}/{x}/{y}.png`,
-  });
-  web = await serveStatic(outDir);
+  web = await serveWebExport(
+    {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_OSRM_URL: `${fixtures}/osrm`,
+      EXPO_PUBLIC_TILE_URL: `${fixtures}/tiles/{z}/{x}/{y}.png`,
+    },
+    'kestovar-outage-web-',
+  );
   admin = createClient<Database>(backend.url, backend.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
 }, 300_000);
 
@@ -55,7 +55,7 @@ afterAll(async () => {
   await closeBrowser();
   await web?.close();
   await stopProcess(backend?.child);
-  for (const dir of [dataDir, outDir, `${outDir}.cache`]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function must<T>(what: string, answer: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
@@ -113,38 +113,14 @@ function joins(page: Page): { topic: string }[] {
   return seen;
 }
 
-/** Records every browser notification the page creates (the real one is still created). */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(`
-    (() => {
-      const Original = window.Notification;
-      const posted = [];
-      window.__posted = posted;
-      class Recorded extends Original {
-        constructor(title, options = {}) {
-          super(title, options);
-          posted.push({ tag: options.tag, data: options.data });
-        }
-      }
-      window.Notification = Recorded;
-    })();
-  `);
-}
-
 const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: { tag?: string; data?: unknown }[] }).__posted);
 
 test('with the backend down for 8 s, an order assigned the moment it answers again is announced, once, in the dialog and the notification', async () => {
   const partner = await onlinePartner('Dev Outage');
-  const browser = await getBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
-    permissions: ['geolocation', 'notifications'],
-    geolocation: AT,
-  });
+  const context = await newContext({ permissions: ['geolocation', 'notifications'], geolocation: AT });
   const page = await context.newPage();
   const joined = joins(page);
-  await recordNotifications(page);
+  await page.addInitScript(RECORD_NOTIFICATIONS);
   try {
     await page.goto(web.url);
     await signIn(page, partner.email, partner.password);
@@ -187,13 +163,7 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
 
 test('a launch with an expired token and the backend away shows the splash, then says it cannot restore the session and offers Retry, which opens the dashboard once the backend answers', async () => {
   const partner = await onlinePartner('Dev Launch');
-  const browser = await getBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
-    permissions: ['geolocation', 'notifications'],
-    geolocation: AT,
-  });
+  const context = await newContext({ permissions: ['geolocation', 'notifications'], geolocation: AT });
   const page = await context.newPage();
   try {
     await page.goto(web.url);

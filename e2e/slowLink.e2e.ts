@@ -4,7 +4,7 @@
 // says so in plain words (the script's address is for the debug log) and opens on Retry.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { newPartner } from '#/testing/backend';
-import { APP_URL, closeBrowser, getBrowser, screenshot, signIn } from './support/browser';
+import { APP_URL, closeBrowser, newContext, screenshot, signIn } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -25,7 +25,7 @@ interface Opened {
 
 /** The app in a phone-sized page whose font requests go to `answer`, with its page errors and debug lines. */
 async function openWithFont(answer: (route: Route) => Promise<void>): Promise<Opened> {
-  const context = await (await getBrowser()).newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'en-US' });
+  const context = await newContext();
   let asked: () => void = () => undefined;
   let logged: () => void = () => undefined;
   let failed: () => void = () => undefined;
@@ -120,7 +120,7 @@ test('a slow font: the login screen works meanwhile, the icons appear when it ar
 
 test("a screen whose script cannot be fetched says so without the script's address, and opens on Retry", async () => {
   const partner = await newPartner({ name: 'Sana Script', acceptedAgreement: true });
-  const context = await (await getBrowser()).newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'en-US' });
+  const context = await newContext();
   let blocked = false;
   await context.route(/signedInScreens-[^/]*\.js(\?|$)/, (route) => (blocked ? route.abort('failed') : route.continue()));
   const page = await context.newPage();

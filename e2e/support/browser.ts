@@ -27,15 +27,19 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
-/** A fresh context (own storage, phone-sized viewport) with one page opened on the app. */
-export async function openApp(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const b = await getBrowser();
-  const context = await b.newContext({
+/** A fresh context of the file's browser: own storage, phone-sized viewport. */
+export async function newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return (await getBrowser()).newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     locale: 'en-US',
     ...options,
   });
+}
+
+/** A fresh context (own storage, phone-sized viewport) with one page opened on the app. */
+export async function openApp(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(options);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
   await page.goto(APP_URL);

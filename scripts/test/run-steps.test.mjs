@@ -109,11 +109,14 @@ test('a step that leaves a process of its own running is over once its process h
 });
 
 test('an interrupted run stops its steps, kills one that ignores the request after 5 s, and starts no further round', async () => {
-  // The runner in a process of its own; its one step ignores SIGTERM and says when it is running.
+  // The runner in a process of its own; its one step ignores SIGTERM and leaves a file once it does.
+  const dir = mkdtempSync(join(tmpdir(), 'kestovar-steps-'));
+  const ignoring = join(dir, 'ignoring');
+  const stubborn = `process.on('SIGTERM', () => {}); require('node:fs').writeFileSync(${JSON.stringify(ignoring)}, ''); setInterval(() => {}, 1000)`;
   const driver = `
     import(${JSON.stringify(join(root, 'scripts', 'test.mjs'))}).then(({ runSteps }) =>
       runSteps([
-        { name: 'stubborn', round: 1, cmd: [process.execPath, '-e', "process.on('SIGTERM', () => {}); console.log('running'); setInterval(() => {}, 1000)"] },
+        { name: 'stubborn', round: 1, cmd: [process.execPath, '-e', ${JSON.stringify(stubborn)}] },
         { name: 'beside', round: 1, cmd: [process.execPath, '-e', 'setInterval(() => {}, 1000)'] },
         { name: 'later', round: 2, cmd: [process.execPath, '-e', "console.log('later ran')"] },
       ], { write: (text) => process.stdout.write(text) }));
@@ -122,12 +125,12 @@ test('an interrupted run stops its steps, kills one that ignores the request aft
   let out = '';
   runner.stdout.on('data', (d) => (out += d));
   const until = Date.now() + 20_000;
-  while (!out.includes('stubborn started') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  while (!existsSync(ignoring) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
   const stopped = Date.now();
   runner.kill('SIGTERM');
   const [code] = await once(runner, 'exit');
   const took = Date.now() - stopped;
+  rmSync(dir, { recursive: true, force: true });
   assert.equal(code, 143, out);
   assert.ok(took >= 4000 && took < 10_000, `the runner took ${took} ms to stop`);
   assert.doesNotMatch(out, /later ran|later started/, out);
