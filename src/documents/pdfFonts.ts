@@ -3,8 +3,9 @@
 // faces, shaped by the font engine (conjuncts, reordered and stacked vowel signs, marks placed by
 // the font's own positioning) and embedded as a subset holding only the glyphs drawn. The script
 // fonts and the engine are loaded only for a document that has text in those scripts.
-import type { Font, Glyph, Subset } from 'fontkit';
+import type { Font, Glyph, GlyphPosition, Subset } from 'fontkit';
 import type { Color, PDFDocument, PDFFont, PDFName, PDFPage, PDFRef } from 'pdf-lib';
+import { ensureFontTextDecoding } from './fontTextDecoding';
 import type { PdfLib } from './pdfLayout';
 
 export type Script = 'devanagari' | 'kannada';
@@ -89,17 +90,29 @@ class ScriptFace {
     return this.font.hasGlyphForCodePoint(codePoint);
   }
 
-  /** Widths at 1 point, by text: layouts repeat while a text is fitted to its space. */
-  private readonly unitWidths = new Map<string, number>();
+  /** Shaped words by text: the same words are measured again and again while a text is fitted. */
+  private readonly shaped = new Map<string, { glyphs: Glyph[]; positions: GlyphPosition[]; advance: number }>();
+
+  /**
+   * The text shaped word by word: a space ends every written syllable, so shaping stops there,
+   * and each word is shaped once however often it is measured.
+   */
+  private shape(word: string) {
+    let run = this.shaped.get(word);
+    if (!run) {
+      const { glyphs, positions } = this.font.layout(word);
+      run = { glyphs, positions, advance: positions.reduce((sum, p) => sum + p.xAdvance, 0) };
+      this.shaped.set(word, run);
+    }
+    return run;
+  }
+
+  private words(text: string) {
+    return text.split(/( )/).filter((w) => w !== '').map((w) => this.shape(w));
+  }
 
   width(text: string, size: number): number {
-    let unit = this.unitWidths.get(text);
-    if (unit === undefined) {
-      const run = this.font.layout(text);
-      unit = run.positions.reduce((sum, p) => sum + p.xAdvance, 0) * this.scale;
-      this.unitWidths.set(text, unit);
-    }
-    return unit * size;
+    return this.words(text).reduce((sum, w) => sum + w.advance, 0) * this.scale * size;
   }
 
   ascent(size: number): number {
@@ -117,7 +130,6 @@ class ScriptFace {
    */
   draw(page: PDFPage, text: string, x: number, y: number, size: number, color: Color): void {
     const { lib } = this;
-    const run = this.font.layout(text);
     const k = this.scale * size;
     const ops = [
       // The properties are written inline (a dictionary is a valid operand of BDC).
@@ -130,15 +142,17 @@ class ScriptFace {
       lib.setFontAndSize(this.nameOn(page), size),
     ];
     let pen = x;
-    run.glyphs.forEach((glyph, i) => {
-      const p = run.positions[i];
-      this.used.set(glyph.id, glyph);
-      ops.push(
-        lib.setTextMatrix(1, 0, 0, 1, round(pen + p.xOffset * k), round(y + p.yOffset * k)),
-        lib.showText(lib.PDFHexString.of(glyph.id.toString(16).padStart(4, '0'))),
-      );
-      pen += p.xAdvance * k;
-    });
+    for (const word of this.words(text)) {
+      word.glyphs.forEach((glyph, i) => {
+        const p = word.positions[i];
+        this.used.set(glyph.id, glyph);
+        ops.push(
+          lib.setTextMatrix(1, 0, 0, 1, round(pen + p.xOffset * k), round(y + p.yOffset * k)),
+          lib.showText(lib.PDFHexString.of(glyph.id.toString(16).padStart(4, '0'))),
+        );
+        pen += p.xAdvance * k;
+      });
+    }
     ops.push(lib.endText(), lib.PDFOperator.of(lib.PDFOperatorNames.EndMarkedContent));
     page.pushOperators(...ops);
   }
@@ -277,8 +291,20 @@ export class PdfTextFont {
     this.latinSet = new Set(latin.getCharacterSet());
   }
 
+  private readonly runCache = new Map<string, Run[]>();
+  private readonly unitWidths = new Map<string, number>();
+
   /** The text cut into runs of one face each. */
   runs(text: string): Run[] {
+    let runs = this.runCache.get(text);
+    if (!runs) {
+      runs = this.cut(text);
+      this.runCache.set(text, runs);
+    }
+    return runs;
+  }
+
+  private cut(text: string): Run[] {
     const runs: Run[] = [];
     let current: Run | null = null;
     for (const part of clusters(text)) {
@@ -317,10 +343,12 @@ export class PdfTextFont {
   }
 
   widthOfTextAtSize(text: string, size: number): number {
-    return this.runs(text).reduce(
-      (sum, r) => sum + (r.face ? r.face.width(r.text, size) : this.latin.widthOfTextAtSize(r.text, size)),
-      0,
-    );
+    let unit = this.unitWidths.get(text);
+    if (unit === undefined) {
+      unit = this.runs(text).reduce((sum, r) => sum + (r.face ? r.face.width(r.text, 1) : this.latin.widthOfTextAtSize(r.text, 1)), 0);
+      this.unitWidths.set(text, unit);
+    }
+    return unit * size;
   }
 
   /** The line height: from the highest ascender to the lowest descender of the faces in use. */
@@ -375,6 +403,7 @@ export async function createTextFonts(
   const needed = loadFont ? [...scriptsIn(texts)] : [];
   const faces: Record<FaceWeight, Map<Script, ScriptFace>> = { regular: new Map(), bold: new Map() };
   if (needed.length > 0 && loadFont) {
+    ensureFontTextDecoding();
     const engine = await import('fontkit');
     const create = engine.create ?? (engine as unknown as { default: typeof engine }).default.create;
     const wanted = needed.flatMap((script) => (['regular', 'bold'] as const).map((weight) => ({ script, weight })));
