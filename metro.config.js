@@ -26,7 +26,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return resolved;
 };
-config.resolver.assetExts = [...config.resolver.assetExts, 'wav'];
+// The card PDF's Devanagari and Kannada fonts are files read when a PDF needs them, not code.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wav', 'woff'];
 // The local backend and the tooling are Node programs, never part of the app bundle.
 config.resolver.blockList = [/\/devstack\/.*/, /\/\.data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 

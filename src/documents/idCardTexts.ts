@@ -78,6 +78,7 @@ export function allIdCardTexts(texts: IdCardTexts): string[] {
  */
 export function scriptFontLoader(read: (assetModule: number) => Promise<Uint8Array>): ScriptFontLoader {
   return (script, weight) => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- asset modules, required only when a PDF needs them */
     const files = {
       devanagari: {
         regular: () => require('@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff'),
@@ -88,6 +89,7 @@ export function scriptFontLoader(read: (assetModule: number) => Promise<Uint8Arr
         bold: () => require('@fontsource/noto-sans-kannada/files/noto-sans-kannada-kannada-700-normal.woff'),
       },
     } as const;
+    /* eslint-enable @typescript-eslint/no-require-imports */
     return read(files[script][weight]() as number);
   };
 }
