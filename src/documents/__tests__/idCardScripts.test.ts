@@ -79,7 +79,7 @@ async function embeddedText(bytes: Uint8Array): Promise<{ fonts: EmbeddedFont[];
     if (subtype === PDFName.of('Type1')) standard.push(baseFont);
     if (subtype !== PDFName.of('CIDFontType2')) continue;
     const descriptor = object.lookup(PDFName.of('FontDescriptor'), PDFDict);
-    const file = descriptor.lookup(PDFName.of('FontFile2'), PDFRawStream);
+    const file = descriptor.lookup(PDFName.of('FontFile2')) as PDFRawStream;
     fonts.push({ baseFont, program: decodePDFRawStream(file).decode() });
   }
   const glyphs = doc.getPages().map((page) => {
