@@ -2,7 +2,9 @@
 // Node, median of 20 builds each. The photo is a camera JPEG (bench/photo.mjs makes it; the run
 // script hands its path in BENCH_PHOTO) and, as a second figure, a PNG of the same size, which the
 // PDF library must decode and compress again. Baseline: the PDF library's own cost for a one-page
-// document with one embedded font and one line of text, measured in the same run.
+// document with one embedded font and one line of text, measured in the same run. The card is also
+// built in Hindi and in Kannada, whose texts are shaped and set in the script's fonts (regular and
+// bold), each read from its file and embedded as a subset in every build.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +13,8 @@ import { _generateKestovarAgreementPdf } from '#/documents/agreementPdf';
 import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
 import { KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
 import { buildIdCardPdf } from '#/documents/idCardPdf';
+import type { FaceWeight, Script } from '#/documents/pdfFonts';
+import { applyLanguage } from '#/i18n/i18n';
 import { median, noisePng, round, writeFigures } from './support';
 
 const RUNS = 20;
@@ -49,6 +53,25 @@ test('PDF speed', async () => {
   const agreement = median(await timed(() => _generateKestovarAgreementPdf(KESTOVAR_AGREEMENT_TEXT, CURRENT_AGREEMENT_VERSION)));
   const idCard = jpeg ? median(await timed(() => buildIdCardPdf(partner, logo, jpeg))) : NaN;
   const idCardPng = median(await timed(() => buildIdCardPdf(partner, logo, png)));
+  // The font files as the phone reads them from its assets, once; parsing them is part of each build.
+  const fontFiles = new Map<string, Uint8Array>();
+  const loadFont = async (script: Script, weight: FaceWeight) => {
+    const key = `${script}-${weight === 'bold' ? 700 : 400}`;
+    if (!fontFiles.has(key)) {
+      const file = path.join(__dirname, '..', 'node_modules', '@fontsource', `noto-sans-${script}`, 'files', `noto-sans-${script}-${script}-${key.split('-')[1]}-normal.woff`);
+      fontFiles.set(key, new Uint8Array(readFileSync(file)));
+    }
+    return fontFiles.get(key)!;
+  };
+  const inLanguage = async (language: 'hi' | 'kn') => {
+    await applyLanguage(language);
+    const times = await timed(() => buildIdCardPdf(partner, logo, jpeg ?? png, loadFont));
+    await applyLanguage('en');
+    return median(times);
+  };
+  const idCardHi = await inLanguage('hi');
+  const idCardKn = await inLanguage('kn');
+  const photoKind = jpeg ? `${Math.round(jpeg.length / 1024)} KB JPEG` : `${Math.round(png.length / 1024)} KB PNG`;
 
   writeFigures(
     'pdf',
@@ -87,6 +110,21 @@ test('PDF speed', async () => {
         goal: '≤ 80 ms',
         met: idCardPng <= 80,
       },
+      ...(
+        [
+          ['hi', 'Hindi', 'Devanagari', idCardHi],
+          ['kn', 'Kannada', 'Kannada', idCardKn],
+        ] as const
+      ).map(([key, language, script, value]) => ({
+        key: `pdf.idcard.${key}.median`,
+        label: `ID card PDF in ${language}, ${script} fonts embedded as subsets, ${photoKind} photo (median of 20)`,
+        value: round(value),
+        unit: 'ms',
+        baseline: round(baseline),
+        baselineLabel: 'one-page PDF, one font, one line',
+        goal: '≤ 250 ms',
+        met: value <= 250,
+      })),
     ],
     { jpegPhotoBytes: jpeg?.length ?? null, pngPhotoBytes: png.length },
   );
