@@ -23,6 +23,8 @@ import { PARTNER_LOGO_MARK } from './partnerValues';
 import { useTranslation } from '#/i18n';
 
 const PARTNER_LOGO = require('../../assets/kestovar_delivery_partner_logo.png');
+/** One loader for the app's life, so fonts read for one card PDF serve the next. */
+const loadScriptFont = scriptFontLoader((asset) => assetReader.bytes(asset));
 
 /** The ID-1 card format. */
 export const CARD_ASPECT = 1.586;
@@ -245,7 +247,7 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
           ui,
           fileSaver,
           loadLogo: () => assetReader.bytes(PARTNER_LOGO),
-          loadFont: scriptFontLoader((asset) => assetReader.bytes(asset)),
+          loadFont: loadScriptFont,
           createFlipAnimation: () => animatedFlip(turn),
         },
         profile,

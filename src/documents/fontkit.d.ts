@@ -35,3 +35,8 @@ declare module 'fontkit' {
   }
   export function create(bytes: Uint8Array): Font;
 }
+
+declare module 'tiny-inflate' {
+  /** Inflates raw deflate data into `out`, which must have the inflated length; gives `out`. */
+  export default function inflate(data: Uint8Array, out: Uint8Array): Uint8Array;
+}

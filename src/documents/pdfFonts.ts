@@ -7,6 +7,7 @@ import type { Font, Glyph, GlyphPosition, Subset } from 'fontkit';
 import type { Color, PDFDocument, PDFFont, PDFName, PDFPage, PDFRef } from 'pdf-lib';
 import { ensureFontTextDecoding } from './fontTextDecoding';
 import type { PdfLib } from './pdfLayout';
+import { sfntFromWoff } from './woff';
 
 export type Script = 'devanagari' | 'kannada';
 export type FaceWeight = 'regular' | 'bold';
@@ -65,6 +66,24 @@ export function clusters(text: string): string[] {
   return out;
 }
 
+interface ShapedWord {
+  glyphs: Glyph[];
+  positions: GlyphPosition[];
+  advance: number;
+}
+
+/** A font file read by the engine, with the words shaped in it so far. */
+interface ParsedFont {
+  font: Font;
+  shaped: Map<string, ShapedWord>;
+}
+
+/**
+ * The fonts each loader has given, read once: reading a font and shaping its first words is most
+ * of the cost of a card in a script, and a loader gives the same font for a script and weight.
+ */
+const parsedFonts = new WeakMap<ScriptFontLoader, Map<string, ParsedFont>>();
+
 /** One embedded script face: the engine's font, the subset of the glyphs drawn, the font object. */
 class ScriptFace {
   private readonly subset: Subset;
@@ -73,12 +92,18 @@ class ScriptFace {
   private readonly pageNames = new WeakMap<PDFPage, PDFName>();
   readonly ref: PDFRef;
 
+  readonly font: Font;
+  /** Shaped words by text: the same words are measured again and again while a text is fitted. */
+  private readonly shaped: Map<string, ShapedWord>;
+
   constructor(
     private readonly lib: PdfLib,
     private readonly doc: PDFDocument,
-    readonly font: Font,
+    parsed: ParsedFont,
   ) {
-    this.subset = font.createSubset();
+    this.font = parsed.font;
+    this.shaped = parsed.shaped;
+    this.subset = this.font.createSubset();
     this.ref = doc.context.nextRef();
   }
 
@@ -89,9 +114,6 @@ class ScriptFace {
   has(codePoint: number): boolean {
     return this.font.hasGlyphForCodePoint(codePoint);
   }
-
-  /** Shaped words by text: the same words are measured again and again while a text is fitted. */
-  private readonly shaped = new Map<string, { glyphs: Glyph[]; positions: GlyphPosition[]; advance: number }>();
 
   /**
    * The text shaped word by word: a space ends every written syllable, so shaping stops there,
@@ -291,17 +313,31 @@ export class PdfTextFont {
     this.latinSet = new Set(latin.getCharacterSet());
   }
 
-  private readonly runCache = new Map<string, Run[]>();
+  /** Each word's runs: a text is cut word by word, and the same words recur while it is fitted. */
+  private readonly wordRuns = new Map<string, Run[]>();
   private readonly unitWidths = new Map<string, number>();
 
-  /** The text cut into runs of one face each. */
+  /**
+   * The text cut into runs of one face each. A space stays in the run before it (every face has
+   * one), so a line of one script is one run.
+   */
   runs(text: string): Run[] {
-    let runs = this.runCache.get(text);
-    if (!runs) {
-      runs = this.cut(text);
-      this.runCache.set(text, runs);
-    }
-    return runs;
+    const out: Run[] = [];
+    const push = (face: ScriptFace | null, part: string) => {
+      const last = out[out.length - 1];
+      if (last && last.face === face) last.text += part;
+      else out.push({ face, text: part });
+    };
+    text.split(' ').forEach((word, i) => {
+      if (i > 0) push(out.length > 0 ? out[out.length - 1].face : null, ' ');
+      let runs = this.wordRuns.get(word);
+      if (!runs) {
+        runs = this.cut(word);
+        this.wordRuns.set(word, runs);
+      }
+      for (const run of runs) push(run.face, run.text);
+    });
+    return out;
   }
 
   private cut(text: string): Run[] {
@@ -407,8 +443,23 @@ export async function createTextFonts(
     const engine = await import('fontkit');
     const create = engine.create ?? (engine as unknown as { default: typeof engine }).default.create;
     const wanted = needed.flatMap((script) => (['regular', 'bold'] as const).map((weight) => ({ script, weight })));
-    const files = await Promise.all(wanted.map(({ script, weight }) => loadFont(script, weight)));
-    wanted.forEach(({ script, weight }, i) => faces[weight].set(script, new ScriptFace(lib, doc, create(files[i]))));
+    let known = parsedFonts.get(loadFont);
+    if (!known) {
+      known = new Map();
+      parsedFonts.set(loadFont, known);
+    }
+    const cache = known;
+    const parsed = await Promise.all(
+      wanted.map(async ({ script, weight }) => {
+        const key = `${script} ${weight}`;
+        const hit = cache.get(key);
+        if (hit) return hit;
+        const font: ParsedFont = { font: create(sfntFromWoff(await loadFont(script, weight))), shaped: new Map() };
+        cache.set(key, font);
+        return font;
+      }),
+    );
+    wanted.forEach(({ script, weight }, i) => faces[weight].set(script, new ScriptFace(lib, doc, parsed[i])));
   }
   return {
     regular: new PdfTextFont(regularLatin, faces.regular),

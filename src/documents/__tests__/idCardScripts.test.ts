@@ -13,6 +13,7 @@ import { idCardTexts } from '../idCardTexts';
 import { createTextFonts, scriptOf, type FaceWeight, type Script } from '../pdfFonts';
 import { loadPdfLib, wrapText } from '../pdfLayout';
 import { readPdf, type PdfPage } from '../testing/readPdf';
+import { sfntFromWoff } from '../woff';
 
 /** The font engine, loaded as the app loads it: after its text decoding is in place. */
 function fontEngine(): typeof import('fontkit') {
@@ -271,6 +272,27 @@ describe('wrapping script text', () => {
       expect(line).not.toMatch(/^[\p{M}\u200C\u200D]/u);
       if (i < lines.length - 1) expect(line).not.toMatch(/\u094D$/);
     });
+  });
+});
+
+describe('WOFF font files', () => {
+  test.each([
+    ['devanagari', 'regular'],
+    ['kannada', 'bold'],
+  ] as const)('the %s %s file unpacks to the same font file as a standard converter gives', (script, weight) => {
+    const file = fontFile(script, weight);
+    const reference = execFileSync(
+      process.execPath,
+      ['-e', "require('fontverter').convert(require('fs').readFileSync(process.argv[1]), 'sfnt').then((b) => process.stdout.write(b.toString('base64')))", file],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+    const unpacked = sfntFromWoff(new Uint8Array(readFileSync(file)));
+    expect(Buffer.from(unpacked).equals(Buffer.from(reference, 'base64'))).toBe(true);
+  });
+
+  test('other bytes pass through unchanged', () => {
+    const bytes = new Uint8Array([0, 1, 0, 0, 0, 4]);
+    expect(sfntFromWoff(bytes)).toBe(bytes);
   });
 });
 
