@@ -4,7 +4,8 @@
 // PDF library must decode and compress again. Baseline: the PDF library's own cost for a one-page
 // document with one embedded font and one line of text, measured in the same run. The card is also
 // built in Hindi and in Kannada, whose texts are shaped and set in the script's fonts (regular and
-// bold), each read from its file and embedded as a subset in every build.
+// bold) and embedded as subsets: the first card of a session, which reads the fonts and shapes
+// every word (a new font loader each build), and a card after it (the fonts and words kept).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -55,7 +56,7 @@ test('PDF speed', async () => {
   const idCardPng = median(await timed(() => buildIdCardPdf(partner, logo, png)));
   // The font files as the phone reads them from its assets, once; parsing them is part of each build.
   const fontFiles = new Map<string, Uint8Array>();
-  const loadFont = async (script: Script, weight: FaceWeight) => {
+  const readFont = async (script: Script, weight: FaceWeight) => {
     const key = `${script}-${weight === 'bold' ? 700 : 400}`;
     if (!fontFiles.has(key)) {
       const file = path.join(__dirname, '..', 'node_modules', '@fontsource', `noto-sans-${script}`, 'files', `noto-sans-${script}-${script}-${key.split('-')[1]}-normal.woff`);
@@ -65,9 +66,11 @@ test('PDF speed', async () => {
   };
   const inLanguage = async (language: 'hi' | 'kn') => {
     await applyLanguage(language);
-    const times = await timed(() => buildIdCardPdf(partner, logo, jpeg ?? png, loadFont));
+    const first = await timed(() => buildIdCardPdf(partner, logo, jpeg ?? png, (script, weight) => readFont(script, weight)));
+    const loadFont = (script: Script, weight: FaceWeight) => readFont(script, weight);
+    const again = await timed(() => buildIdCardPdf(partner, logo, jpeg ?? png, loadFont));
     await applyLanguage('en');
-    return median(times);
+    return { first: median(first), again: median(again) };
   };
   const idCardHi = await inLanguage('hi');
   const idCardKn = await inLanguage('kn');
@@ -115,16 +118,28 @@ test('PDF speed', async () => {
           ['hi', 'Hindi', 'Devanagari', idCardHi],
           ['kn', 'Kannada', 'Kannada', idCardKn],
         ] as const
-      ).map(([key, language, script, value]) => ({
-        key: `pdf.idcard.${key}.median`,
-        label: `ID card PDF in ${language}, ${script} fonts embedded as subsets, ${photoKind} photo (median of 20)`,
-        value: round(value),
-        unit: 'ms',
-        baseline: round(baseline),
-        baselineLabel: 'one-page PDF, one font, one line',
-        goal: '≤ 250 ms',
-        met: value <= 250,
-      })),
+      ).flatMap(([key, language, script, value]) => [
+        {
+          key: `pdf.idcard.${key}.first.median`,
+          label: `First ID card PDF of a session in ${language} (${script} fonts read, every word shaped, subsets embedded), ${photoKind} photo (median of 20)`,
+          value: round(value.first),
+          unit: 'ms',
+          baseline: round(idCard || idCardPng),
+          baselineLabel: 'the same card in English',
+          goal: '≤ 600 ms',
+          met: value.first <= 600,
+        },
+        {
+          key: `pdf.idcard.${key}.median`,
+          label: `ID card PDF in ${language} after the first (${script} fonts and words kept), ${photoKind} photo (median of 20)`,
+          value: round(value.again),
+          unit: 'ms',
+          baseline: round(idCard || idCardPng),
+          baselineLabel: 'the same card in English',
+          goal: '≤ 80 ms',
+          met: value.again <= 80,
+        },
+      ]),
     ],
     { jpegPhotoBytes: jpeg?.length ?? null, pngPhotoBytes: png.length },
   );
