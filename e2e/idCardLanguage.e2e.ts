@@ -6,16 +6,12 @@ import { readFileSync } from 'node:fs';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
-import { idCardTexts } from '#/documents/idCardTexts';
 import { readPdf } from '#/documents/testing/readPdf';
 import { newPartner } from '#/testing/backend';
 import { closeBrowser, openApp, screenshot, signIn, withoutSavePicker } from './support/browser';
 
 beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
-afterAll(async () => {
-  await i18n.changeLanguage('en');
-  await closeBrowser();
-});
+afterAll(closeBrowser);
 
 /** Waits until the card has finished turning to its back: it stands at half a revolution. */
 async function turnedOver(page: Page, backLabel: string): Promise<void> {
@@ -26,13 +22,13 @@ async function turnedOver(page: Page, backLabel: string): Promise<void> {
   }, backLabel);
 }
 
-/** The base names of the fonts embedded in the document. */
+/** The names of the fonts embedded in the document, without their subset tags. */
 async function embeddedFonts(bytes: Uint8Array): Promise<string[]> {
   const doc = await PDFDocument.load(bytes);
   const names: string[] = [];
   for (const [, object] of doc.context.enumerateIndirectObjects()) {
     if (object instanceof PDFDict && object.get(PDFName.of('Subtype')) === PDFName.of('CIDFontType2')) {
-      names.push((object.get(PDFName.of('BaseFont')) as PDFName).decodeText());
+      names.push((object.get(PDFName.of('BaseFont')) as PDFName).decodeText().replace(/^[A-Z]{6}\+/, ''));
     }
   }
   return names.sort();
@@ -57,9 +53,8 @@ describe.each([
 
       await page.getByRole('button', { name: tr('profile.viewId') }).click();
       await page.getByRole('button', { name: tr('idCard.front') }).waitFor();
-      await i18n.changeLanguage(language);
-      const texts = idCardTexts({ name: 'Asha Kiran Rao', phone: '+91 98765 43210', role: 'delivery', employee_id: 'KD-0042' });
-      for (const text of [texts.caption, texts.role, texts.partnerIdCaption, texts.strip, 'KD-0042']) {
+      const rules = Array.from({ length: 10 }, (_, i) => tr('idCard.ruleLine', { number: String(i + 1), rule: tr(`idCard.rule${i + 1}`) }));
+      for (const text of [tr('idCard.caption'), tr('idCard.roleDelivery').toUpperCase(), tr('idCard.partnerId'), tr('idCard.strip'), 'KD-0042']) {
         await page.getByText(text, { exact: true }).first().waitFor();
       }
       await screenshot(page, `id-card-${language}-front`);
@@ -67,10 +62,10 @@ describe.each([
       await page.getByRole('button', { name: tr('idCard.viewBack') }).click();
       await page.getByRole('button', { name: tr('idCard.back') }).waitFor();
       await turnedOver(page, tr('idCard.back'));
-      await page.getByText(texts.rulesTitle, { exact: true }).waitFor();
+      await page.getByText(tr('idCard.rulesTitle'), { exact: true }).waitFor();
       await page.getByLabel(tr('idCard.qrCode')).waitFor();
       // Every rule is in the page whole, shown in at most three lines of its clipped box.
-      for (const rule of texts.rules) {
+      for (const rule of rules) {
         const box = await page.getByText(rule, { exact: true }).evaluate((el) => {
           const style = getComputedStyle(el);
           return { lineHeight: Number.parseFloat(style.lineHeight), boxHeight: el.parentElement!.clientHeight, overflow: getComputedStyle(el.parentElement!).overflow };
@@ -83,7 +78,7 @@ describe.each([
       const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: tr('idCard.download') }).click()]);
       expect(download.suggestedFilename()).toBe('Kestovar_ID_Card_Asha_Kiran_Rao_KD-0042.pdf');
       const bytes = new Uint8Array(readFileSync((await download.path())!));
-      expect((await embeddedFonts(bytes)).map((n) => n.replace(/^[A-Z]{6}\+/, ''))).toEqual([`${family}-Bold`, `${family}-Regular`]);
+      expect(await embeddedFonts(bytes)).toEqual([`${family}-Bold`, `${family}-Regular`]);
       const pdf = readPdf(bytes);
       expect(pdf.pages).toHaveLength(2);
       expect(pdf.pages[0].lines).toEqual(expect.arrayContaining(['KESTOVAR', 'Asha Kiran Rao', 'KD-0042', '+91 98765 43210']));
