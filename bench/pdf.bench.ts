@@ -118,28 +118,23 @@ test('PDF speed', async () => {
           ['hi', 'Hindi', 'Devanagari', idCardHi],
           ['kn', 'Kannada', 'Kannada', idCardKn],
         ] as const
-      ).flatMap(([key, language, script, value]) => [
-        {
-          key: `pdf.idcard.${key}.first.median`,
-          label: `First ID card PDF of a session in ${language} (${script} fonts read, every word shaped, subsets embedded), ${photoKind} photo (median of 20)`,
-          value: round(value.first),
+      ).flatMap(([key, language, script, value]) =>
+        (
+          [
+            [`${key}.first`, `First ID card PDF of a session in ${language} (${script} fonts read, every word shaped, subsets embedded)`, value.first, 600],
+            [key, `ID card PDF in ${language} after the first (${script} fonts and words kept)`, value.again, 80],
+          ] as const
+        ).map(([figure, label, ms, goal]) => ({
+          key: `pdf.idcard.${figure}.median`,
+          label: `${label}, ${photoKind} photo (median of 20)`,
+          value: round(ms),
           unit: 'ms',
           baseline: round(idCard || idCardPng),
           baselineLabel: 'the same card in English',
-          goal: '≤ 600 ms',
-          met: value.first <= 600,
-        },
-        {
-          key: `pdf.idcard.${key}.median`,
-          label: `ID card PDF in ${language} after the first (${script} fonts and words kept), ${photoKind} photo (median of 20)`,
-          value: round(value.again),
-          unit: 'ms',
-          baseline: round(idCard || idCardPng),
-          baselineLabel: 'the same card in English',
-          goal: '≤ 80 ms',
-          met: value.again <= 80,
-        },
-      ]),
+          goal: `≤ ${goal} ms`,
+          met: ms <= goal,
+        })),
+      ),
     ],
     { jpegPhotoBytes: jpeg?.length ?? null, pngPhotoBytes: png.length },
   );

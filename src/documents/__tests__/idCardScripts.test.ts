@@ -12,7 +12,8 @@ import { buildIdCardPdf } from '../idCardPdf';
 import { idCardTexts } from '../idCardTexts';
 import { createTextFonts, scriptOf, type FaceWeight, type Script } from '../pdfFonts';
 import { loadPdfLib, wrapText } from '../pdfLayout';
-import { readPdf, type PdfPage } from '../testing/readPdf';
+import { expectInside } from '../testing/pdfChecks';
+import { readPdf } from '../testing/readPdf';
 import { sfntFromWoff } from '../woff';
 
 /** The font engine, loaded as the app loads it: after its text decoding is in place. */
@@ -149,15 +150,6 @@ function expectShapedAsHarfBuzz(glyphs: DrawnGlyph[], baseFont: string, file: st
     });
   });
   expect(missing).toEqual([]);
-}
-
-function expectInside(page: PdfPage) {
-  for (const run of page.items) {
-    expect(run.x).toBeGreaterThanOrEqual(0);
-    expect(run.x + run.width).toBeLessThanOrEqual(page.width + 0.01);
-    expect(run.y).toBeGreaterThanOrEqual(0);
-    expect(run.y + run.size).toBeLessThanOrEqual(page.height + 0.01);
-  }
 }
 
 const partner: ProfileValues = {
