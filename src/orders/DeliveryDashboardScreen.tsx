@@ -21,7 +21,7 @@ import {
   _EmptyDeliveryOrders,
   OrderColors,
 } from './elements';
-import { _hasNewAssignedOrder } from './orderRules';
+import { _date, _hasNewAssignedOrder, _money, _status, availableNextStatuses } from './orderRules';
 import type { OrderRow } from './orderQuery';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { keepBlanks } from '#/ui/textStyles';
@@ -205,15 +205,15 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
   detailsLoading: boolean;
 }) {
   useTranslation();
-  const status = c._status(order.delivery_status);
+  const status = _status(order.delivery_status);
   return (
     <_DeliveryOrderCard
       order={order}
       status={status}
-      totalText={c._money(order.total_amount)}
-      dateText={c._date(order.created_at)}
+      totalText={_money(order.total_amount)}
+      dateText={_date(order.created_at)}
       address={address}
-      nextStatuses={c.availableNextStatuses(status)}
+      nextStatuses={availableNextStatuses(status)}
       onDetails={() => void c.showOrderDetails(order)}
       detailsLoading={detailsLoading}
       onMap={address ? () => void c.openDeliveryMap(order, address) : null}

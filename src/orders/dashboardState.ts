@@ -19,16 +19,7 @@ import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
 import { forgetSessionHere } from '#/backend/sessionRules';
 import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
 import { deliveryMapRoute } from './mapRoute';
-import {
-  _date,
-  _isCodOrder,
-  _money,
-  _orderDeliveryEarning,
-  _status,
-  _statusText,
-  availableNextStatuses,
-  withStatusLabels,
-} from './orderRules';
+import { _date, _money, _status, _statusText, availableNextStatuses, withStatusLabels } from './orderRules';
 import { DeliveryOrderDetailsSheet } from './DeliveryOrderDetailsSheet';
 import type { OrderRef, OrderRow } from './orderQuery';
 import { DeliveryOtpDialog } from './DeliveryOtpDialog';
@@ -203,16 +194,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   get displayName(): string {
     return displayName(this.profile.snapshot());
   }
-
-  // ------------------------------------------------------------------ rules, for the views
-
-  readonly _status = _status;
-  readonly _statusText = _statusText;
-  readonly _money = _money;
-  readonly _date = _date;
-  readonly _isCodOrder = _isCodOrder;
-  readonly _orderDeliveryEarning = _orderDeliveryEarning;
-  readonly availableNextStatuses = availableNextStatuses;
 
   get activeCount(): number {
     return this.orders.activeCount;

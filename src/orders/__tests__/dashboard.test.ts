@@ -13,6 +13,7 @@ import { adminClient, newPartner, serverKeepsSession, signedInElsewhere, signedO
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
 import { DELIVERED_PAGE } from '../deliveryOrders';
+import { _status, availableNextStatuses } from '../orderRules';
 import { DeliveryOrderDetailsSheet, type DeliveryOrderDetailsSheetProps } from '../DeliveryOrderDetailsSheet';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from '../ordersPageState';
 import {
@@ -329,7 +330,7 @@ describe('status steps', () => {
     ];
     for (const [status, words] of steps) {
       const order = loaded(s, id);
-      expect(s.dashboard.availableNextStatuses(s.dashboard._status(order.delivery_status))).toEqual([status]);
+      expect(availableNextStatuses(_status(order.delivery_status))).toEqual([status]);
       await s.dashboard.updateDeliveryStatus(order, status);
       expect(s.ui.lastMessage).toBe(`Order #${id} → ${words}`);
       expect(loaded(s, id).delivery_status).toBe(status);
