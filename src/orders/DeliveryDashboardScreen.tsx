@@ -214,11 +214,11 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
       dateText={_date(order.created_at)}
       address={address}
       nextStatuses={availableNextStatuses(status)}
-      onDetails={() => void c.showOrderDetails(order)}
+      onDetails={() => void c.operations.showOrderDetails(order)}
       detailsLoading={detailsLoading}
-      onMap={address ? () => void c.openDeliveryMap(order, address) : null}
-      onNextStatus={(next) => void c.updateDeliveryStatus(order, next)}
-      onCall={(url) => void c.callCustomer(url)}
+      onMap={address ? () => void c.operations.openDeliveryMap(order, address) : null}
+      onNextStatus={(next) => void c.operations.updateDeliveryStatus(order, next)}
+      onCall={(url) => void c.operations.callCustomer(url)}
     />
   );
 });
@@ -288,7 +288,7 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
           c={c}
           order={item}
           address={c.addressOf(item)}
-          detailsLoading={c._detailsLoadingId === String(item.id)}
+          detailsLoading={c.operations._detailsLoadingId === String(item.id)}
         />
       )}
       ListHeaderComponent={<HomeHeader c={c} />}

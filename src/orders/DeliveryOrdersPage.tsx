@@ -10,7 +10,7 @@ import { Tooltip } from '#/ui/Tooltip';
 import { argb, Colors } from '#/ui/colors';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { _DeliveryOrderCard, _EmptyDeliveryOrders, OrderColors } from './elements';
-import type { OrdersFilter } from './orderRules';
+import { _date, _money, _status, availableNextStatuses, type OrdersFilter } from './orderRules';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
 import { isSessionExpired } from '#/app/sessionExpired';
 import { t, useTranslation } from '#/i18n';
@@ -51,27 +51,27 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
       <_ErrorBox
         message={c._error}
         onRetry={() => void c._refresh()}
-        onLogin={isSessionExpired(c._error) ? () => void props.logout?.() : undefined}
+        onLogin={isSessionExpired(c._error) ? () => void props.operations.logout() : undefined}
       />
     );
   } else if (filtered.length > 0) {
     content = filtered.map((order) => {
-      const status = props._status(order.delivery_status);
+      const status = _status(order.delivery_status);
       const address = c.addressOf(order);
       return (
         <_DeliveryOrderCard
           key={String(order.id)}
           order={order}
           status={status}
-          totalText={props._money(order.total_amount)}
-          dateText={props._date(order.created_at)}
+          totalText={_money(order.total_amount)}
+          dateText={_date(order.created_at)}
           address={address}
-          nextStatuses={props.availableNextStatuses(status)}
+          nextStatuses={availableNextStatuses(status)}
           onDetails={() => void c.openDetails(order)}
           detailsLoading={c._detailsOrderId === String(order.id)}
-          onMap={address ? () => void props.openDeliveryMap(order, address) : null}
+          onMap={address ? () => void props.operations.openDeliveryMap(order, address) : null}
           onNextStatus={(next) => void c.advance(order, next)}
-          onCall={(url) => void props.callCustomer(url)}
+          onCall={(url) => void props.operations.callCustomer(url)}
         />
       );
     });

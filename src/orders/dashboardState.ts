@@ -1,12 +1,9 @@
-import { createElement } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
-import { isPostgrestError } from '#/backend/errorKinds';
-import { readAllRows } from '#/backend/pages';
-import { ORDER_SELECT, Tables } from '#/backend/tables';
+import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import type { ProfileStore } from '#/app/profileStore';
 import { displayName, readText, type Row } from '#/backend/values';
@@ -17,14 +14,9 @@ import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
 import { forgetSessionHere } from '#/backend/sessionRules';
-import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
-import { deliveryMapRoute } from './mapRoute';
-import { _date, _money, _status, _statusText, availableNextStatuses, withStatusLabels } from './orderRules';
-import { DeliveryOrderDetailsSheet } from './DeliveryOrderDetailsSheet';
-import type { OrderRef, OrderRow } from './orderQuery';
-import { DeliveryOtpDialog } from './DeliveryOtpDialog';
-import { _DeliveryOtpDialogState } from './otpDialogState';
+import type { OrderRow } from './orderQuery';
 import { DeliveryOrdersPage } from './DeliveryOrdersPage';
+import { OrderOperations } from './orderOperations';
 import type { DeliveryOrdersPageProps } from './ordersPageState';
 import { DeliveryZone } from '#/availability/deliveryZone';
 import { LiveTracking } from '#/availability/liveLocation';
@@ -54,8 +46,6 @@ export interface DeliveryDashboardDeps extends AlertPorts {
 /** Period of the zone re-check while the dashboard is shown. */
 export const ZONE_RECHECK_MS = 30_000;
 
-const ORDER_ITEMS_SELECT = 'id, product_name, price, quantity';
-
 let nextCommunityKey = 1;
 
 /**
@@ -75,15 +65,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   readonly liveTracking: LiveTracking;
   readonly alerts: OrderAlerts;
   readonly onlineStatus: OnlineStatus;
-  /** Content of the delivery code field of the OTP dialog. */
-  _otpController = '';
+  /** The operations on one order, for the cards here and on the orders page. */
+  readonly operations: OrderOperations;
   _zoneRefreshTimer: ReturnType<typeof setInterval> | null = null;
   _selectedTab = 0;
   /** Keeps the community tab's own state across the dashboard's redraws. */
   readonly _communityKey = `community-${nextCommunityKey++}`;
-
-  /** The id of the order whose lines are loading for its details sheet. */
-  _detailsLoadingId: string | null = null;
 
   /** A pull-to-refresh is under way: its indicator stays until the load ends. */
   pulling = false;
@@ -104,6 +91,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.liveTracking = new LiveTracking(this);
     this.alerts = new OrderAlerts(this);
     this.onlineStatus = new OnlineStatus(this);
+    this.operations = new OrderOperations(this);
   }
 
   // ------------------------------------------------------------------ the owners' state, read-only
@@ -245,7 +233,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopServiceWhenSignedOut().catch((e) => debugLog('Delivery background service stop error', { error: e }));
     this._closeOrdersChannel();
     this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
-    this._otpController = '';
+    this.operations._otpController = '';
     this.alerts.releasePlayer();
   }
 
@@ -415,164 +403,10 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.openScreen(route(routes.DeliveryNotificationsScreen, { orders: this._orders }));
   }
 
-  /** The orders page, on this screen's order list, reloading and acting on orders through this screen. */
+  /** The orders page, on this screen's order list, acting on orders through this screen's operations. */
   openOrdersPage(): void {
-    const props: DeliveryOrdersPageProps = {
-      orders: this.orders,
-      reload: () => this.loadOrders('all'),
-      _status,
-      _money,
-      _date,
-      availableNextStatuses,
-      showOrderDetails: (order) => this.showOrderDetails(order),
-      openDeliveryMap: (order, address) => this.openDeliveryMap(order, address),
-      updateDeliveryStatus: (order, status) => this.updateDeliveryStatus(order, status),
-      callCustomer: (url) => this.callCustomer(url),
-      logout: () => this.logout(),
-    };
+    const props: DeliveryOrdersPageProps = { orders: this.orders, operations: this.operations };
     this.openScreen(route(DeliveryOrdersPage, props));
-  }
-
-  /**
-   * Loads the order's lines and shows everything about the order in a bottom sheet (resolving
-   * once it is open). While the lines load, the pressed card shows it and further presses of
-   * View Details do nothing, so one press opens one sheet.
-   */
-  async showOrderDetails(order: OrderRef): Promise<void> {
-    if (this._detailsLoadingId !== null) return;
-    const orderId = order.id;
-    this.setState(() => {
-      this._detailsLoadingId = String(orderId);
-    });
-    let items: Row[];
-    try {
-      items = await readAllRows((from, to) =>
-        this.client
-          .from(Tables.orderItems)
-          .select(ORDER_ITEMS_SELECT)
-          .eq('order_id', order.id)
-          .order('id', { ascending: false, nullsFirst: false })
-          .range(from, to)
-          .throwOnError(),
-      );
-    } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.detailsFailed', { error: errorText(e) }));
-      return;
-    } finally {
-      this.setState(() => {
-        this._detailsLoadingId = null;
-      });
-    }
-    if (!this.mounted) return;
-    const address = this.addressOf(order);
-    void this.deps.ui.showBottomSheet({
-      key: 'order-details',
-      render: () => createElement(DeliveryOrderDetailsSheet, { order, address, items, onCall: (url) => void this.callCustomer(url) }),
-    });
-  }
-
-  /** Opens the phone's dialler with the customer's number (a `tel:` link); says so when it cannot. */
-  async callCustomer(url: string): Promise<void> {
-    const opened = await this.deps.links.open(url);
-    if (!opened && this.mounted) this.deps.ui.showSnackBar(t('orders.diallerFailed'));
-  }
-
-  /** Moves an order one step along the chain; the last step goes through the delivery code instead. */
-  async updateDeliveryStatus(order: OrderRef, status: string): Promise<void> {
-    let userId: string | null;
-    try {
-      userId = await currentUserId(this.client);
-    } catch (e) {
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: errorText(e) }));
-      return;
-    }
-    if (!userId) {
-      if (this.mounted) {
-        this.deps.ui.showSnackBar(t('orders.updateFailed', { error: sessionExpiredText() }), {
-          action: loginAction(() => void this.logout()),
-        });
-      }
-      return;
-    }
-    if (status === 'delivered') {
-      await this._showDeliveryOtpDialog(order);
-      return;
-    }
-    // The feed's echo of this step is the change this step answers for itself.
-    const dropEcho = this.alerts.expectOwnStatusChange(String(order.id), status);
-    const sequence = this.orders.beforeWrite();
-    let written: OrderRow | undefined;
-    try {
-      const { data } = await this.client
-        .from(Tables.orders)
-        .update({ delivery_status: status })
-        .eq('id', order.id)
-        .eq('delivery_partner_id', userId)
-        .select(ORDER_SELECT)
-        .throwOnError();
-      written = data?.[0];
-    } catch (e) {
-      dropEcho();
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(errorText(e)) }));
-      // A refusal usually means the card no longer shows the order's real status: that order is
-      // read again. Without a network nothing was written and nothing can be read: the list
-      // stays as it was.
-      if (isPostgrestError(e)) await this.refreshOrder(String(order.id));
-      return;
-    }
-    if (!written) {
-      // Nothing matched: the order was given to someone else (or taken back) meanwhile, and no
-      // echo of it will come.
-      dropEcho();
-      await this.refreshOrder(String(order.id));
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: t('orders.noLongerYours') }));
-      return;
-    }
-    this.orders.putOrder(written, sequence);
-    if (!this.mounted) return;
-    this.deps.ui.showSnackBar(t('orders.moved', { orderId: String(order.id), status: _statusText(status) }));
-  }
-
-  /** Opens the delivery map when the customer's saved position is usable. */
-  async openDeliveryMap(order: Row, address: Row): Promise<void> {
-    const next = deliveryMapRoute(order, address);
-    if (!this.mounted) return;
-    if (!next) {
-      this.deps.ui.showSnackBar(t('map.noCustomerPosition'));
-      return;
-    }
-    let screen: Route<any>;
-    try {
-      screen = await next();
-    } catch (e) {
-      debugLog('Delivery map open error', { error: e });
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.mapFailed', { error: errorText(e) }));
-      return;
-    }
-    if (!this.mounted) return;
-    await this.deps.nav.push(screen);
-  }
-
-  /** The delivery code dialog; on success the order is read again and the partner sees the confirmation. */
-  async _showDeliveryOtpDialog(order: OrderRef): Promise<void> {
-    this._otpController = '';
-    const dropEcho = this.alerts.expectOwnStatusChange(String(order.id), 'delivered');
-    const dialog = new _DeliveryOtpDialogState(this, order);
-    const result = await this.deps.ui.showDialog<boolean>({
-      key: 'delivery-otp',
-      dismissible: false,
-      render: (close) => {
-        dialog.bind(close);
-        return createElement(DeliveryOtpDialog, { dialog });
-      },
-    });
-    dialog.dispose();
-    if (result !== true) dropEcho();
-    if (result !== true || !this.mounted) return;
-    this._otpController = '';
-    await this.refreshOrder(String(order.id));
-    if (!this.mounted) return;
-    this.deps.ui.showSnackBar(t('orders.delivered', { orderId: String(order.id) }));
   }
 
   // ------------------------------------------------------------------ sign-out

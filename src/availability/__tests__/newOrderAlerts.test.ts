@@ -298,7 +298,7 @@ describe('the foreground new-order feed', () => {
     await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
     s.loads.mockClear();
 
-    await s.dashboard.updateDeliveryStatus(s.dashboard._orders.find((o) => Number(o.id) === id)!, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(s.dashboard._orders.find((o) => Number(o.id) === id)!, 'accepted');
     // The echo has been handled once a later change has.
     await marker(s);
     // Only the marker is read again.

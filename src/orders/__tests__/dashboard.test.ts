@@ -283,7 +283,7 @@ describe('first show and close', () => {
     const s = await partnerScene();
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
     const channel = await onlineWithFeedAndStream(s);
-    s.dashboard._otpController = '12';
+    s.dashboard.operations._otpController = '12';
     await s.dashboard._startDeliveryBackgroundService();
     expect(await s.ports.foregroundService.isRunning()).toBe(true);
     if (signedOut) await s.client.auth.signOut({ scope: 'local' });
@@ -293,7 +293,7 @@ describe('first show and close', () => {
 
     expect(s.dashboard._ordersChannel).toBeNull();
     expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._otpController).toBe('');
+    expect(s.dashboard.operations._otpController).toBe('');
     expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
     await until(() => s.ports.location.openStreams.length === 0);
     expect(s.client.getChannels()).not.toContain(channel);
@@ -331,14 +331,14 @@ describe('status steps', () => {
     for (const [status, words] of steps) {
       const order = loaded(s, id);
       expect(availableNextStatuses(_status(order.delivery_status))).toEqual([status]);
-      await s.dashboard.updateDeliveryStatus(order, status);
+      await s.dashboard.operations.updateDeliveryStatus(order, status);
       expect(s.ui.lastMessage).toBe(`Order #${id} → ${words}`);
       expect(loaded(s, id).delivery_status).toBe(status);
       expect((await orderRow(id)).delivery_status).toBe(status);
     }
 
     // The last step writes nothing: it opens the delivery code dialog.
-    const last = s.dashboard.updateDeliveryStatus(loaded(s, id), 'delivered');
+    const last = s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'delivered');
     await until(() => !!s.ui.open('delivery-otp'));
     expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
     s.ui.open('delivery-otp')?.close(false);
@@ -355,7 +355,7 @@ describe('status steps', () => {
     const order = loaded(s, id);
     await updateOrder(id, { delivery_partner_id: other.userId });
 
-    await s.dashboard.updateDeliveryStatus(order, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(order, 'accepted');
     expect(s.ui.messages).toEqual(['Unable to update order: This order is no longer assigned to you.']);
     expect(s.dashboard._orders).toEqual([]);
     expect(await orderRow(id)).toMatchObject({ delivery_partner_id: other.userId, delivery_status: 'assigned' });
@@ -368,7 +368,7 @@ describe('status steps', () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: from });
     await s.dashboard.loadOrders();
-    await s.dashboard.updateDeliveryStatus(loaded(s, id), to);
+    await s.dashboard.operations.updateDeliveryStatus(loaded(s, id), to);
     expect(s.ui.messages[0]).toBe(
       `Unable to update order: Order #${id} cannot move from ${fromLabel} to ${toLabel}. The delivery status moves one step forward at a time.`,
     );
@@ -382,10 +382,10 @@ describe('status steps', () => {
     await s.dashboard.loadOrders();
     // The administration side moved the order on; the card still offers "accepted".
     await updateOrder(id, { delivery_status: 'picked_up' });
-    const load = jest.spyOn(s.dashboard, 'loadOrders');
-    const refresh = jest.spyOn(s.dashboard, 'refreshOrder');
+    const load = jest.spyOn(s.dashboard.orders, 'loadOrders');
+    const refresh = jest.spyOn(s.dashboard.orders, 'refreshOrder');
     const untouched = loaded(s, other);
-    await s.dashboard.updateDeliveryStatus(loaded(s, id), 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'accepted');
     expect(s.ui.lastMessage).toMatch(/^Unable to update order: /);
     expect(load).not.toHaveBeenCalled();
     expect(refresh.mock.calls).toEqual([[String(id)]]);
@@ -409,7 +409,7 @@ describe('status steps', () => {
     });
 
     offline = true;
-    await scene.dashboard.updateDeliveryStatus(loaded(scene, id), 'accepted');
+    await scene.dashboard.operations.updateDeliveryStatus(loaded(scene, id), 'accepted');
     expect(scene.ui.messages).toEqual(['Unable to update order: Network request failed']);
     expect(scene.dashboard._orders).toBe(before);
     expect(scene.dashboard._error).toBeNull();
@@ -429,7 +429,7 @@ describe('status steps', () => {
       loadingSeen ||= scene.dashboard._loading;
     });
     probe.requests.length = 0;
-    await scene.dashboard.updateDeliveryStatus(loaded(scene, id), 'accepted');
+    await scene.dashboard.operations.updateDeliveryStatus(loaded(scene, id), 'accepted');
     expect(scene.ui.lastMessage).toBe(`Order #${id} → Accepted`);
     expect(probe.requests.filter((r) => r.includes('/rest/v1/'))).toHaveLength(1);
     expect(loadingSeen).toBe(false);
@@ -441,8 +441,8 @@ describe('status steps', () => {
 
   test('without a session a step says so and offers the login screen; nothing is written and no dialog opens', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({}));
-    await s.dashboard.updateDeliveryStatus({ id: 1 }, 'accepted');
-    await s.dashboard.updateDeliveryStatus({ id: 1 }, 'delivered');
+    await s.dashboard.operations.updateDeliveryStatus({ id: 1 }, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus({ id: 1 }, 'delivered');
     expect(s.ui.messages).toEqual([
       'Unable to update order: Session expired. Please login again.',
       'Unable to update order: Session expired. Please login again.',
@@ -578,11 +578,11 @@ describe('delivery code', () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: 'out_for_delivery', ...values });
     await s.dashboard.loadOrders();
-    s.dashboard._otpController = 'left over';
-    const done = s.dashboard.updateDeliveryStatus(loaded(s, id), 'delivered');
+    s.dashboard.operations._otpController = 'left over';
+    const done = s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'delivered');
     await until(() => !!s.ui.open('delivery-otp'));
     expect(s.ui.open('delivery-otp')?.request.dismissible).toBe(false);
-    expect(s.dashboard._otpController).toBe('');
+    expect(s.dashboard.operations._otpController).toBe('');
     return { s, id, done };
   }
 
@@ -609,7 +609,7 @@ describe('delivery code', () => {
     await done;
     expect(s.ui.open('delivery-otp')).toBeUndefined();
     expect(s.ui.lastMessage).toBe(`Order #${id} delivered successfully ✓`);
-    expect(s.dashboard._otpController).toBe('');
+    expect(s.dashboard.operations._otpController).toBe('');
     expect(await orderRow(id)).toMatchObject({ delivery_status: 'delivered', payment_status: 'paid', delivery_otp_verified: true });
     expect(loaded(s, id).delivery_status).toBe('delivered');
   });
@@ -730,7 +730,7 @@ describe('details and map', () => {
       { product_name: 'Second', price: 20, quantity: 2 },
     ]);
     await s.dashboard.loadOrders();
-    void s.dashboard.showOrderDetails(loaded(s, id));
+    void s.dashboard.operations.showOrderDetails(loaded(s, id));
     await until(() => !!s.ui.open('order-details'));
     const sheet = s.ui.open('order-details');
     expect(sheet?.kind).toBe('sheet');
@@ -753,14 +753,14 @@ describe('details and map', () => {
     const scene = dashboardFor(probe.client, s.profile);
     await scene.dashboard.loadOrders();
     const order = scene.dashboard._orders.find((o) => Number(o.id) === id)!;
-    const first = scene.dashboard.showOrderDetails(order);
-    expect(scene.dashboard._detailsLoadingId).toBe(String(id));
+    const first = scene.dashboard.operations.showOrderDetails(order);
+    expect(scene.dashboard.operations._detailsLoadingId).toBe(String(id));
     await Promise.all([
       first,
-      scene.dashboard.showOrderDetails(order),
-      scene.dashboard.showOrderDetails(scene.dashboard._orders.find((o) => Number(o.id) === other)!),
+      scene.dashboard.operations.showOrderDetails(order),
+      scene.dashboard.operations.showOrderDetails(scene.dashboard._orders.find((o) => Number(o.id) === other)!),
     ]);
-    expect(scene.dashboard._detailsLoadingId).toBeNull();
+    expect(scene.dashboard.operations._detailsLoadingId).toBeNull();
     expect(scene.ui.modals.map((m) => m.request.key)).toEqual(['order-details']);
     expect(probe.requests.filter((r) => r.includes('/rest/v1/order_items'))).toHaveLength(1);
 
@@ -781,7 +781,7 @@ describe('details and map', () => {
     const id = await addOrder(s.userId);
     const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/order_items'));
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.showOrderDetails({ id });
+    await scene.dashboard.operations.showOrderDetails({ id });
     expect(scene.ui.modals).toEqual([]);
     expect(scene.ui.lastMessage).toBe('Unable to load order details: Network request failed');
   });
@@ -799,7 +799,7 @@ describe('details and map', () => {
     const order = { id: 5 };
     const address = { name: 'Meera', address: '12 MG Road', ...position };
     // The map screen stays open (its push resolves only when it is closed).
-    void s.dashboard.openDeliveryMap(order, address);
+    void s.dashboard.operations.openDeliveryMap(order, address);
     await until(() => s.nav.records.length > 0 || s.ui.messages.length > 0);
     if (opens) {
       expect(s.ui.messages).toEqual([]);
@@ -815,18 +815,18 @@ describe('details and map', () => {
 
   test('calling the customer hands the tel: link to the dialler; a link nothing takes says so', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({}));
-    await s.dashboard.callCustomer('tel:+919000000001');
+    await s.dashboard.operations.callCustomer('tel:+919000000001');
     expect(s.ports.links.attempts).toEqual(['tel:+919000000001']);
     expect(s.ui.messages).toEqual([]);
 
     s.dashboard.deps.links = new FakeLinkLauncher(() => false);
-    await s.dashboard.callCustomer('tel:+919000000001');
+    await s.dashboard.operations.callCustomer('tel:+919000000001');
     expect(s.ui.messages).toEqual(['Unable to open the phone dialler.']);
   });
 
   test('a dashboard that closed meanwhile opens no map', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({}));
-    const opening = s.dashboard.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
+    const opening = s.dashboard.operations.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
     s.dashboard.dispose();
     await opening;
     expect(s.nav.records).toEqual([]);
