@@ -6,6 +6,7 @@ import type { NotificationsPort } from '#/platform/notifications';
 import type { UiPort } from '#/ui/port';
 import type { DeliveryZone } from './deliveryZone';
 import type { LiveTracking } from './liveLocation';
+import type { AlertOrders } from './alertsHost';
 import type { OrderAlerts } from './newOrderAlerts';
 
 /**
@@ -29,11 +30,12 @@ export interface AvailabilityHost {
   readonly zone: DeliveryZone;
   readonly liveTracking: LiveTracking;
   readonly alerts: OrderAlerts;
+  /** The partner's orders, loaded first by the start-up sequence. */
+  readonly orders: Pick<AlertOrders, 'loadOrders'>;
 
   /** Applies a change to the fields and redraws; does nothing once the dashboard is gone. */
   setState(change?: () => void): void;
 
-  loadOrders(): Promise<void>;
   _showPendingOrderAlert(): Promise<void>;
   _subscribeToNewOrders(): void;
   _startDeliveryBackgroundService(): Promise<void>;

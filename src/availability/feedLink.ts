@@ -3,6 +3,7 @@ import type { Backend } from '#/backend/client';
 import { reconnectNow } from '#/backend/realtimeLink';
 import { realTimers } from '#/background/timers';
 import { connectivity as deviceConnectivity, type Connectivity } from '#/platform/connectivity';
+import type { AlertOrders } from './alertsHost';
 
 /** How long the dashboard's feed may be away before the Online card says so. */
 export const LINK_DOWN_GRACE_MS = 3000;
@@ -12,11 +13,10 @@ export interface FeedLinkHost {
   readonly client: Backend;
   readonly mounted: boolean;
   readonly _isOnline: boolean;
-  /** The order list's load error, if its last load failed. */
-  readonly _error: string | null;
+  /** The order list, loaded again when its last load failed. */
+  readonly orders: Pick<AlertOrders, '_error' | 'loadOrders'>;
   readonly deps: { readonly connectivity?: Connectivity };
   setState(change?: () => void): void;
-  loadOrders(): Promise<void>;
 }
 
 /**
@@ -84,7 +84,7 @@ export class FeedLink {
   }
 
   private reloadIfFailed(): void {
-    if (this.host.mounted && this.host._isOnline && this.host._error !== null) void this.host.loadOrders();
+    if (this.host.mounted && this.host._isOnline && this.host.orders._error !== null) void this.host.orders.loadOrders();
   }
 
   private listen(): void {

@@ -27,7 +27,8 @@ export interface LiveTrackingContext {
   readonly deps: { readonly ui: UiPort; readonly location: LocationPort; readonly timers?: IntervalTimers };
   readonly mounted: boolean;
   readonly _isOnline: boolean;
-  readonly _orders: readonly Row[];
+  /** The orders whose status says where positions are written. */
+  readonly orders: { readonly _orders: readonly Row[] };
 }
 
 interface Retry {
@@ -155,7 +156,7 @@ export class LiveTracking {
     try {
       const userId = await currentUserId(host.client);
       if (!userId) return;
-      const outForDelivery = host._orders.filter(
+      const outForDelivery = host.orders._orders.filter(
         (order) => readText(order.delivery_status).toLowerCase() === 'out_for_delivery',
       );
       if (outForDelivery.length === 0) return;

@@ -74,7 +74,7 @@ interface AlertState {
  * The dashboard's foreground new-order alerts: the realtime feed of the partner's orders, the
  * orders already alerted, the alert dialog shown and the order sound's player. Only its own
  * operations change them; it reads the rest of the dashboard (shown, Online, its ports) through
- * `AlertsHost` and reloads the list through it.
+ * `AlertsHost` and changes the order list row by row.
  */
 export class OrderAlerts {
   #ordersChannel: RealtimeChannel | null = null;
@@ -203,7 +203,7 @@ export class OrderAlerts {
    */
   private reloadFor(orderId: string, status: string, row: Row): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.refreshOrder(orderId, row.address_id);
+    void this.host.orders.refreshOrder(orderId, row.address_id);
   }
 
   /**
@@ -279,7 +279,7 @@ export class OrderAlerts {
     const orderId = readText(payload?.order_id);
     if (orderId === '') return;
     this.withdrawAlert(orderId);
-    this.host.forgetOrder(orderId);
+    this.host.orders.removeOrder(orderId);
     void this.announceIfGivenBack(userId, orderId);
   }
 
@@ -293,7 +293,7 @@ export class OrderAlerts {
       return;
     }
     if (!this.host.mounted || !this.host._isOnline || !waitsForPartner(row, userId)) return;
-    if (this.announce([orderId])) void this.host.refreshOrder(orderId);
+    if (this.announce([orderId])) void this.host.orders.refreshOrder(orderId);
   }
 
   /**
@@ -405,7 +405,7 @@ export class OrderAlerts {
    */
   private async replayAssignedOrders(channel: RealtimeChannel, userId: string): Promise<void> {
     const state = this.state;
-    if (state.replayAttempt === 0) void this.host.loadOrders();
+    if (state.replayAttempt === 0) void this.host.orders.loadOrders();
     // Only what was alerted before the read can be judged by it.
     const alertedBefore = new Set(this.#alertedOrderIds);
     let rows: Row[];
@@ -429,7 +429,7 @@ export class OrderAlerts {
     }
     const alerted = this.announce(untaken);
     // The reload above may have read the list before a retried read found these orders.
-    if (alerted && state.replayAttempt > 0) void this.host.loadOrders();
+    if (alerted && state.replayAttempt > 0) void this.host.orders.loadOrders();
   }
 
   /**
@@ -512,7 +512,7 @@ export class OrderAlerts {
     } catch (e) {
       debugLog('New order alert check error', { error: e });
     }
-    if (this.host.mounted) for (const orderId of withdrawn) void this.host.refreshOrder(orderId);
+    if (this.host.mounted) for (const orderId of withdrawn) void this.host.orders.refreshOrder(orderId);
   }
 
   /** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */

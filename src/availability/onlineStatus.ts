@@ -384,7 +384,7 @@ export class OnlineStatus {
    */
   async _initializeDeliveryTracking(): Promise<void> {
     try {
-      await this.host.loadOrders();
+      await this.host.orders.loadOrders();
       if (!this.host.mounted) return;
       void this.host._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error', { error: e }));
       const zone = await this.refreshZone({ showMessage: false });

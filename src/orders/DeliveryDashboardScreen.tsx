@@ -57,7 +57,7 @@ export function DeliveryDashboardScreen({ profile }: { profile: ProfileStore }) 
 function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [logoFailed, setLogoFailed] = useState(false);
-  const dot = _hasNewAssignedOrder(c._orders);
+  const dot = _hasNewAssignedOrder(c.orders._orders);
   return (
     <View style={styles.appBar}>
       <Menu
@@ -175,13 +175,14 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
 
 /** What the order area shows when it has no cards: the progress indicator, the error box or the empty element. */
 function OrderAreaWithoutCards({ c }: { c: _DeliveryDashboardScreenState }) {
-  if (c._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
-  if (c._error !== null) {
+  const { orders } = c;
+  if (orders._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
+  if (orders._error !== null) {
     return (
       <_ErrorBox
-        message={c._error}
-        onRetry={() => void c.loadOrders()}
-        onLogin={isSessionExpired(c._error) ? () => void c.logout() : undefined}
+        message={orders._error}
+        onRetry={() => void orders.loadOrders()}
+        onLogin={isSessionExpired(orders._error) ? () => void c.logout() : undefined}
       />
     );
   }
@@ -229,7 +230,7 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
  */
 function counted(c: _DeliveryDashboardScreenState, value: number): string | null {
   if (c.orders.loaded) return String(value);
-  return c._loading ? null : '—';
+  return c.orders._loading ? null : '—';
 }
 
 function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
@@ -244,8 +245,8 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
       />
       <OnlineCard c={c} />
       <View style={styles.stats}>
-        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={counted(c, c.activeCount)} icon="truck-delivery" accent />
-        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={counted(c, c.deliveredCount)} icon="check-circle" accent={false} />
+        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={counted(c, c.orders.activeCount)} icon="truck-delivery" accent />
+        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={counted(c, c.orders.deliveredCount)} icon="check-circle" accent={false} />
       </View>
       <Button
         mode="outlined"
@@ -256,7 +257,7 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
         textColor={OrderColors.darkOrange}
         labelStyle={[styles.ordersButtonLabel, keepBlanks]}
       >
-        {c.orders.loaded ? t('dashboard.openOrders', { count: c.totalOrderCount }) : t('dashboard.openOrdersPage')}
+        {c.orders.loaded ? t('dashboard.openOrders', { count: c.orders.totalCount }) : t('dashboard.openOrdersPage')}
       </Button>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
@@ -278,7 +279,7 @@ const CARDS_PER_BATCH = 4;
 
 /** The Home tab: one list that can always be pulled down, the order cards below the tab's top. */
 function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
-  const cards = c._loading || c._error !== null ? NO_ORDERS : c._orders;
+  const cards = c.orders._loading || c.orders._error !== null ? NO_ORDERS : c.orders._orders;
   return (
     <FlatList
       data={cards}
@@ -287,7 +288,7 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
         <DashboardOrderCard
           c={c}
           order={item}
-          address={c.addressOf(item)}
+          address={c.orders.addressOf(item)}
           detailsLoading={c.operations._detailsLoadingId === String(item.id)}
         />
       )}

@@ -6,7 +6,7 @@ import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import type { ProfileStore } from '#/app/profileStore';
-import { displayName, readText, type Row } from '#/backend/values';
+import { displayName, readText } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
 import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
@@ -14,7 +14,6 @@ import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
 import { forgetSessionHere } from '#/backend/sessionRules';
-import type { OrderRow } from './orderQuery';
 import { DeliveryOrdersPage } from './DeliveryOrdersPage';
 import { OrderOperations } from './orderOperations';
 import type { DeliveryOrdersPageProps } from './ordersPageState';
@@ -26,7 +25,7 @@ import { _offerBatteryOptimizationSettings } from '#/availability/batteryOptimiz
 import { OrderAlerts } from '#/availability/newOrderAlerts';
 import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
 import type { AudioPlayer } from '#/platform/audio';
-import { DeliveryOrders, type AddressMap, type AddressReading } from './deliveryOrders';
+import { DeliveryOrders } from './deliveryOrders';
 import { t } from '#/i18n';
 
 
@@ -95,22 +94,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   // ------------------------------------------------------------------ the owners' state, read-only
-
-  get _loading(): boolean {
-    return this.orders._loading;
-  }
-
-  get _error(): string | null {
-    return this.orders._error;
-  }
-
-  get _orders(): OrderRow[] {
-    return this.orders._orders;
-  }
-
-  get _addresses(): AddressMap {
-    return this.orders._addresses;
-  }
 
   get _isOnline(): boolean {
     return this.onlineStatus._isOnline;
@@ -181,24 +164,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   get displayName(): string {
     return displayName(this.profile.snapshot());
-  }
-
-  get activeCount(): number {
-    return this.orders.activeCount;
-  }
-
-  get deliveredCount(): number {
-    return this.orders.deliveredCount;
-  }
-
-  /** Every order of the partner, including delivered ones no page has brought yet. */
-  get totalOrderCount(): number {
-    return this.orders.totalCount;
-  }
-
-  /** The address row of an order, or null when it has none (absent id, no row, failed lookup). */
-  addressOf(order: Row): Row | null {
-    return this.orders.addressOf(order);
   }
 
   // ------------------------------------------------------------------ start and stop
@@ -351,30 +316,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   // ------------------------------------------------------------------ orders
 
-  /**
-   * Reloads the partner's orders, newest first, with the addresses the list lacks (with "all",
-   * every address again). For a change of one order, `refreshOrder` reads only that order.
-   */
-  async loadOrders(addresses: AddressReading = 'missing'): Promise<void> {
-    await this.orders.loadOrders(addresses);
-  }
-
-  /** Takes an order that is no longer the partner's (taken away) off the list at once. */
-  forgetOrder(orderId: string): void {
-    this.orders.removeOrder(orderId);
-  }
-
-  /** Reads one order (an alert, a change on the feed, a finished delivery) and puts it in place in the list. */
-  async refreshOrder(orderId: string, addressId?: unknown): Promise<void> {
-    await this.orders.refreshOrder(orderId, addressId);
-  }
-
   /** Pull-to-refresh: always starts a load, even while another runs, and reads every address again. */
   async pullToRefresh(): Promise<void> {
     this.setState(() => {
       this.pulling = true;
     });
-    await this.loadOrders('all');
+    await this.orders.loadOrders('all');
     this.setState(() => {
       this.pulling = false;
     });
@@ -382,8 +329,8 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** The menu's "Refresh Orders": nothing while a load runs; every address is read again. */
   refreshFromMenu(): void {
-    if (this._loading) return;
-    void this.loadOrders('all');
+    if (this.orders._loading) return;
+    void this.orders.loadOrders('all');
   }
 
   selectTab(index: number): void {
@@ -400,7 +347,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
 
   /** The bell: the notifications list of the orders as they are now. */
   openNotifications(): void {
-    this.openScreen(route(routes.DeliveryNotificationsScreen, { orders: this._orders }));
+    this.openScreen(route(routes.DeliveryNotificationsScreen, { orders: this.orders._orders }));
   }
 
   /** The orders page, on this screen's order list, acting on orders through this screen's operations. */

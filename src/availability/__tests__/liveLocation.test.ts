@@ -18,8 +18,8 @@ async function partnerWithOrders(statuses: string[]): Promise<{ s: Scene; ids: n
   current = s;
   const ids: number[] = [];
   for (const status of statuses) ids.push(await order(s.userId, status));
-  await s.dashboard.loadOrders();
-  expect(s.dashboard._orders).toHaveLength(statuses.length);
+  await s.dashboard.orders.loadOrders();
+  expect(s.dashboard.orders._orders).toHaveLength(statuses.length);
   return { s, ids };
 }
 
@@ -42,7 +42,7 @@ async function settle(s: Scene, lines: number): Promise<void> {
 /** Live tracking over the dashboard's orders with `extra` rows before them (rows the list reader let through). */
 function trackingWith(s: Scene, extra: Row[]): LiveTracking {
   const d = s.dashboard;
-  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, _isOnline: d._isOnline, _orders: [...extra, ...d._orders] });
+  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, _isOnline: d._isOnline, orders: { _orders: [...extra, ...d.orders._orders] } });
 }
 
 /** The Online flag as the profile gives it (the switch itself is tested with the zone checks). */

@@ -55,8 +55,8 @@ function dashboardOn(client: Backend, userId: string): Scene {
     testProfile({ id: userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
-  const loads = jest.spyOn(dashboard, 'refreshOrder');
-  const fullLoads = jest.spyOn(dashboard, 'loadOrders');
+  const loads = jest.spyOn(dashboard.orders, 'refreshOrder');
+  const fullLoads = jest.spyOn(dashboard.orders, 'loadOrders');
   cleanups.push(async () => {
     dashboard.dispose();
     await client.removeAllChannels();
@@ -123,7 +123,7 @@ describe('the foreground new-order feed', () => {
     expect(s.ports.audio.events).toEqual(['sound sounds/kestovar_order.wav', 'haptic', 'haptic']);
     expect(s.loads).toHaveBeenCalledTimes(1);
     expect(s.fullLoads).not.toHaveBeenCalled();
-    await until(() => s.dashboard._orders.some((o) => String(o.id) === orderId), 'the reload to list it');
+    await until(() => s.dashboard.orders._orders.some((o) => String(o.id) === orderId), 'the reload to list it');
 
     dialog.close();
     await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
@@ -157,7 +157,7 @@ describe('the foreground new-order feed', () => {
     await marker(s);
     expect(s.alertsFor(String(id))).toBe(1);
     expect(s.loads).toHaveBeenCalledTimes(4);
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id && Number(o.total_amount) === 999), 'the new amount');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id && Number(o.total_amount) === 999), 'the new amount');
   });
 
   // The server announces a take-away on the partner's topic; before, the dedupe set kept the
@@ -171,12 +171,12 @@ describe('the foreground new-order feed', () => {
     const other = await newPartner();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     const first = s.ui.open('new-order-alert')!;
     if (viewed) first.close('view');
 
     await updateOrder(id, { delivery_partner_id: other.userId });
-    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
+    await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
     await until(() => first.closed, 'the dialog to be withdrawn', 2000);
     expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
     const soundsBefore = sounds(s);
@@ -185,7 +185,7 @@ describe('the foreground new-order feed', () => {
     await until(() => s.alertsFor(String(id)) === 2, 'the second alert');
     await until(() => sounds(s) === soundsBefore + 1, 'the second sound');
     expect(openAlerts(s).map((m) => m.request.message)).toEqual([newOrderAlertText(String(id))]);
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to come back');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to come back');
     expect(s.ports.timers.fired).toBe(0);
   });
 
@@ -193,12 +193,12 @@ describe('the foreground new-order feed', () => {
     const s = await subscribed();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     // Given back already (the feed's change came first and the dedupe set let it pass quietly).
     s.dashboard.alerts.handleOrderTakenAway(s.userId, { order_id: id });
-    expect(s.dashboard._orders.some((o) => Number(o.id) === id)).toBe(false);
+    expect(s.dashboard.orders._orders.some((o) => Number(o.id) === id)).toBe(false);
     await until(() => s.alertsFor(String(id)) === 2, 'the order to alert again');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to come back');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to come back');
     // Odd words are ignored.
     for (const payload of [undefined, {}, { order_id: '  ' }]) s.dashboard.alerts.handleOrderTakenAway(s.userId, payload);
     expect(s.alertsFor(String(id))).toBe(2);
@@ -261,7 +261,7 @@ describe('the foreground new-order feed', () => {
     await updateOrder(id, { delivery_partner_id: null, delivery_status: 'assigned' });
     await updateOrder(id, { delivery_partner_id: s.userId });
     await until(() => s.alertsFor(String(id)) === 2, 'the second alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id && o.delivery_status === 'assigned'), 'the card to show it assigned');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id && o.delivery_status === 'assigned'), 'the card to show it assigned');
     expect(s.loads).toHaveBeenCalledTimes(3);
   });
 
@@ -270,7 +270,7 @@ describe('the foreground new-order feed', () => {
     const other = await newPartner();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     const dialog = s.ui.open('new-order-alert')!;
     expect(s.ports.timers.periods).toContain(15000);
 
@@ -283,7 +283,7 @@ describe('the foreground new-order feed', () => {
     s.ports.timers.fire();
     await until(() => dialog.closed, 'the dialog to be withdrawn');
     await until(() => s.loads.mock.calls.length === loadsBefore + 1, 'the reload');
-    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to go');
+    await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to go');
     expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
     expect(s.dashboard._shownAlertOrderId).toBeNull();
     // No dialog open: the check stops.
@@ -295,10 +295,10 @@ describe('the foreground new-order feed', () => {
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
     s.ui.open('new-order-alert')?.close();
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     s.loads.mockClear();
 
-    await s.dashboard.operations.updateDeliveryStatus(s.dashboard._orders.find((o) => Number(o.id) === id)!, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(s.dashboard.orders._orders.find((o) => Number(o.id) === id)!, 'accepted');
     // The echo has been handled once a later change has.
     await marker(s);
     // Only the marker is read again.

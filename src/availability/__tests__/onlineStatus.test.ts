@@ -289,7 +289,7 @@ describe('going Online and Offline', () => {
   test('one position fix places the partner in the zone and is live tracking\'s first position', async () => {
     const s = await offlinePartner(await zone());
     const { id } = await newOrder({ partnerId: s.userId, deliveryStatus: 'out_for_delivery' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     s.location.current = fix(0.001, 0.002);
     await s.dashboard._setOnlineStatus(true);
     expect(s.location.positionReads).toBe(1);

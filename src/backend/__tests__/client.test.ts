@@ -21,8 +21,8 @@ const reads: [string, RegExp, (probe: Probe, scene: Awaited<ReturnType<typeof pa
     /\/rest\/v1\/orders\?.*isdistinct/,
     async (probe, s) => {
       const { dashboard } = dashboardFor(probe.client, s.profile);
-      await dashboard.loadOrders();
-      return dashboard._error;
+      await dashboard.orders.loadOrders();
+      return dashboard.orders._error;
     },
   ],
   [

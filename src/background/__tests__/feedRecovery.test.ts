@@ -177,7 +177,7 @@ describe('with the backend killed and restarted on its data directory', () => {
     await until(() => r.notifications.cancels.includes(orderNotificationId(taken)), 'the taken order to be withdrawn');
     expect(r.settings.values.has(notifiedKey(taken))).toBe(false);
     await until(
-      () => r.dashboard._orders.some((o: Row) => String(o.id) === taken && o.delivery_status === 'accepted'),
+      () => r.dashboard.orders._orders.some((o: Row) => String(o.id) === taken && o.delivery_status === 'accepted'),
       'the list to show the taken order accepted',
     );
 
@@ -308,11 +308,11 @@ describe('a network that fails the order list while the feed stays joined', () =
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, orderId, 'the order');
     offline = true;
-    await r.dashboard.loadOrders();
-    expect(r.dashboard._error).not.toBeNull();
+    await r.dashboard.orders.loadOrders();
+    expect(r.dashboard.orders._error).not.toBeNull();
 
     offline = false;
     regained(r);
-    await until(() => r.dashboard._error === null && r.dashboard._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
+    await until(() => r.dashboard.orders._error === null && r.dashboard.orders._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
   });
 });

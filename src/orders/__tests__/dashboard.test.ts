@@ -74,16 +74,16 @@ describe('loading orders', () => {
 
     const probe = await probedClient(s.client);
     const d = dashboardFor(probe.client, s.profile).dashboard;
-    await d.loadOrders();
+    await d.orders.loadOrders();
 
-    expect(d._loading).toBe(false);
-    expect(d._error).toBeNull();
-    expect(d._orders.map((o) => Number(o.id))).toEqual([newest, middle, older, noAddress]);
+    expect(d.orders._loading).toBe(false);
+    expect(d.orders._error).toBeNull();
+    expect(d.orders._orders.map((o) => Number(o.id))).toEqual([newest, middle, older, noAddress]);
     expect(addressChunks(probe.requests).map((ids) => ids.sort())).toEqual([[home, office].sort()]);
     expect(addressLookups(probe.requests)).toEqual([]);
-    expect(d.addressOf(loaded({ ...s, dashboard: d }, middle))?.name).toBe('Meera');
-    expect(d.addressOf(loaded({ ...s, dashboard: d }, noAddress))).toBeNull();
-    expect(Object.keys(d._orders[0]).sort()).toEqual(
+    expect(d.orders.addressOf(loaded({ ...s, dashboard: d }, middle))?.name).toBe('Meera');
+    expect(d.orders.addressOf(loaded({ ...s, dashboard: d }, noAddress))).toBeNull();
+    expect(Object.keys(d.orders._orders[0]).sort()).toEqual(
       [
         'id', 'user_id', 'address_id', 'total_amount', 'payment_method', 'payment_status', 'status',
         'delivery_partner_id', 'delivery_status', 'created_at', 'customer_delivery_charge',
@@ -102,15 +102,15 @@ describe('loading orders', () => {
     // Every request that names the bad address fails: its chunk, then its own lookup.
     const probe = await probedClient(s.client, (url) => namesAddress(url, bad));
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
 
-    expect(scene.dashboard._error).toBeNull();
-    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._error).toBeNull();
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
     const all = { ...s, ...scene };
-    expect(scene.dashboard.addressOf(loaded(all, withGood))?.name).toBe('Good');
+    expect(scene.dashboard.orders.addressOf(loaded(all, withGood))?.name).toBe('Good');
     // No address record: the card shows "Customer" and its Map button is disabled.
-    expect(scene.dashboard.addressOf(loaded(all, withBad))).toBeNull();
-    expect(scene.dashboard._addresses.has(bad)).toBe(false);
+    expect(scene.dashboard.orders.addressOf(loaded(all, withBad))).toBeNull();
+    expect(scene.dashboard.orders._addresses.has(bad)).toBe(false);
     expect(scene.log).toContainEqual(expect.stringMatching(new RegExp(`^Address load error for ${bad}: `)));
     expect(scene.log.filter((line) => line.startsWith('Address load error'))).toHaveLength(1);
     expect(addressLookups(probe.requests).sort()).toEqual([good, bad].sort());
@@ -125,11 +125,11 @@ describe('loading orders', () => {
 
     const probe = await probedClient(s.client, (url) => (ADDRESS_CHUNK_READ.test(url) ? 'hang' : false), { timeoutMs: 1_500 });
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
 
-    expect(scene.dashboard._error).toBeNull();
-    expect(scene.dashboard._orders).toHaveLength(2);
-    expect(scene.dashboard._addresses.size).toBe(0);
+    expect(scene.dashboard.orders._error).toBeNull();
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._addresses.size).toBe(0);
     expect(addressLookups(probe.requests)).toEqual([]);
     const logged = scene.log.filter((line) => line.startsWith('Address load error'));
     expect(logged.sort()).toEqual(
@@ -152,18 +152,18 @@ describe('loading orders', () => {
 
     const probe = await probedClient(s.client);
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     const chunks = addressChunks(probe.requests);
     expect(chunks.map((c) => c.length)).toEqual([250, 10]);
     expect(chunks.flat().sort((a, b) => a - b)).toEqual(ids);
     expect(probe.maxInFlight()).toBeLessThanOrEqual(2); // the two order reads side by side; chunks one at a time
-    expect(scene.dashboard._addresses.size).toBe(260);
+    expect(scene.dashboard.orders._addresses.size).toBe(260);
 
     // Retry or an alert's reload: nothing the map holds is read again. A new address is read alone.
     const extra = await addAddress({ name: 'New Customer' });
     await addOrder(s.userId, { address_id: extra });
     probe.requests.length = 0;
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     expect(addressChunks(probe.requests)).toEqual([[extra]]);
 
     probe.requests.length = 0;
@@ -171,16 +171,16 @@ describe('loading orders', () => {
     expect(addressChunks(probe.requests).flat()).toHaveLength(261);
     probe.requests.length = 0;
     scene.dashboard.refreshFromMenu();
-    await until(() => !scene.dashboard._loading);
+    await until(() => !scene.dashboard.orders._loading);
     expect(addressChunks(probe.requests).flat()).toHaveLength(261);
   });
 
   test('without a session the error box gets the exception text and nothing else changes', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({ id: 'nobody' }));
-    await s.dashboard.loadOrders();
-    expect(s.dashboard._loading).toBe(false);
-    expect(s.dashboard._error).toBe('Exception: Session expired. Please login again.');
-    expect(s.dashboard._orders).toEqual([]);
+    await s.dashboard.orders.loadOrders();
+    expect(s.dashboard.orders._loading).toBe(false);
+    expect(s.dashboard.orders._error).toBe('Exception: Session expired. Please login again.');
+    expect(s.dashboard.orders._orders).toEqual([]);
     expect(s.log).toEqual(['Delivery orders error: Exception: Session expired. Please login again.']);
     expect(s.nav.records).toEqual([]);
   });
@@ -191,19 +191,19 @@ describe('loading orders', () => {
     let failing = false;
     const probe = await probedClient(s.client, (url) => failing && url.includes('/rest/v1/orders'));
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
-    expect(scene.dashboard._orders).toHaveLength(1);
+    await scene.dashboard.orders.loadOrders();
+    expect(scene.dashboard.orders._orders).toHaveLength(1);
     failing = true;
-    await scene.dashboard.loadOrders();
-    expect(scene.dashboard._orders).toHaveLength(1);
-    expect(scene.dashboard._error).toBe('Network request failed');
+    await scene.dashboard.orders.loadOrders();
+    expect(scene.dashboard.orders._orders).toHaveLength(1);
+    expect(scene.dashboard.orders._error).toBe('Network request failed');
     expect(scene.log.at(-1)).toMatch(/^Delivery orders error: /);
   });
 
   test('"Refresh Orders" starts no second load while one runs; pulling the list down does', async () => {
     const s = await partnerScene();
-    const load = jest.spyOn(s.dashboard, 'loadOrders');
-    const first = s.dashboard.loadOrders();
+    const load = jest.spyOn(s.dashboard.orders, 'loadOrders');
+    const first = s.dashboard.orders.loadOrders();
     s.dashboard.refreshFromMenu();
     expect(load).toHaveBeenCalledTimes(1);
     const pull = s.dashboard.pullToRefresh();
@@ -228,7 +228,7 @@ describe('loading orders', () => {
     const thirdPage = (url: string) => url.includes('delivery_status=eq.delivered') && url.includes(`offset=${2 * DELIVERED_PAGE}`);
     const probe = await probedClient(s.client, (url) => (thirdPage(url) ? held : false));
     const d = dashboardFor(probe.client, s.profile).dashboard;
-    await d.loadOrders();
+    await d.orders.loadOrders();
     await d.orders.loadMoreDelivered();
     const more = d.orders.loadMoreDelivered();
     await until(() => probe.requests.some(thirdPage));
@@ -237,8 +237,8 @@ describe('loading orders', () => {
     await more;
     for (let i = 0; i < 10 && d.orders.unreadDelivered > 0; i += 1) await d.orders.loadMoreDelivered();
     expect(d.orders.moreError).toBeNull();
-    expect(new Set(d._orders.map((o) => o.id)).size).toBe(delivered);
-    expect([d.deliveredCount, d.totalOrderCount]).toEqual([delivered, delivered]);
+    expect(new Set(d.orders._orders.map((o) => o.id)).size).toBe(delivered);
+    expect([d.orders.deliveredCount, d.orders.totalCount]).toEqual([delivered, delivered]);
   });
 });
 
@@ -321,7 +321,7 @@ describe('status steps', () => {
   test('an order walks the chain one step at a time, each written row in place and each step confirmed', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: null });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
 
     const steps: [string, string][] = [
       ['accepted', 'Accepted'],
@@ -351,13 +351,13 @@ describe('status steps', () => {
     const s = await partnerScene();
     const other = await partnerScene();
     const id = await addOrder(s.userId);
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     const order = loaded(s, id);
     await updateOrder(id, { delivery_partner_id: other.userId });
 
     await s.dashboard.operations.updateDeliveryStatus(order, 'accepted');
     expect(s.ui.messages).toEqual(['Unable to update order: This order is no longer assigned to you.']);
-    expect(s.dashboard._orders).toEqual([]);
+    expect(s.dashboard.orders._orders).toEqual([]);
     expect(await orderRow(id)).toMatchObject({ delivery_partner_id: other.userId, delivery_status: 'assigned' });
   });
 
@@ -367,7 +367,7 @@ describe('status steps', () => {
   ])('a step the server refuses from %s to %s names the statuses as the app shows them', async (from, to, fromLabel, toLabel) => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: from });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     await s.dashboard.operations.updateDeliveryStatus(loaded(s, id), to);
     expect(s.ui.messages[0]).toBe(
       `Unable to update order: Order #${id} cannot move from ${fromLabel} to ${toLabel}. The delivery status moves one step forward at a time.`,
@@ -379,7 +379,7 @@ describe('status steps', () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: 'assigned' });
     const other = await addOrder(s.userId, { delivery_status: 'accepted' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     // The administration side moved the order on; the card still offers "accepted".
     await updateOrder(id, { delivery_status: 'picked_up' });
     const load = jest.spyOn(s.dashboard.orders, 'loadOrders');
@@ -401,18 +401,18 @@ describe('status steps', () => {
     let offline = false;
     const probe = await probedClient(s.client, () => offline);
     const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await scene.dashboard.loadOrders();
-    const before = scene.dashboard._orders;
+    await scene.dashboard.orders.loadOrders();
+    const before = scene.dashboard.orders._orders;
     let loadingSeen = false;
     scene.dashboard.subscribe(() => {
-      loadingSeen ||= scene.dashboard._loading;
+      loadingSeen ||= scene.dashboard.orders._loading;
     });
 
     offline = true;
     await scene.dashboard.operations.updateDeliveryStatus(loaded(scene, id), 'accepted');
     expect(scene.ui.messages).toEqual(['Unable to update order: Network request failed']);
-    expect(scene.dashboard._orders).toBe(before);
-    expect(scene.dashboard._error).toBeNull();
+    expect(scene.dashboard.orders._orders).toBe(before);
+    expect(scene.dashboard.orders._error).toBeNull();
     expect(loadingSeen).toBe(false);
     expect(loaded(scene, id).delivery_status).toBe('assigned');
   });
@@ -423,17 +423,17 @@ describe('status steps', () => {
     const id = await addOrder(s.userId, { delivery_status: 'assigned', created_at: '2025-01-02T10:00:00Z' });
     const probe = await probedClient(s.client);
     const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     let loadingSeen = false;
     scene.dashboard.subscribe(() => {
-      loadingSeen ||= scene.dashboard._loading;
+      loadingSeen ||= scene.dashboard.orders._loading;
     });
     probe.requests.length = 0;
     await scene.dashboard.operations.updateDeliveryStatus(loaded(scene, id), 'accepted');
     expect(scene.ui.lastMessage).toBe(`Order #${id} → Accepted`);
     expect(probe.requests.filter((r) => r.includes('/rest/v1/'))).toHaveLength(1);
     expect(loadingSeen).toBe(false);
-    expect(scene.dashboard._orders.map((o) => [Number(o.id), o.delivery_status])).toEqual([
+    expect(scene.dashboard.orders._orders.map((o) => [Number(o.id), o.delivery_status])).toEqual([
       [id, 'accepted'],
       [older, 'assigned'],
     ]);
@@ -464,11 +464,11 @@ describe('one order changes on the feed', () => {
     const second = await addOrder(s.userId, { address_id: home, created_at: '2025-01-03T10:00:00Z' });
     const probe = await probedClient(s.client);
     const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await scene.dashboard.loadOrders();
-    const load = jest.spyOn(scene.dashboard, 'loadOrders');
+    await scene.dashboard.orders.loadOrders();
+    const load = jest.spyOn(scene.dashboard.orders, 'loadOrders');
     let loadingSeen = false;
     scene.dashboard.subscribe(() => {
-      loadingSeen ||= scene.dashboard._loading;
+      loadingSeen ||= scene.dashboard.orders._loading;
     });
     probe.requests.length = 0;
     return { s: scene, probe, first, second, home, load, loadingSeen: () => loadingSeen };
@@ -480,7 +480,7 @@ describe('one order changes on the feed', () => {
     await updateOrder(t.first, { delivery_status: 'accepted' });
     t.s.dashboard.alerts.handleNewOrderUpdate(t.s.userId, { id: t.first, delivery_partner_id: t.s.userId, delivery_status: 'accepted' }, {});
     await until(() => loaded(t.s, t.first).delivery_status === 'accepted');
-    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second, t.first]);
+    expect(t.s.dashboard.orders._orders.map((o) => Number(o.id))).toEqual([t.second, t.first]);
     expect(loaded(t.s, t.second)).toBe(other);
     expect(t.load).not.toHaveBeenCalled();
     expect(t.loadingSeen()).toBe(false);
@@ -497,9 +497,9 @@ describe('one order changes on the feed', () => {
     const office = await addAddress({ name: 'Office Desk' });
     const fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
     t.s.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned' });
-    await until(() => t.s.dashboard._orders.length === 3);
-    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second, fresh, t.first]);
-    expect(t.s.dashboard.addressOf(loaded(t.s, fresh))?.name).toBe('Office Desk');
+    await until(() => t.s.dashboard.orders._orders.length === 3);
+    expect(t.s.dashboard.orders._orders.map((o) => Number(o.id))).toEqual([t.second, fresh, t.first]);
+    expect(t.s.dashboard.orders.addressOf(loaded(t.s, fresh))?.name).toBe('Office Desk');
     expect(addressChunks(t.probe.requests)).toEqual([[office]]);
     expect(t.load).not.toHaveBeenCalled();
     expect(t.loadingSeen()).toBe(false);
@@ -513,24 +513,24 @@ describe('one order changes on the feed', () => {
     // The order's own read waits at the network until the address has been asked for.
     const probe = await probedClient(t.s.client, (url, method) => (method === 'GET' && url.includes('/rest/v1/orders?') && url.includes(`id=eq.${fresh}&`) ? held : false));
     const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     const office = await addAddress({ name: 'Office Desk' });
     fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
     probe.requests.length = 0;
     scene.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned', address_id: office });
     await until(() => addressChunks(probe.requests).length === 1);
-    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
     release();
-    await until(() => scene.dashboard._orders.length === 3);
-    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('Office Desk');
+    await until(() => scene.dashboard.orders._orders.length === 3);
+    expect(scene.dashboard.orders.addressOf(loaded(scene, fresh))?.name).toBe('Office Desk');
     expect(addressChunks(probe.requests)).toEqual([[office]]);
 
     // The feed named an address the row no longer has: the row's own is read after the order.
     const moved = await addAddress({ name: 'New Desk' });
     await updateOrder(fresh, { address_id: moved });
     probe.requests.length = 0;
-    await scene.dashboard.refreshOrder(String(fresh), 999_999_999);
-    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('New Desk');
+    await scene.dashboard.orders.refreshOrder(String(fresh), 999_999_999);
+    expect(scene.dashboard.orders.addressOf(loaded(scene, fresh))?.name).toBe('New Desk');
     expect(addressChunks(probe.requests)).toEqual([[999_999_999], [moved]]);
   });
 
@@ -539,13 +539,13 @@ describe('one order changes on the feed', () => {
     const other = await partnerScene();
     await updateOrder(t.first, { delivery_partner_id: other.userId });
     t.s.dashboard.alerts.handleNewOrderUpdate(t.s.userId, { id: t.first, delivery_partner_id: other.userId }, { id: t.first, delivery_partner_id: t.s.userId });
-    await until(() => t.s.dashboard._orders.length === 1);
-    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second]);
+    await until(() => t.s.dashboard.orders._orders.length === 1);
+    expect(t.s.dashboard.orders._orders.map((o) => Number(o.id))).toEqual([t.second]);
 
-    expect([t.s.dashboard.activeCount, t.s.dashboard.deliveredCount]).toEqual([1, 0]);
+    expect([t.s.dashboard.orders.activeCount, t.s.dashboard.orders.deliveredCount]).toEqual([1, 0]);
     await updateOrder(t.second, { delivery_status: 'delivered' });
-    await t.s.dashboard.refreshOrder(String(t.second));
-    expect([t.s.dashboard.activeCount, t.s.dashboard.deliveredCount, t.s.dashboard.totalOrderCount]).toEqual([0, 1, 1]);
+    await t.s.dashboard.orders.refreshOrder(String(t.second));
+    expect([t.s.dashboard.orders.activeCount, t.s.dashboard.orders.deliveredCount, t.s.dashboard.orders.totalCount]).toEqual([0, 1, 1]);
     expect(t.load).not.toHaveBeenCalled();
   });
 
@@ -558,18 +558,18 @@ describe('one order changes on the feed', () => {
       method === 'GET' && url.includes('/rest/v1/orders') && url.includes('isdistinct') ? held : false,
     );
     const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
-    await scene.dashboard.refreshOrder(String(t.first));
-    const loading = scene.dashboard.loadOrders();
+    await scene.dashboard.orders.refreshOrder(String(t.first));
+    const loading = scene.dashboard.orders.loadOrders();
     await until(() => probe.requests.some((r) => r.includes('isdistinct')));
     await updateOrder(t.first, { delivery_status: 'accepted' });
-    await scene.dashboard.refreshOrder(String(t.first));
+    await scene.dashboard.orders.refreshOrder(String(t.first));
     expect(loaded(scene, t.first).delivery_status).toBe('accepted');
     // The held read now answers with the order as it was before.
     await updateOrder(t.first, { delivery_status: 'assigned' });
     release();
     await loading;
     expect(loaded(scene, t.first).delivery_status).toBe('accepted');
-    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
   });
 });
 
@@ -577,7 +577,7 @@ describe('delivery code', () => {
   async function atDoor(values: Row = {}): Promise<{ s: OrdersScene; id: number; done: Promise<void> }> {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: 'out_for_delivery', ...values });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     s.dashboard.operations._otpController = 'left over';
     const done = s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'delivered');
     await until(() => !!s.ui.open('delivery-otp'));
@@ -729,7 +729,7 @@ describe('details and map', () => {
       { product_name: 'First', price: 10, quantity: 1 },
       { product_name: 'Second', price: 20, quantity: 2 },
     ]);
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     void s.dashboard.operations.showOrderDetails(loaded(s, id));
     await until(() => !!s.ui.open('order-details'));
     const sheet = s.ui.open('order-details');
@@ -751,14 +751,14 @@ describe('details and map', () => {
     await addItems(id, [{ product_name: 'Milk', price: 30, quantity: 1 }]);
     const probe = await probedClient(s.client);
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
-    const order = scene.dashboard._orders.find((o) => Number(o.id) === id)!;
+    await scene.dashboard.orders.loadOrders();
+    const order = scene.dashboard.orders._orders.find((o) => Number(o.id) === id)!;
     const first = scene.dashboard.operations.showOrderDetails(order);
     expect(scene.dashboard.operations._detailsLoadingId).toBe(String(id));
     await Promise.all([
       first,
       scene.dashboard.operations.showOrderDetails(order),
-      scene.dashboard.operations.showOrderDetails(scene.dashboard._orders.find((o) => Number(o.id) === other)!),
+      scene.dashboard.operations.showOrderDetails(scene.dashboard.orders._orders.find((o) => Number(o.id) === other)!),
     ]);
     expect(scene.dashboard.operations._detailsLoadingId).toBeNull();
     expect(scene.ui.modals.map((m) => m.request.key)).toEqual(['order-details']);
@@ -845,7 +845,7 @@ describe('orders page', () => {
   test('the page shows the dashboard\'s one list and redraws with each change of it', async () => {
     const s = await partnerScene();
     const first = await addOrder(s.userId, { created_at: '2025-01-01T00:00:00Z' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
     let redraws = 0;
@@ -853,7 +853,7 @@ describe('orders page', () => {
     expect(page._orders.map((o) => Number(o.id))).toEqual([first]);
 
     const second = await addOrder(s.userId, { created_at: '2025-01-02T00:00:00Z' });
-    await s.dashboard.refreshOrder(String(second));
+    await s.dashboard.orders.refreshOrder(String(second));
     expect(page._orders.map((o) => Number(o.id))).toEqual([second, first]);
     expect(redraws).toBeGreaterThan(0);
 
@@ -867,7 +867,7 @@ describe('orders page', () => {
   test('opened while the dashboard loads, it shows the loading state until that load ends', async () => {
     const s = await partnerScene();
     await addOrder(s.userId);
-    const loading = s.dashboard.loadOrders();
+    const loading = s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
     expect(page._loading).toBe(true);
@@ -881,7 +881,7 @@ describe('orders page', () => {
   test('a step taken from the page goes through the dashboard, and the page shows the new row', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId);
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
     await page.advance(page._orders[0], 'accepted');
@@ -897,17 +897,17 @@ describe('orders page', () => {
     let offline = false;
     const probe = await probedClient(s.client, () => offline);
     const failing = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await failing.dashboard.loadOrders();
+    await failing.dashboard.orders.loadOrders();
     offline = true;
-    await failing.dashboard.loadOrders();
-    expect(failing.dashboard._error).toBe('Network request failed');
+    await failing.dashboard.orders.loadOrders();
+    expect(failing.dashboard.orders._error).toBe('Network request failed');
     const page = new _DeliveryOrdersPageState(pageProps(failing));
     page.initState();
     expect(page._error).toBe('Network request failed');
     expect(page._orders).toHaveLength(2);
     // The page counts by the normalised status, unlike the dashboard tile.
     expect(page.counts).toEqual({ all: 2, active: 1, delivered: 1 });
-    expect(failing.dashboard.deliveredCount).toBe(0);
+    expect(failing.dashboard.orders.deliveredCount).toBe(0);
     page.setFilter('Delivered');
     expect(page._filteredOrders).toHaveLength(1);
     page.setFilter('Active');
