@@ -39,7 +39,8 @@ export interface AlertsHost {
   readonly deps: AlertPorts & { readonly ui: UiPort };
   /** True while the dashboard is shown. */
   readonly mounted: boolean;
-  readonly _isOnline: boolean;
+  /** The Online state, for its flag. */
+  readonly onlineStatus: { readonly _isOnline: boolean };
   /**
    * The partner's orders: a change on the feed reads its one order again (`refreshOrder`) or takes
    * it off (`removeOrder`); a feed that joins again, or a failed load, reloads them all.

@@ -292,7 +292,7 @@ export class OrderAlerts {
       debugLog('Taken-away order check error', { error: e });
       return;
     }
-    if (!this.host.mounted || !this.host._isOnline || !waitsForPartner(row, userId)) return;
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || !waitsForPartner(row, userId)) return;
     if (this.announce([orderId])) void this.host.orders.refreshOrder(orderId);
   }
 
@@ -313,13 +313,13 @@ export class OrderAlerts {
       // The session could not be read (its renewal met no network, say): the feed is away,
       // and is opened again after the reopen back-off.
       debugLog('Delivery order realtime', { error: e });
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       this.link.away();
       this.reopenLater();
       return;
     }
     // Going Offline or closing may have happened while the session was read.
-    if (!userId || !this.host.mounted || !this.host._isOnline) return;
+    if (!userId || !this.host.mounted || !this.host.onlineStatus._isOnline) return;
     this.closeOrdersChannel();
     // The background service may rotate the one shared session; keep this client's feed on it.
     followSharedSession(this.host.client);
@@ -355,7 +355,7 @@ export class OrderAlerts {
       this.host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
     }
     // Offline or closed; a channel opened again while Online keeps the card's line.
-    if (!this.host.mounted || !this.host._isOnline) this.link.stop();
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline) this.link.stop();
   }
 
   private onFeedStatus(channel: RealtimeChannel, userId: string, status: string): void {
@@ -389,7 +389,7 @@ export class OrderAlerts {
     state.cancelReopen?.();
     state.cancelReopen = this.timers.after(delay, () => {
       state.cancelReopen = null;
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       void syncRealtimeToken(this.host.client)
         .catch((e) => debugLog('Delivery order realtime', { error: e }))
         .then(() => this._subscribeToNewOrders());
@@ -418,11 +418,11 @@ export class OrderAlerts {
       state.replayAttempt += 1;
       state.cancelReplay = this.timers.after(delay, () => {
         state.cancelReplay = null;
-        if (this.host.mounted && this.host._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
+        if (this.host.mounted && this.host.onlineStatus._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
       });
       return;
     }
-    if (!this.host.mounted || !this.host._isOnline || this.#ordersChannel !== channel) return;
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || this.#ordersChannel !== channel) return;
     const untaken = rows.map(alertOrderId);
     for (const orderId of alertedBefore) {
       if (this.#alertedOrderIds.has(orderId) && !untaken.includes(orderId)) this.withdrawAlert(orderId);
@@ -584,7 +584,7 @@ export class OrderAlerts {
       }, RESUME_ALERT_DELAY_MS);
       return;
     }
-    if (this.host._isOnline) {
+    if (this.host.onlineStatus._isOnline) {
       _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     }
   }

@@ -136,7 +136,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
 }
 
 function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
-  const online = c._isOnline;
+  const online = c.onlineStatus._isOnline;
   const title = online ? t('dashboard.online') : t('dashboard.offline');
   return (
     <View style={[styles.onlineCard, online ? styles.onlineOn : styles.onlineOff]}>
@@ -152,22 +152,22 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
         <Text style={styles.onlineSubtitle}>
           {online ? t('dashboard.onlineHint') : t('dashboard.offlineHint')}
         </Text>
-        {online && c._reconnecting ? (
+        {online && c.alerts.link.reconnecting ? (
           <Text style={styles.onlineLink} accessibilityLiveRegion="polite">
             {t('online.reconnecting')}
           </Text>
         ) : null}
       </View>
-      {c._updatingOnline ? (
+      {c.onlineStatus._updatingOnline ? (
         <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel={t('dashboard.changing')} />
       ) : null}
       <Switch
         value={online}
-        onValueChange={(v) => void c._setOnlineStatus(v)}
-        disabled={c._updatingOnline}
+        onValueChange={(v) => void c.onlineStatus._setOnlineStatus(v)}
+        disabled={c.onlineStatus._updatingOnline}
         color={argb(0xff2e7d32)}
         accessibilityLabel={title}
-        accessibilityState={{ checked: online, disabled: c._updatingOnline }}
+        accessibilityState={{ checked: online, disabled: c.onlineStatus._updatingOnline }}
       />
     </View>
   );
@@ -238,9 +238,9 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
     <View style={styles.homeHeader}>
       <_Delivery3DHero
         name={c.displayName}
-        zoneName={c._zoneName ?? ''}
-        zoneEnabled={c._zoneEnabled}
-        online={c._isOnline}
+        zoneName={c.zone._zoneName ?? ''}
+        zoneEnabled={c.zone._zoneEnabled}
+        online={c.onlineStatus._isOnline}
         zoneLoading={c.zone.pending}
       />
       <OnlineCard c={c} />

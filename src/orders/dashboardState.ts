@@ -1,4 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { debugLog } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
@@ -9,7 +8,7 @@ import type { ProfileStore } from '#/app/profileStore';
 import { displayName, readText } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
-import type { LocationPort, Position, PositionSubscription } from '#/platform/location';
+import type { LocationPort, Position } from '#/platform/location';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
@@ -24,7 +23,6 @@ import type { AlertPorts } from '#/availability/alertsHost';
 import { _offerBatteryOptimizationSettings } from '#/availability/batteryOptimization';
 import { OrderAlerts } from '#/availability/newOrderAlerts';
 import { _startDeliveryBackgroundService, _stopDeliveryBackgroundService } from '#/background/control';
-import type { AudioPlayer } from '#/platform/audio';
 import { DeliveryOrders } from './deliveryOrders';
 import { t } from '#/i18n';
 
@@ -94,68 +92,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   }
 
   // ------------------------------------------------------------------ the owners' state, read-only
-
-  get _isOnline(): boolean {
-    return this.onlineStatus._isOnline;
-  }
-
-  get _updatingOnline(): boolean {
-    return this.onlineStatus._updatingOnline;
-  }
-
-  get _zoneId(): string | null {
-    return this.zone._zoneId;
-  }
-
-  get _zoneName(): string | null {
-    return this.zone._zoneName;
-  }
-
-  get _zoneEnabled(): boolean {
-    return this.zone._zoneEnabled;
-  }
-
-  get _zoneLatitude(): number | null {
-    return this.zone._zoneLatitude;
-  }
-
-  get _zoneLongitude(): number | null {
-    return this.zone._zoneLongitude;
-  }
-
-  get _zoneRadiusKm(): number {
-    return this.zone._zoneRadiusKm;
-  }
-
-  get _positionSubscription(): PositionSubscription | null {
-    return this.liveTracking._positionSubscription;
-  }
-
-  get _trackingStarted(): boolean {
-    return this.liveTracking._trackingStarted;
-  }
-
-  get _ordersChannel(): RealtimeChannel | null {
-    return this.alerts._ordersChannel;
-  }
-
-  get _alertedOrderIds(): ReadonlySet<string> {
-    return this.alerts._alertedOrderIds;
-  }
-
-  /** Online, and the new-order feed has been away for a few seconds: the Online card says so. */
-  get _reconnecting(): boolean {
-    return this.alerts.link.reconnecting;
-  }
-
-  get _shownAlertOrderId(): string | null {
-    return this.alerts._shownAlertOrderId;
-  }
-
-  /** The order sound's player, created with the dashboard and released when it closes. */
-  get _audioPlayer(): AudioPlayer | null {
-    return this.alerts._audioPlayer;
-  }
 
   /** Redraws the view after applying `change`; open to the availability and alert modules. */
   override setState(change?: () => void): void {
@@ -276,10 +212,10 @@ export class _DeliveryDashboardScreenState extends ScreenController {
    */
   _onAppLifecycleChange(state: LifecycleState): void {
     this.alerts._onAppLifecycleChange(state);
-    if (state !== 'resumed' || !this._isOnline) return;
+    if (state !== 'resumed' || !this.onlineStatus._isOnline) return;
     void this.deps.foregroundService
       .isRunning()
-      .then((running) => (running || !this.mounted || !this._isOnline ? undefined : this._startDeliveryBackgroundService()))
+      .then((running) => (running || !this.mounted || !this.onlineStatus._isOnline ? undefined : this._startDeliveryBackgroundService()))
       .catch((e) => debugLog('Delivery background service start error', { error: e }));
   }
 

@@ -42,7 +42,7 @@ async function settle(s: Scene, lines: number): Promise<void> {
 /** Live tracking over the dashboard's orders with `extra` rows before them (rows the list reader let through). */
 function trackingWith(s: Scene, extra: Row[]): LiveTracking {
   const d = s.dashboard;
-  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, _isOnline: d._isOnline, orders: { _orders: [...extra, ...d.orders._orders] } });
+  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, onlineStatus: { _isOnline: d.onlineStatus._isOnline }, orders: { _orders: [...extra, ...d.orders._orders] } });
 }
 
 /** The Online flag as the profile gives it (the switch itself is tested with the zone checks). */
@@ -145,12 +145,12 @@ describe('live location publishing', () => {
     await s.dashboard._startLiveLocationTracking();
     expect(s.log).toEqual([line]);
     expect(s.location.requests).toBe(requests);
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
 
     s.location.serviceEnabled = true;
     s.location.permission = 'whileInUse';
     await s.dashboard._startLiveLocationTracking();
-    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams).toHaveLength(1);
   });
 
@@ -159,7 +159,7 @@ describe('live location publishing', () => {
     s.location.current = new Error('No fix yet');
     await s.dashboard._startLiveLocationTracking();
     expect(s.log).toEqual(['Unable to start delivery location tracking: No fix yet']);
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
     expect(s.location.streams).toHaveLength(0);
     expect(s.ports.timers.pending).toBe(0);
     expect(s.ui.snackBars).toEqual([]);
@@ -176,7 +176,7 @@ describe('live location publishing', () => {
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to share your live location. The app keeps trying while you are Online: Timed out while getting the location.' },
     ]);
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
 
     const retried = async (times: number) => {
       const reads = s.location.positionReads + s.location.streams.length;
@@ -194,8 +194,8 @@ describe('live location publishing', () => {
 
     mend(s);
     s.ports.timers.fireDelayed();
-    while (!s.dashboard._positionSubscription) await new Promise((r) => setImmediate(r));
-    expect(s.dashboard._trackingStarted).toBe(true);
+    while (!s.dashboard.liveTracking._positionSubscription) await new Promise((r) => setImmediate(r));
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams).toHaveLength(1);
     expect(s.ports.timers.pending).toBe(0);
     const synced = s.log.filter((l) => l.startsWith('Live delivery location synced: ')).length;
@@ -226,7 +226,7 @@ describe('live location publishing', () => {
     release(fix(9, 9));
     await starting;
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
     await expect(locationRows(ids)).resolves.toEqual([]);
   });
 });

@@ -116,7 +116,7 @@ describe('the foreground new-order feed', () => {
       message: `Order #${orderId} has been assigned to you. Please check the order details.`,
       dismissible: false,
     });
-    expect(s.dashboard._shownAlertOrderId).toBe(orderId);
+    expect(s.dashboard.alerts._shownAlertOrderId).toBe(orderId);
     await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the snack bar');
     expect(s.ui.snackBars.find((b) => b.message === NEW_ORDER_SNACK)?.floating).toBe(true);
     expect(s.ports.audio.players[0].calls).toEqual(['stop', 'volume 1', 'once', 'play sounds/kestovar_order.wav']);
@@ -126,7 +126,7 @@ describe('the foreground new-order feed', () => {
     await until(() => s.dashboard.orders._orders.some((o) => String(o.id) === orderId), 'the reload to list it');
 
     dialog.close();
-    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
   });
 
   test('final statuses and other partners\' orders are not alerted on insert; the partner\'s own still reload the list', async () => {
@@ -178,7 +178,7 @@ describe('the foreground new-order feed', () => {
     await updateOrder(id, { delivery_partner_id: other.userId });
     await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
     await until(() => first.closed, 'the dialog to be withdrawn', 2000);
-    expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
+    expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
     const soundsBefore = sounds(s);
 
     await updateOrder(id, { delivery_partner_id: s.userId });
@@ -215,7 +215,7 @@ describe('the foreground new-order feed', () => {
     await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the snack bar');
     expect(s.ui.modals.filter((m) => m.request.key === 'new-order-alert')).toHaveLength(1);
     expect(openAlerts(s)[0].request.message).toBe(`${newOrderAlertText(newest)}\nand 22 more orders are waiting`);
-    expect(s.dashboard._shownAlertOrderId).toBe(newest);
+    expect(s.dashboard.alerts._shownAlertOrderId).toBe(newest);
     expect(sounds(s)).toBe(1);
     expect(s.ui.messages.filter((m) => m === NEW_ORDER_SNACK)).toHaveLength(1);
 
@@ -284,8 +284,8 @@ describe('the foreground new-order feed', () => {
     await until(() => dialog.closed, 'the dialog to be withdrawn');
     await until(() => s.loads.mock.calls.length === loadsBefore + 1, 'the reload');
     await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to go');
-    expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
-    expect(s.dashboard._shownAlertOrderId).toBeNull();
+    expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
+    expect(s.dashboard.alerts._shownAlertOrderId).toBeNull();
     // No dialog open: the check stops.
     expect(s.ports.timers.active).toBe(0);
   });
@@ -310,12 +310,12 @@ describe('the foreground new-order feed', () => {
 
   test('a new subscription closes the earlier one, so one feed channel is open', async () => {
     const s = await subscribed();
-    const first = s.dashboard._ordersChannel;
+    const first = s.dashboard.alerts._ordersChannel;
     s.dashboard._subscribeToNewOrders();
-    await until(() => s.dashboard._ordersChannel !== first && s.dashboard._ordersChannel?.state === 'joined', 'the second channel');
+    await until(() => s.dashboard.alerts._ordersChannel !== first && s.dashboard.alerts._ordersChannel?.state === 'joined', 'the second channel');
     await until(() => !s.dashboard.client.getChannels().includes(first!), 'the first channel to close');
     expect(s.dashboard.client.getChannels()).toHaveLength(1);
-    expect(s.dashboard._ordersChannel?.topic).toBe(`realtime:delivery-orders-${s.userId}`);
+    expect(s.dashboard.alerts._ordersChannel?.topic).toBe(`realtime:delivery-orders-${s.userId}`);
   });
 
   test('without a session, or Offline by the time the session is read, nothing is opened', async () => {
@@ -327,7 +327,7 @@ describe('the foreground new-order feed', () => {
     goOnline(s, true);
     s.dashboard._subscribeToNewOrders();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
     expect(partner.client.getChannels()).toEqual([]);
   });
 });
@@ -387,14 +387,14 @@ describe('the alert dialog, the sound and a tapped notification', () => {
       ['Order #11 has been assigned to you. Please check the order details.', true],
       ['Order #12 has been assigned to you. Please check the order details.\nand 1 more order is waiting', false],
     ]);
-    expect(s.dashboard._shownAlertOrderId).toBe('12');
+    expect(s.dashboard.alerts._shownAlertOrderId).toBe('12');
     s.ui.modals[1].close('view');
-    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
     // Seen: the next one stands alone.
     void s.dashboard._showNewOrderAlert('13');
     expect(s.ui.modals[2].request.message).toBe('Order #13 has been assigned to you. Please check the order details.');
     s.ui.modals[2].close('view');
-    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
     s.dashboard.dispose();
     await s.dashboard._showNewOrderAlert('14');
     expect(s.ui.modals).toHaveLength(3);

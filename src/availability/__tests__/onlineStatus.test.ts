@@ -51,8 +51,8 @@ async function offlinePartner(zoneId: string | null): Promise<Scene> {
 
 /** The state of a refusal: still Offline everywhere, nothing started. */
 async function expectStillOffline(s: Scene) {
-  expect(s.dashboard._isOnline).toBe(false);
-  expect(s.dashboard._updatingOnline).toBe(false);
+  expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+  expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
   expect(s.profile.snapshot().is_online).toBe(false);
   await expect(backendOnline(s.userId)).resolves.toBe(false);
   expect(s.location.streams).toHaveLength(0);
@@ -208,30 +208,30 @@ describe('going Online and Offline', () => {
     s.dashboard.alerts.handleNewOrderInsert(s.userId, { id: 41, delivery_partner_id: s.userId });
     s.ui.open('new-order-alert')?.close();
     while (!s.ui.messages.includes(NEW_ORDER_SNACK)) await new Promise((resolve) => setImmediate(resolve));
-    expect(s.dashboard._alertedOrderIds.has('41')).toBe(true);
+    expect(s.dashboard.alerts._alertedOrderIds.has('41')).toBe(true);
     s.ui.snackBars.length = 0;
 
     await s.dashboard._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([{ message: ONLINE_MESSAGE, floating: true }]);
     expect(s.location.requests).toBe(1);
-    expect(s.dashboard._isOnline).toBe(true);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(true);
     await expect(backendOnline(s.userId)).resolves.toBe(true);
-    expect(s.dashboard._alertedOrderIds.size).toBe(0);
-    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.dashboard.alerts._alertedOrderIds.size).toBe(0);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams.map((x) => x.options)).toEqual([{ distanceFilter: 10 }]);
 
     await s.dashboard._setOnlineStatus(false);
     expect(s.ui.messages[1]).toBe(OFFLINE_MESSAGE);
     expect(s.ui.snackBars[1].floating).toBe(true);
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
   });
 
   test('a failure after the profile write rolls the switch back and stops what had started; the backend keeps Online', async () => {
@@ -242,10 +242,10 @@ describe('going Online and Offline', () => {
       { message: 'Unable to change availability: Device storage is full', floating: true },
     ]);
     expect(s.log).toContain('Delivery online status update error: Device storage is full');
-    expect(s.dashboard._isOnline).toBe(false);
-    expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.ports.foregroundService.launches).toBe(0);
     // The write of step one is not taken back: the row says Online although the app does not.
@@ -264,26 +264,26 @@ describe('going Online and Offline', () => {
     const release = s.location.hold();
     const going = s.dashboard._setOnlineStatus(true);
     // Busy at once, before any check has answered.
-    expect(s.dashboard._updatingOnline).toBe(true);
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
     await s.dashboard._setOnlineStatus(false);
     await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._updatingOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     release(fix(0, 0));
     await going;
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
-    expect(s.dashboard._isOnline).toBe(true);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.location.streams).toHaveLength(1);
   });
 
   test('a refusal clears the busy state too', async () => {
     const s = await offlinePartner(await zone({ enabled: false }));
     const going = s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._updatingOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     await going;
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
   });
 
   test('one position fix places the partner in the zone and is live tracking\'s first position', async () => {
@@ -305,7 +305,7 @@ describe('going Online and Offline', () => {
     s.ports.notifications.permissionState = 'denied';
     s.ports.notifications.hasSettingsPage = hasSettingsPage;
     await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     const [online, blocked] = s.ui.snackBars;
     expect(online.message).toBe(ONLINE_MESSAGE);
     if (hasSettingsPage) {
@@ -351,7 +351,7 @@ describe('going Online and Offline', () => {
     zoneRead();
     await going;
     expect(s.location.positionReads).toBe(readsAtShow + 1);
-    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     expect(s.ui.messages).toContain(ONLINE_MESSAGE);
     await s.dashboard._setOnlineStatus(false);
     s.dashboard.dispose();
@@ -389,7 +389,7 @@ describe('going Online and Offline', () => {
     await dashboard._setOnlineStatus(true);
     dashboard.dispose();
     expect(ui.snackBars).toEqual([]);
-    expect(dashboard._isOnline).toBe(false);
+    expect(dashboard.onlineStatus._isOnline).toBe(false);
     expect(location.positionReads).toBe(0);
   });
 });
@@ -398,10 +398,10 @@ describe('the dashboard restores the Online state when first shown', () => {
   test('an Online partner inside an enabled zone stays Online and is tracked', async () => {
     current = await scene({ zoneId: await zone({ name: 'Equator' }), online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(true);
-    expect(current.dashboard._zoneName).toBe('Equator');
-    expect(current.dashboard._zoneEnabled).toBe(true);
-    expect(current.dashboard._trackingStarted).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(current.dashboard.zone._zoneName).toBe('Equator');
+    expect(current.dashboard.zone._zoneEnabled).toBe(true);
+    expect(current.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     expect(current.ui.snackBars).toEqual([]);
   });
@@ -413,7 +413,7 @@ describe('the dashboard restores the Online state when first shown', () => {
   ])('an Online partner %s is forced Offline without a message', async (_case, zoneOf) => {
     current = await scene({ zoneId: await zoneOf(), online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(false);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(false);
     expect(current.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(current.userId)).resolves.toBe(false);
     expect(current.location.streams).toHaveLength(0);
@@ -426,20 +426,20 @@ describe('the 30-second zone re-check', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
     current = await scene({ zoneId, online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     return current;
   }
 
   async function expectForcedOffline(s: Scene, message: string) {
     expect(s.ui.snackBars).toEqual([{ message }]);
-    expect(s.dashboard._isOnline).toBe(false);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
   }
 
   test('forces Offline when the administration disables the zone', async () => {
@@ -475,7 +475,7 @@ describe('the 30-second zone re-check', () => {
   test('a missing radius counts as 5 km', async () => {
     const zoneId = await zone({ radiusKm: null });
     const s = await onlinePartner(zoneId);
-    expect(s.dashboard._zoneRadiusKm).toBe(5);
+    expect(s.dashboard.zone._zoneRadiusKm).toBe(5);
     s.location.current = fix(0.05, 0);
     await zoneRecheck(s);
     await expectForcedOffline(s, 'You are 5.6 KM away from Equator Zone zone. Allowed radius is 5.0 KM. You are now Offline.');
@@ -507,14 +507,14 @@ describe('the 30-second zone re-check', () => {
     current = await scene({ zoneId: null, online: true, profile: { delivery_zone_id: 'zone-7' } });
     await show(current);
     expect(current.ui.snackBars).toEqual([]);
-    expect(current.dashboard._isOnline).toBe(true);
-    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(current.dashboard.zone._zoneEnabled).toBe(false);
 
     await zoneRecheck(current);
     expect(current.ui.snackBars).toEqual([
       { message: 'Unable to verify your delivery zone. You cannot go Online right now.' },
     ]);
-    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
     await expect(backendOnline(current.userId)).resolves.toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     expect(current.log.some((l) => l.startsWith('Delivery zone access check failed: '))).toBe(true);
@@ -527,7 +527,7 @@ describe('the 30-second zone re-check', () => {
     await show(current);
     await setZone(zoneId, { enabled: false });
     await zoneRecheck(current);
-    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.dashboard.zone._zoneEnabled).toBe(false);
     expect(current.ui.snackBars).toEqual([]);
     await current.dashboard._setOnlineStatus(true);
     expect(current.ui.messages).toEqual(['Equator zone is inactive. You cannot go Online.']);

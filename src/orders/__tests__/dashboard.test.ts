@@ -253,8 +253,8 @@ describe('first show and close', () => {
     const s = dashboardFor(signedOutClient(), testProfile({ is_online: isOnline, delivery_zone_id: zoneId }));
     const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
     s.dashboard.initState();
-    expect(s.dashboard._isOnline).toBe(online);
-    expect(s.dashboard._zoneId).toBe(zone);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(online);
+    expect(s.dashboard.zone._zoneId).toBe(zone);
     await startUp.mock.results[0].value;
   });
 
@@ -291,8 +291,8 @@ describe('first show and close', () => {
 
     s.dashboard.dispose();
 
-    expect(s.dashboard._ordersChannel).toBeNull();
-    expect(s.dashboard._positionSubscription).toBeNull();
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
     expect(s.dashboard.operations._otpController).toBe('');
     expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
     await until(() => s.ports.location.openStreams.length === 0);
@@ -923,11 +923,11 @@ async function onlineWithFeedAndStream(s: OrdersScene): Promise<RealtimeChannel>
   s.profile.update({ is_online: true });
   s.dashboard.onlineStatus.readFromProfile();
   s.dashboard._subscribeToNewOrders();
-  await until(() => s.dashboard._ordersChannel?.state === 'joined');
+  await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
   await s.dashboard._startLiveLocationTracking();
   expect(s.ports.location.openStreams).toHaveLength(1);
   s.log.length = 0;
-  return s.dashboard._ordersChannel!;
+  return s.dashboard.alerts._ordersChannel!;
 }
 
 describe('logout', () => {
@@ -944,9 +944,9 @@ describe('logout', () => {
     expect((data as Row).is_online).toBe(false);
     expect(stopService).toHaveBeenCalledTimes(1);
     expect(s.ports.location.openStreams).toEqual([]);
-    expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
     expect(s.client.getChannels()).not.toContain(channel);
     expect((await s.client.auth.getSession()).data.session).toBeNull();
     expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);
