@@ -8,7 +8,7 @@ import type { ProfileStore } from '#/app/profileStore';
 import { displayName, readText } from '#/backend/values';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle';
 import type { LinkLauncher } from '#/platform/links';
-import type { LocationPort, Position } from '#/platform/location';
+import type { LocationPort } from '#/platform/location';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
 import { rememberOfflineWrite } from '#/app/offlineAtSignIn';
@@ -110,9 +110,9 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.stopListeningToTaps = this.alerts.listenForTappedNotifications();
     this.onlineStatus.readFromProfile();
     this.zone.assign(readText(this.profile.snapshot().delivery_zone_id));
-    void this._initializeDeliveryTracking();
+    void this.onlineStatus._initializeDeliveryTracking();
     this._zoneRefreshTimer = setInterval(() => {
-      void this._refreshZoneAccess();
+      void this.onlineStatus._refreshZoneAccess();
     }, ZONE_RECHECK_MS);
   }
 
@@ -132,78 +132,16 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     if (this._zoneRefreshTimer !== null) clearInterval(this._zoneRefreshTimer);
     this._zoneRefreshTimer = null;
     this.stopServiceWhenSignedOut().catch((e) => debugLog('Delivery background service stop error', { error: e }));
-    this._closeOrdersChannel();
-    this._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
+    this.alerts.closeOrdersChannel();
+    this.liveTracking._cancelPositionSubscription().catch((e) => debugLog('Delivery location stream stop error', { error: e }));
     this.operations._otpController = '';
     this.alerts.releasePlayer();
   }
 
-  /**
-   * The start-up sequence: orders first, then a pending alert from a tapped notification, a quiet
-   * zone check and, while Online, the background service, the new-order feed and live tracking.
-   */
-  async _initializeDeliveryTracking(): Promise<void> {
-    await this.onlineStatus._initializeDeliveryTracking();
-  }
-
   // ------------------------------------------------------------------ availability and alerts
-  // The Online switch, zone access and live location (src/availability), the new-order alerts
-  // and the background service; their modules give them their behaviour.
-
-  /** The Online switch: checks location and zone, writes `is_online`, starts or stops the Online services. */
-  async _setOnlineStatus(value: boolean): Promise<void> {
-    await this.onlineStatus._setOnlineStatus(value);
-  }
-
-  /** Location service and permission for going Online, asking for the permission once. */
-  async _ensureLocationAccessForOnline(): Promise<boolean> {
-    return this.onlineStatus._ensureLocationAccessForOnline();
-  }
-
-  /** Reloads the zone row and forces Offline when the zone no longer allows Online; answers whether the zone is enabled. */
-  async _refreshZoneAccess(options: { showMessage?: boolean } = {}): Promise<boolean> {
-    return this.onlineStatus._refreshZoneAccess(options);
-  }
-
-  /** Whether the current position is within the zone radius; with `enforce`, an Online partner outside goes Offline. */
-  async _checkLocationWithinDeliveryZone(enforce: boolean, showMessage: boolean): Promise<boolean> {
-    return this.onlineStatus._checkLocationWithinDeliveryZone(enforce, showMessage);
-  }
-
-  /** The one forced-Offline sequence. */
-  async _forceOfflineForInactiveZone(message: string, showMessage: boolean): Promise<void> {
-    await this.onlineStatus._forceOfflineForInactiveZone(message, showMessage);
-  }
-
-  /** Starts the live location stream that writes `delivery_locations` for orders out for delivery; `firstFix` spares a position read. */
-  async _startLiveLocationTracking(firstFix?: Position): Promise<void> {
-    await this.liveTracking._startLiveLocationTracking(firstFix);
-  }
-
-  /** Writes one position for every order out for delivery. */
-  async _publishLiveLocation(position: Position): Promise<void> {
-    await this.liveTracking._publishLiveLocation(position);
-  }
-
-  /** Opens the foreground realtime subscription for newly assigned orders. */
-  _subscribeToNewOrders(): void {
-    this.alerts._subscribeToNewOrders();
-  }
-
-  /** The "New Delivery Order!" dialog for one order. */
-  async _showNewOrderAlert(orderId: string): Promise<void> {
-    await this.alerts._showNewOrderAlert(orderId);
-  }
-
-  /** The order sound with vibration, and the confirmation snack bar. */
-  async _playNewOrderSound(): Promise<void> {
-    await this.alerts._playNewOrderSound();
-  }
-
-  /** Shows the alert of an order whose notification the partner tapped, once. */
-  async _showPendingOrderAlert(): Promise<void> {
-    await this.alerts._showPendingOrderAlert();
-  }
+  // The Online switch, zone access and live location (src/availability) and the new-order alerts
+  // are reached on their owners (`onlineStatus`, `zone`, `liveTracking`, `alerts`); the dashboard
+  // adds the lifecycle reaction and the background service, which use its device ports.
 
   /**
    * The app went to the foreground or the background: records it for the background service,
@@ -238,16 +176,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
   /** Once per device after going Online: offers the battery optimisation setting when it applies. */
   async _offerBatteryOptimizationSettings(): Promise<void> {
     await _offerBatteryOptimizationSettings(this);
-  }
-
-  /** Closes the foreground new-order subscription, if one is open. */
-  _closeOrdersChannel(): void {
-    this.alerts.closeOrdersChannel();
-  }
-
-  /** Cancels the live location stream, if one is open, and waits for it to end. */
-  async _cancelPositionSubscription(): Promise<void> {
-    await this.liveTracking._cancelPositionSubscription();
   }
 
   // ------------------------------------------------------------------ orders
@@ -316,7 +244,7 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     } catch (e) {
       debugLog('Delivery location stream stop error', { error: e });
     }
-    this._closeOrdersChannel();
+    this.alerts.closeOrdersChannel();
     // Logout always ends on the login screen: everything above has stopped already, so a
     // dashboard left behind would say Online and receive nothing.
     // This phone only: the partner's other devices stay signed in.

@@ -86,7 +86,7 @@ function goOnline(s: Scene, online: boolean): void {
 async function subscribed(): Promise<Scene> {
   const partner = await newPartner({ isOnline: true });
   const scene = dashboardOn(partner.client, partner.userId);
-  scene.dashboard._subscribeToNewOrders();
+  scene.dashboard.alerts._subscribeToNewOrders();
   await until(() => scene.log.includes('Delivery order realtime: SUBSCRIBED'), 'the feed to join');
   // The join reloads the list once (what changed before it is not in the feed).
   await until(() => scene.fullLoads.mock.calls.length === 1, 'the join to reload');
@@ -210,7 +210,7 @@ describe('the foreground new-order feed', () => {
     for (let i = 0; i < 23; i += 1) waiting.push(Number((await newOrder({ partnerId: partner.userId })).id));
     const newest = String(Math.max(...waiting));
     const s = dashboardOn(partner.client, partner.userId);
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await until(() => openAlerts(s).length === 1, 'the dialog');
     await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the snack bar');
     expect(s.ui.modals.filter((m) => m.request.key === 'new-order-alert')).toHaveLength(1);
@@ -238,7 +238,7 @@ describe('the foreground new-order feed', () => {
 
     // A join again finds nothing new.
     const loadsBefore = s.fullLoads.mock.calls.length;
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await until(() => s.fullLoads.mock.calls.length > loadsBefore, 'the second join to reload');
     await marker(s);
     expect(sounds(s)).toBeLessThanOrEqual(4);
@@ -311,7 +311,7 @@ describe('the foreground new-order feed', () => {
   test('a new subscription closes the earlier one, so one feed channel is open', async () => {
     const s = await subscribed();
     const first = s.dashboard.alerts._ordersChannel;
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await until(() => s.dashboard.alerts._ordersChannel !== first && s.dashboard.alerts._ordersChannel?.state === 'joined', 'the second channel');
     await until(() => !s.dashboard.client.getChannels().includes(first!), 'the first channel to close');
     expect(s.dashboard.client.getChannels()).toHaveLength(1);
@@ -322,10 +322,10 @@ describe('the foreground new-order feed', () => {
     const partner = await newPartner();
     const s = dashboardOn(partner.client, partner.userId);
     goOnline(s, false);
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await partner.client.auth.signOut({ scope: 'local' });
     goOnline(s, true);
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(s.dashboard.alerts._ordersChannel).toBeNull();
     expect(partner.client.getChannels()).toEqual([]);
@@ -380,9 +380,9 @@ describe('the alert dialog, the sound and a tapped notification', () => {
 
   test('one dialog at a time: it names the newest order and counts the others; a closed screen shows none', async () => {
     const s = host();
-    void s.dashboard._showNewOrderAlert('11');
-    void s.dashboard._showNewOrderAlert('11');
-    void s.dashboard._showNewOrderAlert('12');
+    void s.dashboard.alerts._showNewOrderAlert('11');
+    void s.dashboard.alerts._showNewOrderAlert('11');
+    void s.dashboard.alerts._showNewOrderAlert('12');
     expect(s.ui.modals.map((m) => [m.request.message, m.closed])).toEqual([
       ['Order #11 has been assigned to you. Please check the order details.', true],
       ['Order #12 has been assigned to you. Please check the order details.\nand 1 more order is waiting', false],
@@ -391,12 +391,12 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     s.ui.modals[1].close('view');
     await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
     // Seen: the next one stands alone.
-    void s.dashboard._showNewOrderAlert('13');
+    void s.dashboard.alerts._showNewOrderAlert('13');
     expect(s.ui.modals[2].request.message).toBe('Order #13 has been assigned to you. Please check the order details.');
     s.ui.modals[2].close('view');
     await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
     s.dashboard.dispose();
-    await s.dashboard._showNewOrderAlert('14');
+    await s.dashboard.alerts._showNewOrderAlert('14');
     expect(s.ui.modals).toHaveLength(3);
   });
 
@@ -426,7 +426,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const s = host();
     s.ports.audio.failPlayback(new Error('asset missing'));
     if (systemAlertFails) s.ports.audio.failSystemAlert(new Error('no system sound'));
-    await s.dashboard._playNewOrderSound();
+    await s.dashboard.alerts._playNewOrderSound();
     expect(s.ports.audio.events).toEqual(['system alert', 'haptic']);
     expect(s.log).toContain('New order sound error: asset missing');
     expect(s.ui.snackBars).toEqual([expect.objectContaining({ message: NEW_ORDER_SNACK, floating: true })]);
@@ -435,7 +435,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
   test('a sound that starts after the screen closed shows no snack bar', async () => {
     const s = host();
     const release = s.ports.audio.holdPlayback();
-    const playing = s.dashboard._playNewOrderSound();
+    const playing = s.dashboard.alerts._playNewOrderSound();
     s.dashboard.dispose();
     release();
     await playing;
@@ -451,8 +451,8 @@ describe('the alert dialog, the sound and a tapped notification', () => {
       keyWhileOpen = s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT);
       return undefined;
     });
-    await s.dashboard._showPendingOrderAlert();
-    await s.dashboard._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
     expect(s.ui.modals.map((m) => m.request.message)).toEqual([`Order #${id} has been assigned to you. Please check the order details.`]);
     expect(keyWhileOpen).toBe(false);
     expect(s.ports.settings.reloads).toBeGreaterThan(0);
@@ -462,7 +462,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const s = host();
     s.ports.settings.values.set(KEY_PENDING_ORDER_ALERT, '78');
     s.dashboard.dispose();
-    await s.dashboard._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
     expect(s.ports.settings.values.get(KEY_PENDING_ORDER_ALERT)).toBe('78');
     expect(s.ui.modals).toEqual([]);
   });
@@ -502,7 +502,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const { id } = await newOrder({ partnerId: s.userId });
     await change(id);
     s.ports.settings.values.set(KEY_PENDING_ORDER_ALERT, String(id));
-    await s.dashboard._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
     expect(s.ui.modals).toEqual([]);
     expect(s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT)).toBe(false);
     expect(s.log).toContain(`Pending order alert dropped: order ${id} is no longer assigned to you`);

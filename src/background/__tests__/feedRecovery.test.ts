@@ -103,7 +103,7 @@ async function onlineApp(backend: TestBackend, appFetch?: typeof fetch): Promise
   );
   dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();
-  dashboard._subscribeToNewOrders();
+  dashboard.alerts._subscribeToNewOrders();
   const dashboardTopic = `delivery-orders-${partner.userId}`;
   const serviceTopic = `kestovar-background-orders-${partner.userId}`;
   await until(() => joined(app, dashboardTopic) && joined(scene.clients[0], serviceTopic), 'both channels to join');

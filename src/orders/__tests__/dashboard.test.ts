@@ -251,7 +251,7 @@ describe('first show and close', () => {
     [false, undefined, false, null],
   ])('is_online %p and delivery_zone_id %p start as Online %p in zone %p', async (isOnline, zoneId, online, zone) => {
     const s = dashboardFor(signedOutClient(), testProfile({ is_online: isOnline, delivery_zone_id: zoneId }));
-    const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
+    const startUp = jest.spyOn(s.dashboard.onlineStatus, '_initializeDeliveryTracking');
     s.dashboard.initState();
     expect(s.dashboard.onlineStatus._isOnline).toBe(online);
     expect(s.dashboard.zone._zoneId).toBe(zone);
@@ -265,7 +265,7 @@ describe('first show and close', () => {
       s.dashboard.initState();
       expect(s.lifecycle.listenerCount).toBe(1);
       expect(s.dashboard._zoneRefreshTimer).not.toBeNull();
-      const recheck = jest.spyOn(s.dashboard, '_refreshZoneAccess');
+      const recheck = jest.spyOn(s.dashboard.onlineStatus, '_refreshZoneAccess');
       s.dashboard.dispose();
       expect(s.lifecycle.listenerCount).toBe(0);
       expect(s.dashboard._zoneRefreshTimer).toBeNull();
@@ -922,9 +922,9 @@ describe('orders page', () => {
 async function onlineWithFeedAndStream(s: OrdersScene): Promise<RealtimeChannel> {
   s.profile.update({ is_online: true });
   s.dashboard.onlineStatus.readFromProfile();
-  s.dashboard._subscribeToNewOrders();
+  s.dashboard.alerts._subscribeToNewOrders();
   await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
-  await s.dashboard._startLiveLocationTracking();
+  await s.dashboard.liveTracking._startLiveLocationTracking();
   expect(s.ports.location.openStreams).toHaveLength(1);
   s.log.length = 0;
   return s.dashboard.alerts._ordersChannel!;
