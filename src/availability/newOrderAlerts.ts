@@ -48,7 +48,7 @@ interface OpenAlert {
   withdrawn: AbortController;
 }
 
-/** What the alert machinery keeps besides the design's fields. */
+/** What the alert machinery keeps besides the fields it shows. */
 interface AlertState {
   /**
    * The alerted orders the partner has not seen yet (the dialog has not been closed since they

@@ -52,8 +52,10 @@ let nextCommunityKey = 1;
  *
  * Each part of its state has one owner that keeps the fields private and changes them only in its
  * own operations: the order list (`orders`), the Online state (`onlineStatus`), the zone (`zone`),
- * live location (`liveTracking`) and the new-order alerts (`alerts`). The design's field names
- * read through to them.
+ * live location (`liveTracking`), the new-order alerts (`alerts`) and the operations on one order
+ * (`operations`). The views, the parts themselves and the tests use those owners directly; the
+ * dashboard keeps only what is its own: the tabs, the pull-to-refresh flag, the zone timer, the
+ * lifecycle reaction with the background service, the menu's screens and the sign-out.
  */
 export class _DeliveryDashboardScreenState extends ScreenController {
   readonly client: Backend;
@@ -90,8 +92,6 @@ export class _DeliveryDashboardScreenState extends ScreenController {
     this.onlineStatus = new OnlineStatus(this);
     this.operations = new OrderOperations(this);
   }
-
-  // ------------------------------------------------------------------ the owners' state, read-only
 
   /** Redraws the view after applying `change`; open to the availability and alert modules. */
   override setState(change?: () => void): void {
