@@ -41,23 +41,24 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
   const { nav } = useServices();
   useTranslation();
   const c = useController(() => new _DeliveryOrdersPageState(props));
-  const counts = c.counts;
+  const { orders, operations } = props;
+  const counts = orders.pageCounts;
   const filtered = c._shownOrders;
   let content: React.ReactNode;
-  if (c._loading && c._orders.length === 0) {
+  if (orders._loading && orders._orders.length === 0) {
     content = <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
-  } else if (c._error !== null && c._orders.length === 0) {
+  } else if (orders._error !== null && orders._orders.length === 0) {
     content = (
       <_ErrorBox
-        message={c._error}
+        message={orders._error}
         onRetry={() => void c._refresh()}
-        onLogin={isSessionExpired(c._error) ? () => void props.operations.logout() : undefined}
+        onLogin={isSessionExpired(orders._error) ? () => void operations.logout() : undefined}
       />
     );
   } else if (filtered.length > 0) {
     content = filtered.map((order) => {
       const status = _status(order.delivery_status);
-      const address = c.addressOf(order);
+      const address = orders.addressOf(order);
       return (
         <_DeliveryOrderCard
           key={String(order.id)}
@@ -69,9 +70,9 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
           nextStatuses={availableNextStatuses(status)}
           onDetails={() => void c.openDetails(order)}
           detailsLoading={c._detailsOrderId === String(order.id)}
-          onMap={address ? () => void props.operations.openDeliveryMap(order, address) : null}
+          onMap={address ? () => void operations.openDeliveryMap(order, address) : null}
           onNextStatus={(next) => void c.advance(order, next)}
-          onCall={(url) => void props.operations.callCustomer(url)}
+          onCall={(url) => void operations.callCustomer(url)}
         />
       );
     });
@@ -125,10 +126,10 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
           ))}
         </View>
         {content}
-        {c._loading && c._orders.length > 0 ? (
+        {orders._loading && orders._orders.length > 0 ? (
           <ActivityIndicator style={styles.more} size="small" color={Colors.orange} />
         ) : c._hasUnreadOrders ? (
-          <LoadMoreFooter loading={props.orders.loadingMore} error={props.orders.moreError} onRetry={() => void c.loadMore()} />
+          <LoadMoreFooter loading={orders.loadingMore} error={orders.moreError} onRetry={() => void c.loadMore()} />
         ) : null}
       </ScrollView>
     </View>

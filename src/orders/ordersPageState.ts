@@ -1,11 +1,8 @@
-import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
-import type { AddressMap, DeliveryOrders } from './deliveryOrders';
+import type { DeliveryOrders } from './deliveryOrders';
 import type { OrderOperations } from './orderOperations';
 import type { OrderRef, OrderRow } from './orderQuery';
 import { filterOrders, type OrdersFilter } from './orderRules';
-
-export type { AddressMap } from './deliveryOrders';
 
 /** Cards drawn at first, and added each time the partner scrolls near the end of the list. */
 export const ORDERS_PAGE = 50;
@@ -46,24 +43,9 @@ export class _DeliveryOrdersPageState extends ScreenController {
     this.stopFollowing = null;
   }
 
-  get _orders(): OrderRow[] {
-    return this.props.orders._orders;
-  }
-
-  get _addresses(): AddressMap {
-    return this.props.orders._addresses;
-  }
-
-  get _loading(): boolean {
-    return this.props.orders._loading;
-  }
-
-  get _error(): string | null {
-    return this.props.orders._error;
-  }
-
+  /** The orders of the selected filter, newest first. */
   get _filteredOrders(): OrderRow[] {
-    return filterOrders(this._orders, this._filter);
+    return filterOrders(this.props.orders._orders, this._filter);
   }
 
   /** The cards drawn now: the newest `_shownCount` of the filtered list. */
@@ -96,20 +78,11 @@ export class _DeliveryOrdersPageState extends ScreenController {
     });
   }
 
-  get counts(): { all: number; active: number; delivered: number } {
-    return this.props.orders.pageCounts;
-  }
-
   setFilter(filter: OrdersFilter): void {
     this.setState(() => {
       if (filter !== this._filter) this._shownCount = ORDERS_PAGE;
       this._filter = filter;
     });
-  }
-
-  /** The address row of an order, or null. */
-  addressOf(order: Row): Row | null {
-    return this.props.orders.addressOf(order);
   }
 
   /** The full reload of the dashboard's list, every address read again. */

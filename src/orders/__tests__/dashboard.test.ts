@@ -847,20 +847,23 @@ describe('orders page', () => {
     const first = await addOrder(s.userId, { created_at: '2025-01-01T00:00:00Z' });
     await s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
+    // No copies: the page is built on the dashboard's own order list and operations.
+    expect(page.props.orders).toBe(s.dashboard.orders);
+    expect(page.props.operations).toBe(s.dashboard.operations);
     page.initState();
     let redraws = 0;
     page.subscribe(() => (redraws += 1));
-    expect(page._orders.map((o) => Number(o.id))).toEqual([first]);
+    expect(page.props.orders._orders.map((o) => Number(o.id))).toEqual([first]);
 
     const second = await addOrder(s.userId, { created_at: '2025-01-02T00:00:00Z' });
     await s.dashboard.orders.refreshOrder(String(second));
-    expect(page._orders.map((o) => Number(o.id))).toEqual([second, first]);
+    expect(page.props.orders._orders.map((o) => Number(o.id))).toEqual([second, first]);
     expect(redraws).toBeGreaterThan(0);
 
     await updateOrder(first, { delivery_status: 'accepted' });
     await page._refresh();
-    expect(page._orders.map((o) => o.delivery_status)).toEqual(['assigned', 'accepted']);
-    expect(page._loading).toBe(false);
+    expect(page.props.orders._orders.map((o) => o.delivery_status)).toEqual(['assigned', 'accepted']);
+    expect(page.props.orders._loading).toBe(false);
     page.dispose();
   });
 
@@ -870,11 +873,11 @@ describe('orders page', () => {
     const loading = s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
-    expect(page._loading).toBe(true);
-    expect(page._orders).toEqual([]);
+    expect(page.props.orders._loading).toBe(true);
+    expect(page.props.orders._orders).toEqual([]);
     await loading;
-    expect(page._loading).toBe(false);
-    expect(page._orders).toHaveLength(1);
+    expect(page.props.orders._loading).toBe(false);
+    expect(page.props.orders._orders).toHaveLength(1);
     page.dispose();
   });
 
@@ -884,9 +887,9 @@ describe('orders page', () => {
     await s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
-    await page.advance(page._orders[0], 'accepted');
+    await page.advance(page.props.orders._orders[0], 'accepted');
     expect(s.ui.lastMessage).toBe(`Order #${id} → Accepted`);
-    expect(page._orders[0].delivery_status).toBe('accepted');
+    expect(page.props.orders._orders[0].delivery_status).toBe('accepted');
   });
 
   test('with a failed load the page keeps its cards; the Delivered filter can be empty', async () => {
@@ -903,10 +906,10 @@ describe('orders page', () => {
     expect(failing.dashboard.orders._error).toBe('Network request failed');
     const page = new _DeliveryOrdersPageState(pageProps(failing));
     page.initState();
-    expect(page._error).toBe('Network request failed');
-    expect(page._orders).toHaveLength(2);
+    expect(page.props.orders._error).toBe('Network request failed');
+    expect(page.props.orders._orders).toHaveLength(2);
     // The page counts by the normalised status, unlike the dashboard tile.
-    expect(page.counts).toEqual({ all: 2, active: 1, delivered: 1 });
+    expect(page.props.orders.pageCounts).toEqual({ all: 2, active: 1, delivered: 1 });
     expect(failing.dashboard.orders.deliveredCount).toBe(0);
     page.setFilter('Delivered');
     expect(page._filteredOrders).toHaveLength(1);

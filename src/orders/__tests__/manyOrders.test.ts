@@ -69,7 +69,7 @@ test('the tiles, the orders page link and the new-assignment dot count all 2,500
 test('the orders page counts every order; the delivered ones come a page at a time as the partner scrolls', async () => {
   await s.dashboard.orders.loadOrders();
   const page = ordersPage();
-  expect(page.counts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
+  expect(page.props.orders.pageCounts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
   expect(page._shownOrders).toHaveLength(ORDERS_PAGE);
   expect(page._shownOrders[0]).toBe(s.dashboard.orders._orders[0]);
   page._onScrolledNearEnd();
@@ -92,7 +92,7 @@ test('the orders page counts every order; the delivered ones come a page at a ti
   expect(page._shownOrders).toHaveLength(1500);
   expect(new Set(page._shownOrders.map((o) => o.id)).size).toBe(1500);
   expect(page._hasUnreadOrders).toBe(false);
-  expect(page.counts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
+  expect(page.props.orders.pageCounts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
   expect(s.dashboard.orders.deliveredCount).toBe(1000);
   page.dispose();
 });
