@@ -10,7 +10,7 @@ import { Tooltip } from '#/ui/Tooltip';
 import { argb, Colors } from '#/ui/colors';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { _DeliveryOrderCard, _EmptyDeliveryOrders, OrderColors } from './elements';
-import type { OrdersFilter } from './orderRules';
+import { _date, _money, _status, availableNextStatuses, type OrdersFilter } from './orderRules';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
 import { isSessionExpired } from '#/app/sessionExpired';
 import { t, useTranslation } from '#/i18n';
@@ -41,37 +41,38 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
   const { nav } = useServices();
   useTranslation();
   const c = useController(() => new _DeliveryOrdersPageState(props));
-  const counts = c.counts;
+  const { orders, operations } = props;
+  const counts = orders.pageCounts;
   const filtered = c._shownOrders;
   let content: React.ReactNode;
-  if (c._loading && c._orders.length === 0) {
+  if (orders._loading && orders._orders.length === 0) {
     content = <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
-  } else if (c._error !== null && c._orders.length === 0) {
+  } else if (orders._error !== null && orders._orders.length === 0) {
     content = (
       <_ErrorBox
-        message={c._error}
+        message={orders._error}
         onRetry={() => void c._refresh()}
-        onLogin={isSessionExpired(c._error) ? () => void props.logout?.() : undefined}
+        onLogin={isSessionExpired(orders._error) ? () => void operations.logout() : undefined}
       />
     );
   } else if (filtered.length > 0) {
     content = filtered.map((order) => {
-      const status = props._status(order.delivery_status);
-      const address = c.addressOf(order);
+      const status = _status(order.delivery_status);
+      const address = orders.addressOf(order);
       return (
         <_DeliveryOrderCard
           key={String(order.id)}
           order={order}
           status={status}
-          totalText={props._money(order.total_amount)}
-          dateText={props._date(order.created_at)}
+          totalText={_money(order.total_amount)}
+          dateText={_date(order.created_at)}
           address={address}
-          nextStatuses={props.availableNextStatuses(status)}
+          nextStatuses={availableNextStatuses(status)}
           onDetails={() => void c.openDetails(order)}
           detailsLoading={c._detailsOrderId === String(order.id)}
-          onMap={address ? () => void props.openDeliveryMap(order, address) : null}
+          onMap={address ? () => void operations.openDeliveryMap(order, address) : null}
           onNextStatus={(next) => void c.advance(order, next)}
-          onCall={(url) => void props.callCustomer(url)}
+          onCall={(url) => void operations.callCustomer(url)}
         />
       );
     });
@@ -125,10 +126,10 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
           ))}
         </View>
         {content}
-        {c._loading && c._orders.length > 0 ? (
+        {orders._loading && orders._orders.length > 0 ? (
           <ActivityIndicator style={styles.more} size="small" color={Colors.orange} />
         ) : c._hasUnreadOrders ? (
-          <LoadMoreFooter loading={props.orders.loadingMore} error={props.orders.moreError} onRetry={() => void c.loadMore()} />
+          <LoadMoreFooter loading={orders.loadingMore} error={orders.moreError} onRetry={() => void c.loadMore()} />
         ) : null}
       </ScrollView>
     </View>
