@@ -2,7 +2,7 @@
 // action, such as Refresh, with its tooltip) above the screen's body, and the pull-to-refresh
 // flag of a body that reads its data again when pulled.
 import React, { useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { AppBarBackAction } from './AppBarBackAction';
 import { Colors } from './colors';
 import { Appbar } from './paper';
@@ -60,7 +60,7 @@ export function ScreenLayout({ title, onBack, backLabel, action, bar = 'white', 
  * The pull-to-refresh of a screen's scroll view: `pulling` is true while the pulled `load` runs,
  * and `refreshControl` goes to the scroll view.
  */
-export function usePullToRefresh(load: () => Promise<unknown>): { pulling: boolean; refreshControl: ReactElement } {
+export function usePullToRefresh(load: () => Promise<unknown>): { pulling: boolean; refreshControl: ReactElement<RefreshControlProps> } {
   const [pulling, setPulling] = useState(false);
   const onPull = async () => {
     setPulling(true);
