@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '#/ui/icons';
 import React, { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
@@ -9,6 +9,7 @@ import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
+import { usePullToRefresh } from '#/ui/ScreenLayout';
 import { DeliveryCommunityScreenState } from './DeliveryCommunityScreenState';
 import { AvatarCircle, PostImage } from './images';
 import type { PostRef } from './posts';
@@ -35,23 +36,14 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
     () => new DeliveryCommunityScreenState({ client: backend, ui, picker: picker ?? imagePicker }, { displayName, profile }),
   );
   const avatarUrl = readText(useProfileValue(profile, 'avatar_url'));
-  const [pulling, setPulling] = useState(false);
-
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await c.feed.loadPosts();
-    } finally {
-      setPulling(false);
-    }
-  };
+  const { refreshControl } = usePullToRefresh(() => c.feed.loadPosts());
 
   return (
     <ScrollView
       style={styles.root}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+      refreshControl={refreshControl}
       scrollEventThrottle={200}
       onScroll={(e) => {
         if (nearScrollEnd(e)) c.feed._onScrolledNearEnd();
