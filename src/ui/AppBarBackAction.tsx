@@ -1,5 +1,5 @@
 import React, { type ComponentProps } from 'react';
-import { Appbar } from './paper';
+import { Appbar } from 'react-native-paper';
 import { useTranslation } from '#/i18n';
 
 type Props = Omit<ComponentProps<typeof Appbar.Action>, 'icon' | 'isLeading'>;

@@ -1,11 +1,13 @@
 // The scaffold the app's pushed screens share: the app bar (Back, the title and at most one
 // action, such as Refresh, with its tooltip) above the screen's body, and the pull-to-refresh
-// flag of a body that reads its data again when pulled.
+// flag of a body that reads its data again when pulled. Only screens drawn after LOGIN use it, so
+// it takes the app bar from the toolkit's index; taken through src/ui/paper.web.ts, which the
+// start chunk holds, the app bar would be loaded before the login screen.
 import React, { useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Appbar } from 'react-native-paper';
 import { AppBarBackAction } from './AppBarBackAction';
 import { Colors } from './colors';
-import { Appbar } from './paper';
 import { Tooltip } from './Tooltip';
 
 /** The one action at the end of the app bar; its label is also its tooltip. */

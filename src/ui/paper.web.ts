@@ -1,7 +1,6 @@
 // The web build's form of paper.ts: each component from the very module the package's index
 // re-exports (the index's own entry for the web), so a component imported here and the same
 // component imported through the index are one module, with one theme and one portal host.
-export { default as Appbar } from 'react-native-paper/lib/module/components/Appbar';
 export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
 export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
 export { default as Portal } from 'react-native-paper/lib/module/components/Portal/Portal';
