@@ -1,12 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { Appbar, Chip, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
-import { Tooltip } from '#/ui/Tooltip';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { argb, Colors } from '#/ui/colors';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { _DeliveryOrderCard, _EmptyDeliveryOrders, OrderColors } from './elements';
@@ -80,19 +79,13 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
     content = <_EmptyDeliveryOrders />;
   }
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('ordersPage.title')} titleStyle={styles.appTitle} />
-        <Tooltip title={t('ordersPage.refresh')}>
-          <Appbar.Action
-            icon="refresh"
-            onPress={() => void c._refresh()}
-            disabled={c._refreshing}
-            accessibilityLabel={t('ordersPage.refresh')}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <ScreenLayout
+      title={t('ordersPage.title')}
+      onBack={() => nav.pop()}
+      bar="page"
+      heavyTitle
+      action={{ icon: 'refresh', label: t('ordersPage.refresh'), disabled: c._refreshing, onPress: () => void c._refresh() }}
+    >
       <ScrollView
         contentContainerStyle={styles.body}
         alwaysBounceVertical
@@ -132,14 +125,11 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
           <LoadMoreFooter loading={orders.loadingMore} error={orders.moreError} onRetry={() => void c.loadMore()} />
         ) : null}
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.screenBackground },
-  appTitle: { fontWeight: '800' },
   body: { padding: 16, paddingBottom: 40, flexGrow: 1 },
   stats: { flexDirection: 'row', gap: 10 },
   stat: {
