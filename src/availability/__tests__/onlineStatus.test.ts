@@ -402,19 +402,21 @@ describe('going Online on a slow link: what waits on what', () => {
     write: Promise<void> | null;
   }
 
-  /** An Offline partner's dashboard on a client whose zone reads and Online write wait at the gates. */
-  async function gatedPartner(): Promise<{ s: Scene; gates: Gates; probe: Awaited<ReturnType<typeof probedClient>> }> {
+  /** An Offline partner's dashboard (shown unless `shown` is false) on a client whose zone reads and Online write wait at the gates. */
+  async function gatedPartner(
+    gates: Gates = { zone: null, write: null },
+    shown = true,
+  ): Promise<{ s: Scene; gates: Gates; probe: Awaited<ReturnType<typeof probedClient>> }> {
     const zoneId = await zone();
     current = await scene({ zoneId });
     const s = current;
-    const gates: Gates = { zone: null, write: null };
     const probe = await probedClient(s.client, (url, method) => {
       if (url.includes('/rest/v1/delivery_zones')) return gates.zone ?? false;
       if (method === 'PATCH' && url.includes('/rest/v1/profiles')) return gates.write ?? false;
       return false;
     });
     s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
-    await show(s);
+    if (shown) await show(s);
     return { s, gates, probe };
   }
 
@@ -503,6 +505,26 @@ describe('going Online on a slow link: what waits on what', () => {
     expect(s.ui.messages).not.toContain(NEW_ORDER_SNACK);
     expect(s.ports.foregroundService.launches).toBe(0);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
+  });
+
+  test('a tap during the dashboard\'s first zone check takes that read instead of asking a second time', async () => {
+    const zoneGate = gate();
+    const { s, probe } = await gatedPartner({ zone: zoneGate.held, write: null }, false);
+    opened.push(probe.client);
+    const zoneReads = () => probe.requests.filter((url) => url.includes('/rest/v1/delivery_zones')).length;
+    const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
+    s.dashboard.initState();
+    await waitFor(() => zoneReads() === 1);
+    const going = s.dashboard._setOnlineStatus(true);
+    await waitFor(() => s.location.positionReads > 0);
+    zoneGate.release();
+    await Promise.all([going, startUp.mock.results[0].value]);
+    expect(zoneReads()).toBe(1);
+    expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
+    // A later check reads the row again.
+    await s.dashboard._refreshZoneAccess();
+    expect(zoneReads()).toBe(2);
+    await s.dashboard._setOnlineStatus(false);
   });
 
   test.each([
