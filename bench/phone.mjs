@@ -171,6 +171,14 @@ async function measureRun(browser, appUrl, admin, account) {
           console.log(`page: socket made ${since()}`);
         }
       };
+      // The Online switch's label and busy state as they change.
+      let switchSeen = '';
+      new MutationObserver(() => {
+        const online = document.querySelector('[role="switch"]');
+        const seen = online ? `${online.getAttribute('aria-label')} ${online.getAttribute('aria-disabled') === 'true' ? '(busy)' : ''}` : '';
+        if (seen !== switchSeen) console.log(`page: switch ${seen} ${since()}`);
+        switchSeen = seen;
+      }).observe(document, { subtree: true, attributes: true, childList: true });
       new PerformanceObserver((list) => {
         for (const task of list.getEntries()) console.log(`page: long task of ${task.duration.toFixed(0)} ms, from ${(task.startTime - pressedAt).toFixed(0)} ms after the press`);
       }).observe({ type: 'longtask' });

@@ -111,12 +111,27 @@ export class DeliveryZone {
 
   /** Takes the zone's state from a row read by `read` (a missing row: not enabled, no name). */
   apply(row: Record<string, unknown> | null): void {
+    const enabled = row !== null && row.enabled === true;
+    const name = readText(row?.name);
+    const latitude = readNumber(row?.latitude);
+    const longitude = readNumber(row?.longitude);
+    const radiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
+    // The same zone again (a re-check, or the tap's read shared with the first check) changes
+    // nothing on the screen: no redraw.
+    const same =
+      this.#looked &&
+      enabled === this.#zoneEnabled &&
+      name === this.#zoneName &&
+      latitude === this.#zoneLatitude &&
+      longitude === this.#zoneLongitude &&
+      radiusKm === this.#zoneRadiusKm;
+    if (same) return;
     this.setState(() => {
-      this.#zoneEnabled = row !== null && row.enabled === true;
-      this.#zoneName = readText(row?.name);
-      this.#zoneLatitude = readNumber(row?.latitude);
-      this.#zoneLongitude = readNumber(row?.longitude);
-      this.#zoneRadiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
+      this.#zoneEnabled = enabled;
+      this.#zoneName = name;
+      this.#zoneLatitude = latitude;
+      this.#zoneLongitude = longitude;
+      this.#zoneRadiusKm = radiusKm;
       this.#looked = true;
     });
   }
