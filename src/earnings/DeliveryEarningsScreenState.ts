@@ -1,5 +1,4 @@
-import { AppException } from '#/app/errors';
-import { sessionExpiredText } from '#/app/sessionExpired';
+import { sessionExpiredError } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
@@ -7,6 +6,8 @@ import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readAmount, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
+import { LoadState } from '#/ui/loadState';
+import type { Failure } from '#/backend/errorKinds';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime, localPeriods } from './dates';
 import { NO_FIGURES, readWalletFigures, type WalletFigures } from './payouts';
@@ -32,8 +33,8 @@ export class _DeliveryEarningsScreenState extends ScreenController {
   readonly displayName: string;
   private readonly clock: () => Date;
 
-  _loading = true;
-  _error: string | null = null;
+  /** The figures' and the first history page's load. */
+  readonly load = new LoadState((change) => this.setState(change));
   /** The history loaded so far, newest first. */
   _earnings: Row[] = [];
   /** The figures of the last successful load. */
@@ -64,40 +65,46 @@ export class _DeliveryEarningsScreenState extends ScreenController {
     void this.loadEarnings();
   }
 
+  get _loading(): boolean {
+    return this.load.loading;
+  }
+
+  get _error(): string | null {
+    return this.load.error;
+  }
+
+  get _failure(): Failure | null {
+    return this.load.failure;
+  }
+
   async loadEarnings(): Promise<void> {
     this.generation += 1;
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(sessionExpiredText());
-      const now = this.clock();
-      const dayStarts = chartDayStarts(now);
-      // The figures and the first history page do not depend on each other: side by side.
-      const [figures, page] = await Promise.all([
-        readWalletFigures(this.client, { ...localPeriods(now), dayStarts }),
-        readPage(this.historyQuery(userId), 0, EARNINGS_PAGE),
-      ]);
-      if (!this.mounted) return;
-      this.userId = userId;
-      this.setState(() => {
-        this._figures = figures;
-        this._weekChart = weekChartDays(dayStarts, figures.dayEarned, now);
-        this._earnings = page.rows;
-        this._hasMoreEarnings = page.more;
-        this._moreError = null;
-        this._loading = false;
-      });
-    } catch (error) {
-      debugLog('Delivery earnings error', { error });
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = errorText(error);
-      });
-    }
+    await this.load.run(
+      async () => {
+        const userId = await currentUserId(this.client);
+        if (!userId) throw sessionExpiredError();
+        const now = this.clock();
+        const dayStarts = chartDayStarts(now);
+        // The figures and the first history page do not depend on each other: side by side.
+        const [figures, page] = await Promise.all([
+          readWalletFigures(this.client, { ...localPeriods(now), dayStarts }),
+          readPage(this.historyQuery(userId), 0, EARNINGS_PAGE),
+        ]);
+        return { userId, now, dayStarts, figures, page };
+      },
+      {
+        logLine: 'Delivery earnings error',
+        current: () => this.mounted,
+        apply: ({ userId, now, dayStarts, figures, page }) => {
+          this.userId = userId;
+          this._figures = figures;
+          this._weekChart = weekChartDays(dayStarts, figures.dayEarned, now);
+          this._earnings = page.rows;
+          this._hasMoreEarnings = page.more;
+          this._moreError = null;
+        },
+      },
+    );
   }
 
   /** The partner scrolled near the end of the history: the next page, unless the last try failed (Retry asks again). */

@@ -1,18 +1,19 @@
 import { AppException } from '#/app/errors';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { nowIso, Tables } from '#/backend/tables';
-import { isMissingSchema, isPostgrestError } from '#/backend/errorKinds';
+import { failureOf, type Failure } from '#/backend/errorKinds';
 import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
+import { LoadState } from '#/ui/loadState';
 import type { SnackBarAction, UiPort } from '#/ui/port';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime } from './dates';
 import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures, typedAmount } from './payouts';
 import { TextFieldController } from '#/ui/textField';
-import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
+import { loginAction, sessionExpiredError, sessionExpiredText } from '#/app/sessionExpired';
 import { i18n, localRupees, t } from '#/i18n';
 
 export interface WithdrawDeps {
@@ -65,11 +66,11 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   readonly _bankNameController = new TextFieldController(() => this.setState());
   readonly _amountController = new TextFieldController(() => this.setState());
 
-  _loading = true;
+  /** The wallet's load: figures, payout requests and bank account together. */
+  readonly load = new LoadState((change) => this.setState(change));
   _savingBank = false;
   _requesting = false;
   _hideAccountNumber = true;
-  _error: string | null = null;
   _bankAccount: Row | null = null;
   _payouts: Row[] = [];
   _totalEarned = 0;
@@ -93,6 +94,18 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     void this.loadWallet();
   }
 
+  get _loading(): boolean {
+    return this.load.loading;
+  }
+
+  get _error(): string | null {
+    return this.load.error;
+  }
+
+  get _failure(): Failure | null {
+    return this.load.failure;
+  }
+
   /** Total earned minus pending and paid, never below zero, as the server computed it. */
   get availableBalance(): number {
     return this.available;
@@ -113,7 +126,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     } catch (error) {
       // Only a table (or column) that is not there means its migration has not run; a dropped
       // connection or a refusal fails the load with its own text.
-      if (isMissingSchema(error)) {
+      if (failureOf(error).kind === 'missingSchema') {
         debugLog('Wallet bank account read failed', { error, userId });
         throw new AppException(t('wallet.tableNotReady'));
       }
@@ -122,51 +135,45 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   }
 
   async loadWallet(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(sessionExpiredText());
-      // The figures, the payout requests and the bank account do not depend on each other: side by side.
-      const [figures, payoutRows, bank] = await Promise.all([
-        readWalletFigures(this.client),
-        readAllRows((from, to) =>
-          this.client
-            .from(Tables.driverPayoutRequests)
-            .select('id, amount, status, requested_at, updated_at')
-            .eq('driver_id', userId)
-            .order('requested_at', { ascending: false, nullsFirst: false })
-            .order('id', { ascending: false })
-            .range(from, to)
-            .throwOnError(),
-        ),
-        this.readBankAccount(userId),
-      ]);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._totalEarned = figures.totalEarned;
-        this._pendingAmount = figures.pending;
-        this._paidAmount = figures.paid;
-        this.available = figures.available;
-        this._payouts = payoutRows;
-        this._bankAccount = bank;
-        this._holderController.replace(this.rowText(bank, 'account_holder_name'));
-        this._accountNumberController.replace(this.rowText(bank, 'account_number'));
-        this._ifscController.replace(this.rowText(bank, 'ifsc_code'));
-        this._bankNameController.replace(this.rowText(bank, 'bank_name'));
-        this._confirmAccountController.replace('');
-        this._loading = false;
-      });
-    } catch (error) {
-      debugLog('Wallet load error', { error });
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = errorText(error);
-      });
-    }
+    await this.load.run(
+      async () => {
+        const userId = await currentUserId(this.client);
+        if (!userId) throw sessionExpiredError();
+        // The figures, the payout requests and the bank account do not depend on each other: side by side.
+        const [figures, payoutRows, bank] = await Promise.all([
+          readWalletFigures(this.client),
+          readAllRows((from, to) =>
+            this.client
+              .from(Tables.driverPayoutRequests)
+              .select('id, amount, status, requested_at, updated_at')
+              .eq('driver_id', userId)
+              .order('requested_at', { ascending: false, nullsFirst: false })
+              .order('id', { ascending: false })
+              .range(from, to)
+              .throwOnError(),
+          ),
+          this.readBankAccount(userId),
+        ]);
+        return { figures, payoutRows, bank };
+      },
+      {
+        logLine: 'Wallet load error',
+        current: () => this.mounted,
+        apply: ({ figures, payoutRows, bank }) => {
+          this._totalEarned = figures.totalEarned;
+          this._pendingAmount = figures.pending;
+          this._paidAmount = figures.paid;
+          this.available = figures.available;
+          this._payouts = payoutRows;
+          this._bankAccount = bank;
+          this._holderController.replace(this.rowText(bank, 'account_holder_name'));
+          this._accountNumberController.replace(this.rowText(bank, 'account_number'));
+          this._ifscController.replace(this.rowText(bank, 'ifsc_code'));
+          this._bankNameController.replace(this.rowText(bank, 'bank_name'));
+          this._confirmAccountController.replace('');
+        },
+      },
+    );
   }
 
   async requestWithdrawal(): Promise<void> {
@@ -209,10 +216,11 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
       } catch (error) {
         debugLog('Withdrawal request error', { error });
         if (!this.mounted) return;
-        this._message(t('wallet.submitFailed', { error: errorText(error) }));
+        const failure = failureOf(error);
+        this._message(t('wallet.submitFailed', { error: failure.text }));
         // The server refused it against figures newer than the screen's (its message names the
         // balance it holds): the card must show the same.
-        if (isPostgrestError(error)) await this.loadWallet();
+        if (failure.kind === 'refused' || failure.kind === 'missingSchema') await this.loadWallet();
       } finally {
         if (this.mounted) {
           this.setState(() => {
@@ -283,7 +291,8 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     } catch (error) {
       debugLog('Save bank account error', { error, userId });
       if (!this.mounted) return;
-      this._message(isMissingSchema(error) ? t('wallet.saveFailedSchema') : t('wallet.saveFailed', { error: errorText(error) }));
+      const failure = failureOf(error);
+      this._message(failure.kind === 'missingSchema' ? t('wallet.saveFailedSchema') : t('wallet.saveFailed', { error: failure.text }));
     }
   }
 

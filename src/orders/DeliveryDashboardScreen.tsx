@@ -181,7 +181,7 @@ function OrderAreaWithoutCards({ c }: { c: _DeliveryDashboardScreenState }) {
       <_ErrorBox
         message={c._error}
         onRetry={() => void c.loadOrders()}
-        onLogin={isSessionExpired(c._error) ? () => void c.logout() : undefined}
+        onLogin={isSessionExpired(c.orders._failure) ? () => void c.logout() : undefined}
       />
     );
   }

@@ -51,7 +51,7 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
       <_ErrorBox
         message={c._error}
         onRetry={() => void c._refresh()}
-        onLogin={isSessionExpired(c._error) ? () => void props.logout?.() : undefined}
+        onLogin={isSessionExpired(props.orders._failure) ? () => void props.logout?.() : undefined}
       />
     );
   } else if (filtered.length > 0) {

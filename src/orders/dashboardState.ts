@@ -4,7 +4,7 @@ import { debugLog, errorText } from '#/app/log';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import { loginScreenRoute, routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
-import { isPostgrestError } from '#/backend/errorKinds';
+import { failureOf } from '#/backend/errorKinds';
 import { readAllRows } from '#/backend/pages';
 import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
@@ -532,11 +532,12 @@ export class _DeliveryDashboardScreenState extends ScreenController {
       written = data?.[0];
     } catch (e) {
       dropEcho();
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(errorText(e)) }));
+      const failure = failureOf(e);
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(failure.text) }));
       // A refusal usually means the card no longer shows the order's real status: that order is
       // read again. Without a network nothing was written and nothing can be read: the list
       // stays as it was.
-      if (isPostgrestError(e)) await this.refreshOrder(String(order.id));
+      if (failure.kind === 'refused' || failure.kind === 'missingSchema') await this.refreshOrder(String(order.id));
       return;
     }
     if (!written) {
