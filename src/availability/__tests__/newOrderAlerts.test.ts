@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { setLogSink } from '#/app/log';
 import type { Backend } from '#/backend/client';
@@ -36,13 +37,6 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function dashboardOn(client: Backend, userId: string): Scene {
   const ui = new RecordingUi();
@@ -176,8 +170,8 @@ describe('the foreground new-order feed', () => {
     if (viewed) first.close('view');
 
     await updateOrder(id, { delivery_partner_id: other.userId });
-    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
-    await until(() => first.closed, 'the dialog to be withdrawn', 2000);
+    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to leave the list', { timeoutMs: 2000 });
+    await until(() => first.closed, 'the dialog to be withdrawn', { timeoutMs: 2000 });
     expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
     const soundsBefore = sounds(s);
 

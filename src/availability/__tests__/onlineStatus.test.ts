@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { FakeLocation, fix } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, signedOutClient } from '#/testing/backend';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
@@ -30,11 +31,6 @@ const JUST_OUTSIDE_2_5_KM = ON_2_5_KM * (1 + 1e-9);
 
 let current: Scene | null = null;
 
-/** Resolves once `done` holds, looking again on each turn of the event loop. */
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(done()).toBe(true);
-}
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -346,8 +342,8 @@ describe('going Online and Offline', () => {
     await show(s);
     const readsAtShow = s.location.positionReads;
     const going = s.dashboard._setOnlineStatus(true);
-    await waitFor(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
-    await waitFor(() => s.location.positionReads === readsAtShow + 1);
+    await until(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
+    await until(() => s.location.positionReads === readsAtShow + 1);
     zoneRead();
     await going;
     expect(s.location.positionReads).toBe(readsAtShow + 1);

@@ -140,7 +140,7 @@ function holdReconnects(client: Backend): () => void {
 }
 
 async function announced(r: OnlineApp, orderId: string, what: string): Promise<void> {
-  await until(() => r.alertedInApp(orderId) && r.ringsFor(orderId) === 1, what, 30_000);
+  await until(() => r.alertedInApp(orderId) && r.ringsFor(orderId) === 1, what, { timeoutMs: 30_000 });
 }
 
 describe('with the backend killed and restarted on its data directory', () => {
@@ -208,7 +208,7 @@ describe('with a channel the backend closes because its access token expired', (
     const clients = [r.app, r.clients[0]];
     const setAuths = clients.map((client) => client.realtime.setAuth.bind(client.realtime));
     for (const client of clients) client.realtime.setAuth = async () => {};
-    await until(() => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic), 'both channels to be closed', 10_000);
+    await until(() => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic), 'both channels to be closed', { timeoutMs: 10_000 });
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
 
     // One pause each before the channel is opened again, on a token that is current by then.
@@ -235,7 +235,7 @@ describe('with a channel the backend closes because its access token expired', (
     await _stopDeliveryBackgroundService({ settings: r.settings, notifications: r.notifications, foregroundService: r.foregroundService });
     renewalsFail = true;
     const stored = await r.app.sessionRenewal!.stored();
-    await until(() => Date.now() > stored!.expires_at! * 1000 + 100, 'the access token to expire', 10_000);
+    await until(() => Date.now() > stored!.expires_at! * 1000 + 100, 'the access token to expire', { timeoutMs: 10_000 });
 
     // The backend closes the channel whose token expired; it is opened again after a pause, while
     // no renewal gets through.
@@ -245,7 +245,7 @@ describe('with a channel the backend closes because its access token expired', (
     await until(() => r.timers.pending === 1, 'the failed opening to wait for another try');
     expect(r.timers.delays).toEqual([1000, 2000]);
     expect(r.log.some((line) => line.startsWith('Delivery order realtime: Failed to fetch'))).toBe(true);
-    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', 10_000);
+    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
 
     renewalsFail = false;
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
@@ -274,7 +274,7 @@ describe('with 3-second tokens and the backend killed for 6 s', () => {
     expect(r.dashboard._reconnecting).toBe(false);
 
     await backend.kill();
-    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', 10_000);
+    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
     // Long enough for the token the channels joined with to expire during the outage.
     await new Promise((resolve) => setTimeout(resolve, 6000));
     await backend.restart();

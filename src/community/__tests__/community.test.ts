@@ -1,6 +1,7 @@
 // The community screen's state against the local backend: the feed with its one author lookup,
 // publishing and editing posts with photos in the storage bucket, deleting, and what a partner may
 // not do to another partner's posts.
+import { until } from '#/testing/until';
 import { createClient } from '@supabase/supabase-js';
 import { setLogSink } from '#/app/log';
 import type { Backend } from '#/backend/client';
@@ -523,7 +524,7 @@ describe('editing', () => {
     await partner.client.storage.from(Buckets.communityPosts).upload(`${partner.userId}/1.jpg`, photoBytes('1.jpg'), { contentType: 'image/jpeg' });
     const { screen, ui, post } = await ownPost(partner, { content: null, image_url: ` ${url} ` });
     void screen._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     const sheet = ui.open(EDIT_POST_SHEET)!;
     expect(screen._postController.text).toBe('');
     expect(screen._editing?.currentImageUrl).toBe(url);
@@ -540,7 +541,7 @@ describe('editing', () => {
     const { screen, ui, post, picker } = await ownPost(partner, { content: '  Old text  ', image_url: 'https://photos.test/old.jpg' });
     picker.script(fakeImage('new.png'));
     const closed = screen._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     expect(screen._postController.text).toBe('  Old text  ');
     await screen._pickImage();
     screen._postController.setText(' New text ');
@@ -560,7 +561,7 @@ describe('editing', () => {
     const photo = fakeImage('new.jpg');
     picker.script(photo);
     void screen._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     await screen._pickImage();
     screen._postController.setText('After');
     network.failing = (method) => method === 'PATCH';
@@ -578,7 +579,7 @@ describe('editing', () => {
     const partner = await newPartner();
     const { screen, ui, post } = await ownPost(partner, { content: 'Something' });
     void screen._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     screen._postController.setText('  ');
     await screen._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
     expect(ui.messages).toEqual([EMPTY_POST]);
@@ -646,8 +647,3 @@ describe('deleting and another partner’s posts', () => {
     expect(await postsOf(other.userId)).toHaveLength(1);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
