@@ -409,7 +409,9 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     expect(openAlerts(s).map((m) => m.request.message)).toEqual([`${newOrderAlertText('24')}\nand 3 more orders are waiting`]);
     release();
     await until(() => s.ui.messages.filter((m) => m === NEW_ORDER_SNACK).length === 2, 'the second ring');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A third ring would follow the second's end in the same chain of promise steps, with no
+    // input or output between them: once the event loop turns, every one of them has run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(s.ui.messages.filter((m) => m === NEW_ORDER_SNACK)).toHaveLength(2);
   });
 
@@ -482,8 +484,11 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     expect(s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT)).toBe(false);
     // A closed dashboard no longer listens.
     s.dashboard.dispose();
+    const reloads = s.ports.settings.reloads;
     await _handleDeliveryNotificationResponse(s.ports.settings, { payload: String(id) });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tap is told to its listeners before the call returns, and a listening dashboard reads
+    // the store at once: nothing read it.
+    expect(s.ports.settings.reloads).toBe(reloads);
     expect(s.ports.settings.values.get(KEY_PENDING_ORDER_ALERT)).toBe(String(id));
   });
 
@@ -529,7 +534,8 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const s = host();
     goOnline(s, online);
     s.dashboard._onAppLifecycleChange(state);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Offline, the change writes nothing (decided at once); Online, the flag's write lands.
+    await until(() => s.ports.settings.values.get(KEY_APP_FOREGROUND) === flag, 'the foreground flag');
     expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(flag);
   });
 });

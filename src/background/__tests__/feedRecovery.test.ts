@@ -161,7 +161,11 @@ describe('with the backend killed and restarted on its data directory', () => {
     // are made, so that the feed cannot have seen them.
     const releases = [r.app, r.clients[0]].map(holdReconnects);
     await backend.kill();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Both halves have seen the outage: their channels are gone and the card says so.
+    await until(
+      () => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic) && r.dashboard._reconnecting,
+      'both channels to lose the backend',
+    );
     await backend.restart();
     const inserted = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     const assigned = await insertOrder(backend, { delivery_partner_id: null, delivery_status: 'assigned' });
@@ -275,8 +279,10 @@ describe('with 3-second tokens and the backend killed for 6 s', () => {
 
     await backend.kill();
     await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
-    // Long enough for the token the channels joined with to expire during the outage.
-    await new Promise((resolve) => setTimeout(resolve, 6000));
+    // The token the channels joined with expires during the outage (none can be renewed while
+    // the backend is away: the one stored is the newest either client holds).
+    const joinedWith = await r.app.sessionRenewal!.stored();
+    await until(() => Date.now() > joinedWith!.expires_at! * 1000 + 100, 'the token the channels joined with to expire', { timeoutMs: 10_000 });
     await backend.restart();
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await until(() => joined(r.app, r.dashboardTopic) && joined(r.clients[0], r.serviceTopic), 'both channels to join again');
