@@ -315,12 +315,17 @@ describe('the foreground new-order feed', () => {
   test('without a session, or Offline by the time the session is read, nothing is opened', async () => {
     const partner = await newPartner();
     const s = dashboardOn(partner.client, partner.userId);
+    const sessionReads = jest.spyOn(partner.client.auth, 'getSession');
     goOnline(s, false);
     s.dashboard._subscribeToNewOrders();
     await partner.client.auth.signOut({ scope: 'local' });
     goOnline(s, true);
     s.dashboard._subscribeToNewOrders();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The feed is opened or not on the session's answers, with no input or output after them:
+    // once the answers are in and the event loop has turned, it has decided.
+    expect(sessionReads).toHaveBeenCalled();
+    await Promise.allSettled(sessionReads.mock.results.map((read) => read.value));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(s.dashboard._ordersChannel).toBeNull();
     expect(partner.client.getChannels()).toEqual([]);
   });
@@ -516,12 +521,20 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     goOnline(s, online);
     expect(await s.ports.foregroundService.isRunning()).toBe(false);
     s.dashboard._onAppLifecycleChange('resumed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Offline, nothing is asked (decided at once); Online, the service runs again.
+    await until(async () => (await s.ports.foregroundService.isRunning()) === started, 'the service to run again');
     expect(await s.ports.foregroundService.isRunning()).toBe(started);
     expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
-    // Running already: nothing starts twice.
+    // Running already: nothing starts twice. The dashboard asks whether the service runs and
+    // decides on the answer, with no input or output between: once the answers are in and the
+    // event loop has turned, it has decided.
+    const checks = jest.spyOn(s.ports.foregroundService, 'isRunning');
+    const starts = jest.spyOn(s.dashboard, '_startDeliveryBackgroundService');
     s.dashboard._onAppLifecycleChange('resumed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await Promise.allSettled(checks.mock.results.map((check) => check.value));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(checks).toHaveBeenCalledTimes(started ? 1 : 0);
+    expect(starts).not.toHaveBeenCalled();
     expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
   });
 
