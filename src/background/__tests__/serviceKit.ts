@@ -139,11 +139,6 @@ export function until(check: () => boolean | Promise<boolean>, what: string, opt
   return untilHeld(check, what, { everyMs: 20, ...options });
 }
 
-/** Lets pending promise callbacks and a few event-loop turns run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 /** The debug log lines of one test. */
 export function recordLog(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
