@@ -11,12 +11,6 @@ export function backendErrorCode(error: unknown): string | null {
 // PostgREST's "not in the schema cache" for a table and a column, and PostgreSQL's own.
 const MISSING_SCHEMA_CODES = new Set(['PGRST205', '42P01', 'PGRST204', '42703']);
 
-/** Whether the backend answered that a table or column the request names does not exist (its migration has not run). */
-export function isMissingSchema(error: unknown): boolean {
-  const code = backendErrorCode(error);
-  return code !== null && MISSING_SCHEMA_CODES.has(code);
-}
-
 // The client library's errors, told apart by the marks they carry rather than by their classes:
 // the library is the backend client's chunk of its own on the web, and a module that imported a
 // class from it would bring the whole library into the chunk that loads first.
@@ -36,8 +30,9 @@ export const TIMED_OUT_TEXT = 'Network request timed out';
 
 /** Whether a request ran into the client's time-out, or was aborted. */
 export function isTimedOut(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return error.name === 'AbortError' || error.message === TIMED_OUT_TEXT;
+  const name = nameOf(error);
+  if (name === 'AbortError') return true;
+  return name !== null && (error as { message?: unknown }).message === TIMED_OUT_TEXT;
 }
 
 /** What kind of failure an error is, which decides what the partner is offered beside its text. */
@@ -75,8 +70,15 @@ export const SESSION_EXPIRED_CODE = 'session_expired';
  * text the partner is shown; without one, the error's own.
  */
 export function failureOf(error: unknown, text: string = errorText(error)): Failure {
-  const code = backendErrorCode(error);
+  const code = backendErrorCode(error) ?? storageCode(error);
   return { kind: kindOf(error, code), text, code };
+}
+
+// The storage service names its refusals in `statusCode` ("404", "InvalidKey").
+function storageCode(error: unknown): string | null {
+  if (nameOf(error) !== 'StorageApiError') return null;
+  const code = (error as { statusCode?: unknown }).statusCode;
+  return typeof code === 'string' && code !== '' ? code : null;
 }
 
 function kindOf(error: unknown, code: string | null): ErrorKind {

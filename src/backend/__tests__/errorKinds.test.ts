@@ -75,6 +75,20 @@ const cases: [string, () => Promise<unknown>, ErrorKind, string | null, RegExp |
     'Network request timed out',
   ],
   [
+    'a read its caller gave up on',
+    async () => {
+      const { port } = silent.address() as AddressInfo;
+      const client = createBackend(`http://127.0.0.1:${port}`, testAnonKey());
+      const stop = new AbortController();
+      const read = caught(() => client.from(Tables.profiles).select('id').abortSignal(stop.signal).throwOnError());
+      stop.abort();
+      return read;
+    },
+    'timedOut',
+    null,
+    /abort/i,
+  ],
+  [
     'a read of a table that is not there',
     async () => {
       const { client } = await newPartner();
@@ -111,8 +125,8 @@ const cases: [string, () => Promise<unknown>, ErrorKind, string | null, RegExp |
       return (await client.storage.from('no-such-bucket').upload('x/a.jpg', new Uint8Array([1]))).error;
     },
     'refused',
-    null,
-    /./,
+    '404',
+    'Bucket not found',
   ],
   ['a session that has ended', async () => sessionExpiredError(), 'sessionExpired', 'session_expired', 'Exception: Session expired. Please login again.'],
   ['a failure of the app itself', async () => new AppException('Unexpected delivery code answer: x'), 'other', null, 'Exception: Unexpected delivery code answer: x'],
