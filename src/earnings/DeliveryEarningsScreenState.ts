@@ -101,6 +101,9 @@ export class _DeliveryEarningsScreenState extends ScreenController {
           this._weekChart = weekChartDays(dayStarts, figures.dayEarned, now);
           this._earnings = page.rows;
           this._hasMoreEarnings = page.more;
+          // A later page still being read belongs to the list just replaced: its answer is
+          // dropped, and the new list's next page may be read at once.
+          this._loadingMore = false;
           this._moreError = null;
         },
       },
