@@ -2,8 +2,7 @@ import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { ScreenController } from '#/ui/controller';
-import { LoadState } from '#/ui/loadState';
+import { LoadingScreenController } from '#/ui/loadState';
 import { t } from '#/i18n';
 
 export interface AccessZonesDeps {
@@ -13,9 +12,8 @@ export interface AccessZonesDeps {
 export const accessZonesLoadError = () => t('zones.loadFailed');
 
 /** The enabled service zones, newest name first, for the partner to see where the service runs. */
-export class _DeliveryAccessZonesScreenState extends ScreenController {
+export class _DeliveryAccessZonesScreenState extends LoadingScreenController {
   readonly client: Backend;
-  readonly load = new LoadState((change) => this.setState(change));
   _zones: Row[] = [];
 
   constructor(deps: AccessZonesDeps) {
@@ -25,14 +23,6 @@ export class _DeliveryAccessZonesScreenState extends ScreenController {
 
   override initState(): void {
     void this.loadZones();
-  }
-
-  get _loading(): boolean {
-    return this.load.loading;
-  }
-
-  get _error(): string | null {
-    return this.load.error;
   }
 
   async loadZones(): Promise<void> {

@@ -5,9 +5,7 @@ import { newRows, readPage, type PageQuery } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readAmount, type Row } from '#/backend/values';
-import { ScreenController } from '#/ui/controller';
-import { LoadState } from '#/ui/loadState';
-import type { Failure } from '#/backend/errorKinds';
+import { LoadingScreenController } from '#/ui/loadState';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime, localPeriods } from './dates';
 import { NO_FIGURES, readWalletFigures, type WalletFigures } from './payouts';
@@ -28,13 +26,11 @@ export const EARNINGS_PAGE = 50;
  * The earnings screen: what the partner earned, today, this week, and what can still be withdrawn.
  * The figures are the server's, summed over every row; the history is read page by page.
  */
-export class _DeliveryEarningsScreenState extends ScreenController {
+export class _DeliveryEarningsScreenState extends LoadingScreenController {
   readonly client: Backend;
   readonly displayName: string;
   private readonly clock: () => Date;
 
-  /** The figures' and the first history page's load. */
-  readonly load = new LoadState((change) => this.setState(change));
   /** The history loaded so far, newest first. */
   _earnings: Row[] = [];
   /** The figures of the last successful load. */
@@ -63,18 +59,6 @@ export class _DeliveryEarningsScreenState extends ScreenController {
 
   override initState(): void {
     void this.loadEarnings();
-  }
-
-  get _loading(): boolean {
-    return this.load.loading;
-  }
-
-  get _error(): string | null {
-    return this.load.error;
-  }
-
-  get _failure(): Failure | null {
-    return this.load.failure;
   }
 
   async loadEarnings(): Promise<void> {

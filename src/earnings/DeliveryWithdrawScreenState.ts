@@ -3,11 +3,10 @@ import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { nowIso, Tables } from '#/backend/tables';
-import { failureOf, type Failure } from '#/backend/errorKinds';
+import { failureOf } from '#/backend/errorKinds';
 import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
-import { ScreenController } from '#/ui/controller';
-import { LoadState } from '#/ui/loadState';
+import { LoadingScreenController } from '#/ui/loadState';
 import type { SnackBarAction, UiPort } from '#/ui/port';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime } from './dates';
@@ -54,7 +53,7 @@ const STATUS_LOOK = new Map<string, { label: string; color: string }>([
 ]);
 
 /** The wallet screen: the withdrawable balance, payout requests and the payout bank account. */
-export class _DeliveryWithdrawScreenState extends ScreenController {
+export class _DeliveryWithdrawScreenState extends LoadingScreenController {
   readonly client: Backend;
   private readonly ui: UiPort;
   readonly toLogin: () => void;
@@ -66,8 +65,6 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   readonly _bankNameController = new TextFieldController(() => this.setState());
   readonly _amountController = new TextFieldController(() => this.setState());
 
-  /** The wallet's load: figures, payout requests and bank account together. */
-  readonly load = new LoadState((change) => this.setState(change));
   _savingBank = false;
   _requesting = false;
   _hideAccountNumber = true;
@@ -92,18 +89,6 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
 
   override initState(): void {
     void this.loadWallet();
-  }
-
-  get _loading(): boolean {
-    return this.load.loading;
-  }
-
-  get _error(): string | null {
-    return this.load.error;
-  }
-
-  get _failure(): Failure | null {
-    return this.load.failure;
   }
 
   /** Total earned minus pending and paid, never below zero, as the server computed it. */

@@ -1,5 +1,6 @@
 import { debugLog } from '#/app/log';
 import { failureOf, type Failure } from '#/backend/errorKinds';
+import { ScreenController } from './controller';
 
 /** How `LoadState.run` ends a load. */
 export interface LoadSteps<T> {
@@ -87,5 +88,25 @@ export class LoadState {
       if (!current()) return;
       this.fail(error, steps.failureText?.());
     }
+  }
+}
+
+/** A screen that shows one load: its view reads `_loading`, `_error` and `_failure`, kept by `load`. */
+export class LoadingScreenController extends ScreenController {
+  /** The screen's load. */
+  readonly load = new LoadState((change) => this.setState(change));
+
+  get _loading(): boolean {
+    return this.load.loading;
+  }
+
+  /** The text of the last load's failure, or null. */
+  get _error(): string | null {
+    return this.load.error;
+  }
+
+  /** The last load's failure (its kind decides what the screen offers beside Retry), or null. */
+  get _failure(): Failure | null {
+    return this.load.failure;
   }
 }
