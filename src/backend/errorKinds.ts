@@ -20,6 +20,14 @@ export function isAuthError(error: unknown): error is AuthError {
   return typeof error === 'object' && error !== null && '__isAuthError' in error;
 }
 
+/**
+ * An error the authentication service itself worded (wrong credentials, an unknown user), as
+ * opposed to a failure to reach it or to read its answer.
+ */
+export function isAuthServiceError(error: unknown): error is AuthError {
+  return isAuthError(error) && error.name !== 'AuthRetryableFetchError' && error.name !== 'AuthUnknownError';
+}
+
 /** An error of the table client: a request the server refused, raised by `throwOnError()`. */
 export function isPostgrestError(error: unknown): error is PostgrestError {
   return error instanceof Error && error.name === 'PostgrestError';
