@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { setLogSink } from '#/app/log';
-import { until as untilHeld, type UntilOptions } from '#/testing/until';
 import { createBackend, type Backend } from '#/backend/client';
 import type { Database, TablesInsert, TablesUpdate } from '#/backend/database.types';
 import { FakeCredentialStore, FakeSettingsStore } from '#/platform/testing/fakes';
@@ -130,14 +129,7 @@ export async function updateOrder(backend: TestBackend, orderId: string, values:
   await backend.admin.from('orders').update(values).eq('id', Number(orderId)).throwOnError();
 }
 
-/**
- * `until` at the pace these scenes were written for, a look every 20 ms. Looked at every 5 ms,
- * the shared-session scene now and then misses a ring: an order assigned while the service's
- * channel rejoins after a join refused for an expired token is not rung.
- */
-export function until(check: () => boolean | Promise<boolean>, what: string, options: UntilOptions = {}): Promise<void> {
-  return untilHeld(check, what, { everyMs: 20, ...options });
-}
+export { until } from '#/testing/until';
 
 /** The debug log lines of one test. */
 export function recordLog(): { lines: string[]; restore: () => void } {
