@@ -91,6 +91,10 @@ const CHECKED = [
   'src/documents/DeliveryProfileScreen.tsx',
   'src/documents/ProfilePhotoSourceSheet.tsx',
   'src/documents/IdCardDialog.tsx',
+  'src/documents/DeliveryPartnerIdCard.tsx',
+  'src/documents/idCardState.ts',
+  'src/documents/idCardPdf.ts',
+  'src/documents/idCardTexts.ts',
   'src/documents/profileState.ts',
 ];
 

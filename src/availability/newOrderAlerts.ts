@@ -48,7 +48,7 @@ interface OpenAlert {
   withdrawn: AbortController;
 }
 
-/** What the alert machinery keeps besides the design's fields. */
+/** What the alert machinery keeps besides the fields it shows. */
 interface AlertState {
   /**
    * The alerted orders the partner has not seen yet (the dialog has not been closed since they
@@ -74,7 +74,7 @@ interface AlertState {
  * The dashboard's foreground new-order alerts: the realtime feed of the partner's orders, the
  * orders already alerted, the alert dialog shown and the order sound's player. Only its own
  * operations change them; it reads the rest of the dashboard (shown, Online, its ports) through
- * `AlertsHost` and reloads the list through it.
+ * `AlertsHost` and changes the order list row by row.
  */
 export class OrderAlerts {
   #ordersChannel: RealtimeChannel | null = null;
@@ -97,6 +97,13 @@ export class OrderAlerts {
 
   /** Whether the feed is live while Online (the Online card's line), and the platform's word that the link is back. */
   readonly link: FeedLink;
+
+  /**
+   * While going Online the feed is joined beside the write of the Online flag: its events and
+   * its join's alerts wait for this (true once the partner is Online in the backend) and are
+   * dropped when it answers false. Null when nothing is waited for.
+   */
+  #liveAfter: Promise<boolean> | null = null;
 
   constructor(private readonly host: AlertsHost) {
     this.#audioPlayer = host.deps.audio.createPlayer();
@@ -203,7 +210,7 @@ export class OrderAlerts {
    */
   private reloadFor(orderId: string, status: string, row: Row): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.refreshOrder(orderId, row.address_id);
+    void this.host.orders.refreshOrder(orderId, row.address_id);
   }
 
   /**
@@ -279,7 +286,7 @@ export class OrderAlerts {
     const orderId = readText(payload?.order_id);
     if (orderId === '') return;
     this.withdrawAlert(orderId);
-    this.host.forgetOrder(orderId);
+    this.host.orders.removeOrder(orderId);
     void this.announceIfGivenBack(userId, orderId);
   }
 
@@ -292,17 +299,36 @@ export class OrderAlerts {
       debugLog('Taken-away order check error', { error: e });
       return;
     }
-    if (!this.host.mounted || !this.host._isOnline || !waitsForPartner(row, userId)) return;
-    if (this.announce([orderId])) void this.host.refreshOrder(orderId);
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || !waitsForPartner(row, userId)) return;
+    if (this.announce([orderId])) void this.host.orders.refreshOrder(orderId);
   }
 
   /**
    * Opens the foreground subscription "delivery-orders-" + user id (closing any earlier one): every
    * insert and update of orders arrives, and the handlers keep the partner's own. Each join (the
    * first, and every one after a loss) replays what the feed cannot: see `replayAssignedOrders`.
+   * With `liveAfter`, the feed's events and its join's alerts wait for it (and are dropped when it
+   * answers false); the join and its list reload do not.
    */
-  _subscribeToNewOrders(): void {
+  _subscribeToNewOrders(liveAfter?: Promise<boolean>): void {
+    this.#liveAfter = liveAfter ?? null;
+    this.reopenFeed();
+  }
+
+  private reopenFeed(): void {
     this.openFeed().catch((e) => debugLog('Delivery order realtime', { error: e }));
+  }
+
+  /** Runs `handle` now, or once `liveAfter` has answered true (in the order the calls came), while `channel` is the feed. */
+  private whenLive(channel: RealtimeChannel, handle: () => void): void {
+    const live = this.#liveAfter;
+    if (live === null) {
+      handle();
+      return;
+    }
+    void live.then((online) => {
+      if (online && this.#ordersChannel === channel) handle();
+    });
   }
 
   private async openFeed(): Promise<void> {
@@ -313,26 +339,26 @@ export class OrderAlerts {
       // The session could not be read (its renewal met no network, say): the feed is away,
       // and is opened again after the reopen back-off.
       debugLog('Delivery order realtime', { error: e });
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       this.link.away();
       this.reopenLater();
       return;
     }
     // Going Offline or closing may have happened while the session was read.
-    if (!userId || !this.host.mounted || !this.host._isOnline) return;
+    if (!userId || !this.host.mounted || !this.host.onlineStatus._isOnline) return;
     this.closeOrdersChannel();
     // The background service may rotate the one shared session; keep this client's feed on it.
     followSharedSession(this.host.client);
     const channel: RealtimeChannel = this.host.client
       .channel(`delivery-orders-${userId}`, { config: { private: true } })
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (payload) => {
-        this.handleNewOrderInsert(userId, payload.new as Row);
+        this.whenLive(channel, () => this.handleNewOrderInsert(userId, payload.new as Row));
       })
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
-        this.handleNewOrderUpdate(userId, payload.new as Row, payload.old as Row);
+        this.whenLive(channel, () => this.handleNewOrderUpdate(userId, payload.new as Row, payload.old as Row));
       })
       .on('broadcast', { event: ORDER_TAKEN_AWAY_EVENT }, (message) => {
-        this.handleOrderTakenAway(userId, message.payload as Row | undefined);
+        this.whenLive(channel, () => this.handleOrderTakenAway(userId, message.payload as Row | undefined));
       })
       .subscribe((status, error) => {
         debugLog(`Delivery order realtime: ${status}`, { error });
@@ -355,7 +381,7 @@ export class OrderAlerts {
       this.host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
     }
     // Offline or closed; a channel opened again while Online keeps the card's line.
-    if (!this.host.mounted || !this.host._isOnline) this.link.stop();
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline) this.link.stop();
   }
 
   private onFeedStatus(channel: RealtimeChannel, userId: string, status: string): void {
@@ -389,10 +415,10 @@ export class OrderAlerts {
     state.cancelReopen?.();
     state.cancelReopen = this.timers.after(delay, () => {
       state.cancelReopen = null;
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       void syncRealtimeToken(this.host.client)
         .catch((e) => debugLog('Delivery order realtime', { error: e }))
-        .then(() => this._subscribeToNewOrders());
+        .then(() => this.reopenFeed());
     });
   }
 
@@ -405,7 +431,7 @@ export class OrderAlerts {
    */
   private async replayAssignedOrders(channel: RealtimeChannel, userId: string): Promise<void> {
     const state = this.state;
-    if (state.replayAttempt === 0) void this.host.loadOrders();
+    if (state.replayAttempt === 0) void this.host.orders.loadOrders();
     // Only what was alerted before the read can be judged by it.
     const alertedBefore = new Set(this.#alertedOrderIds);
     let rows: Row[];
@@ -418,18 +444,20 @@ export class OrderAlerts {
       state.replayAttempt += 1;
       state.cancelReplay = this.timers.after(delay, () => {
         state.cancelReplay = null;
-        if (this.host.mounted && this.host._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
+        if (this.host.mounted && this.host.onlineStatus._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
       });
       return;
     }
-    if (!this.host.mounted || !this.host._isOnline || this.#ordersChannel !== channel) return;
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || this.#ordersChannel !== channel) return;
+    if (this.#liveAfter !== null && !(await this.#liveAfter)) return;
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || this.#ordersChannel !== channel) return;
     const untaken = rows.map(alertOrderId);
     for (const orderId of alertedBefore) {
       if (this.#alertedOrderIds.has(orderId) && !untaken.includes(orderId)) this.withdrawAlert(orderId);
     }
     const alerted = this.announce(untaken);
     // The reload above may have read the list before a retried read found these orders.
-    if (alerted && state.replayAttempt > 0) void this.host.loadOrders();
+    if (alerted && state.replayAttempt > 0) void this.host.orders.loadOrders();
   }
 
   /**
@@ -512,7 +540,7 @@ export class OrderAlerts {
     } catch (e) {
       debugLog('New order alert check error', { error: e });
     }
-    if (this.host.mounted) for (const orderId of withdrawn) void this.host.refreshOrder(orderId);
+    if (this.host.mounted) for (const orderId of withdrawn) void this.host.orders.refreshOrder(orderId);
   }
 
   /** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */
@@ -584,7 +612,7 @@ export class OrderAlerts {
       }, RESUME_ALERT_DELAY_MS);
       return;
     }
-    if (this.host._isOnline) {
+    if (this.host.onlineStatus._isOnline) {
       _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     }
   }

@@ -23,6 +23,7 @@ import {
   type Scene,
 } from './availabilityTestKit';
 import { testProfile } from '#/testing/profile';
+import type { Backend } from '#/backend/client';
 
 // Latitudes (zone centre at 0°, 0°) whose distance on the zone sphere is exactly 2.5 km, and a
 // hair more.
@@ -47,8 +48,8 @@ async function offlinePartner(zoneId: string | null): Promise<Scene> {
 
 /** The state of a refusal: still Offline everywhere, nothing started. */
 async function expectStillOffline(s: Scene) {
-  expect(s.dashboard._isOnline).toBe(false);
-  expect(s.dashboard._updatingOnline).toBe(false);
+  expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+  expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
   expect(s.profile.snapshot().is_online).toBe(false);
   await expect(backendOnline(s.userId)).resolves.toBe(false);
   expect(s.location.streams).toHaveLength(0);
@@ -58,7 +59,7 @@ describe('going Online is refused', () => {
   test('when the location service is off', async () => {
     const s = await offlinePartner(await zone());
     s.location.serviceEnabled = false;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Location is turned OFF. Please turn on Location/GPS to go Online.', floating: true },
     ]);
@@ -70,7 +71,7 @@ describe('going Online is refused', () => {
     const s = await offlinePartner(await zone());
     s.location.permission = 'denied';
     s.location.requestAnswer = 'denied';
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.location.requests).toBe(1);
     expect(s.ui.snackBars).toEqual([
       { message: 'Location permission is required to go Online. Please allow location access.', floating: true },
@@ -81,8 +82,8 @@ describe('going Online is refused', () => {
   test('when the permission is denied for ever: never asked again, and the message offers Settings until dismissed', async () => {
     const s = await offlinePartner(await zone());
     s.location.permission = 'deniedForever';
-    await s.dashboard._setOnlineStatus(true);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.location.requests).toBe(0);
     expect(s.ui.messages).toEqual([
       'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
@@ -106,7 +107,7 @@ describe('going Online is refused', () => {
     if (removed && zoneId) await removeZone(zoneId);
     const s = current;
     await show(s);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([{ message, floating: true }]);
     await expectStillOffline(s);
   });
@@ -119,7 +120,7 @@ describe('going Online is refused', () => {
   ])('when the partner is %s', async (_case, spec, position, radius) => {
     const s = await offlinePartner(await zone({ name: 'Equator', ...spec }));
     s.location.current = position;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       {
         message: `You are outside the Equator zone radius. You must be within ${radius} KM of the zone center to go Online.`,
@@ -132,7 +133,7 @@ describe('going Online is refused', () => {
   test('with two blanks in the radius message for a nameless zone', async () => {
     const s = await offlinePartner(await zone({ name: '  ' }));
     s.location.current = fix(0.1, 0);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.messages).toEqual([
       'You are outside the  zone radius. You must be within 5 KM of the zone center to go Online.',
     ]);
@@ -142,7 +143,7 @@ describe('going Online is refused', () => {
   test('when no position can be read: the failure and its reason, not the radius', async () => {
     const s = await offlinePartner(await zone());
     s.location.current = new Error('Timed out while getting the location.');
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to read your location: Timed out while getting the location.', floating: true },
     ]);
@@ -157,7 +158,7 @@ describe('going Online is refused', () => {
     const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/delivery_zones'));
     s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
     await show(s);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: expect.stringMatching(/^Unable to check your delivery zone: .*Network request failed/), floating: true },
     ]);
@@ -171,7 +172,7 @@ describe('going Online is refused', () => {
     const s = await offlinePartner(await zone());
     s.location.permission = 'deniedForever';
     s.location.hasSettingsPage = false;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       {
         message: 'Location is blocked for this site. Please allow location for this site in your browser to go Online.',
@@ -185,7 +186,7 @@ describe('going Online is refused', () => {
   test('when the permission check itself fails', async () => {
     const s = await offlinePartner(await zone());
     s.location.failures.checkPermission = new Error('Location provider crashed');
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to check location access: Location provider crashed', floating: true },
     ]);
@@ -204,44 +205,44 @@ describe('going Online and Offline', () => {
     s.dashboard.alerts.handleNewOrderInsert(s.userId, { id: 41, delivery_partner_id: s.userId });
     s.ui.open('new-order-alert')?.close();
     while (!s.ui.messages.includes(NEW_ORDER_SNACK)) await new Promise((resolve) => setImmediate(resolve));
-    expect(s.dashboard._alertedOrderIds.has('41')).toBe(true);
+    expect(s.dashboard.alerts._alertedOrderIds.has('41')).toBe(true);
     s.ui.snackBars.length = 0;
 
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([{ message: ONLINE_MESSAGE, floating: true }]);
     expect(s.location.requests).toBe(1);
-    expect(s.dashboard._isOnline).toBe(true);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(true);
     await expect(backendOnline(s.userId)).resolves.toBe(true);
-    expect(s.dashboard._alertedOrderIds.size).toBe(0);
-    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.dashboard.alerts._alertedOrderIds.size).toBe(0);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams.map((x) => x.options)).toEqual([{ distanceFilter: 10 }]);
 
-    await s.dashboard._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
     expect(s.ui.messages[1]).toBe(OFFLINE_MESSAGE);
     expect(s.ui.snackBars[1].floating).toBe(true);
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
   });
 
   test('a failure after the profile write rolls the switch back and stops what had started; the backend keeps Online', async () => {
     const s = await offlinePartner(await zone());
     s.settings.failure = new Error('Device storage is full');
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to change availability: Device storage is full', floating: true },
     ]);
     expect(s.log).toContain('Delivery online status update error: Device storage is full');
-    expect(s.dashboard._isOnline).toBe(false);
-    expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.ports.foregroundService.launches).toBe(0);
     // The write of step one is not taken back: the row says Online although the app does not.
@@ -250,7 +251,7 @@ describe('going Online and Offline', () => {
 
     // Once the device recovers, the switch works again: the app and the backend agree once more.
     s.settings.failure = null;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.lastMessage).toBe(ONLINE_MESSAGE);
     expect(s.ports.foregroundService.launches).toBe(1);
   });
@@ -258,36 +259,36 @@ describe('going Online and Offline', () => {
   test('the switch is busy from the tap until the outcome, moves once the checks pass, and taps meanwhile do nothing', async () => {
     const s = await offlinePartner(await zone());
     const release = s.location.hold();
-    const going = s.dashboard._setOnlineStatus(true);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
     // Busy at once, before any check has answered.
-    expect(s.dashboard._updatingOnline).toBe(true);
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
-    await s.dashboard._setOnlineStatus(false);
-    await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._updatingOnline).toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     release(fix(0, 0));
     await going;
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
-    expect(s.dashboard._isOnline).toBe(true);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.location.streams).toHaveLength(1);
   });
 
   test('a refusal clears the busy state too', async () => {
     const s = await offlinePartner(await zone({ enabled: false }));
-    const going = s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._updatingOnline).toBe(true);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     await going;
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
   });
 
   test('one position fix places the partner in the zone and is live tracking\'s first position', async () => {
     const s = await offlinePartner(await zone());
     const { id } = await newOrder({ partnerId: s.userId, deliveryStatus: 'out_for_delivery' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     s.location.current = fix(0.001, 0.002);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.location.positionReads).toBe(1);
     const { data } = await adminClient().from(Tables.deliveryLocations).select('latitude, longitude').eq('order_id', id).single().throwOnError();
     expect(data).toEqual({ latitude: 0.001, longitude: 0.002 });
@@ -300,8 +301,8 @@ describe('going Online and Offline', () => {
     const s = await offlinePartner(await zone());
     s.ports.notifications.permissionState = 'denied';
     s.ports.notifications.hasSettingsPage = hasSettingsPage;
-    await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._isOnline).toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     const [online, blocked] = s.ui.snackBars;
     expect(online.message).toBe(ONLINE_MESSAGE);
     if (hasSettingsPage) {
@@ -325,7 +326,7 @@ describe('going Online and Offline', () => {
   test.each([['granted'], ['undetermined']] as const)('with notifications %s nothing more is said', async (permission) => {
     const s = await offlinePartner(await zone());
     s.ports.notifications.permissionState = permission;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
   });
 
@@ -341,35 +342,35 @@ describe('going Online and Offline', () => {
     s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
     await show(s);
     const readsAtShow = s.location.positionReads;
-    const going = s.dashboard._setOnlineStatus(true);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
     await until(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
     await until(() => s.location.positionReads === readsAtShow + 1);
     zoneRead();
     await going;
     expect(s.location.positionReads).toBe(readsAtShow + 1);
-    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     expect(s.ui.messages).toContain(ONLINE_MESSAGE);
-    await s.dashboard._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
     s.dashboard.dispose();
     await closeScene(s);
 
     const off = await offlinePartner(await zone({ name: 'Closed', enabled: false }));
     off.location.current = new Error('Timed out while getting the location.');
-    await off.dashboard._setOnlineStatus(true);
+    await off.dashboard.onlineStatus._setOnlineStatus(true);
     expect(off.ui.snackBars).toEqual([{ message: 'Closed zone is inactive. You cannot go Online.', floating: true }]);
     await expectStillOffline(off);
   });
 
   test('two quick taps while the checks run go Online once', async () => {
     const s = await offlinePartner(await zone());
-    await Promise.all([s.dashboard._setOnlineStatus(true), s.dashboard._setOnlineStatus(true)]);
+    await Promise.all([s.dashboard.onlineStatus._setOnlineStatus(true), s.dashboard.onlineStatus._setOnlineStatus(true)]);
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
     expect(s.location.streams).toHaveLength(1);
   });
 
   test('moving the switch to the value it has does nothing', async () => {
     const s = await offlinePartner(await zone());
-    await s.dashboard._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
     expect(s.ui.snackBars).toEqual([]);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
   });
@@ -382,11 +383,155 @@ describe('going Online and Offline', () => {
       { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, links: new FakeLinkLauncher(), ...fakeAlertPorts() },
       profile,
     );
-    await dashboard._setOnlineStatus(true);
+    await dashboard.onlineStatus._setOnlineStatus(true);
     dashboard.dispose();
     expect(ui.snackBars).toEqual([]);
-    expect(dashboard._isOnline).toBe(false);
+    expect(dashboard.onlineStatus._isOnline).toBe(false);
     expect(location.positionReads).toBe(0);
+  });
+});
+
+describe('going Online on a slow link: what waits on what', () => {
+  /** Gates for the partner's zone reads and Online write; each read or write waits while its gate is set. */
+  interface Gates {
+    zone: Promise<void> | null;
+    write: Promise<void> | null;
+  }
+
+  /** An Offline partner's dashboard (shown unless `shown` is false) on a client whose zone reads and Online write wait at the gates. */
+  async function gatedPartner(
+    gates: Gates = { zone: null, write: null },
+    shown = true,
+  ): Promise<{ s: Scene; gates: Gates; probe: Awaited<ReturnType<typeof probedClient>> }> {
+    const zoneId = await zone();
+    current = await scene({ zoneId });
+    const s = current;
+    const probe = await probedClient(s.client, (url, method) => {
+      if (url.includes('/rest/v1/delivery_zones')) return gates.zone ?? false;
+      if (method === 'PATCH' && url.includes('/rest/v1/profiles')) return gates.write ?? false;
+      return false;
+    });
+    s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
+    if (shown) await show(s);
+    return { s, gates, probe };
+  }
+
+  /** Resolves once the client's socket has received a change of an order of the partner's (listening from now). */
+  function nextOrderFrame(client: Backend, partnerId: string): Promise<void> {
+    type Frame = { event: string; payload?: { data?: { record?: { delivery_partner_id?: unknown } } } };
+    const socket = (client.realtime as unknown as { socketAdapter: { onMessage(cb: (m: Frame) => void): void } }).socketAdapter;
+    return new Promise((resolve) => {
+      socket.onMessage((message) => {
+        if (message.event === 'postgres_changes' && message.payload?.data?.record?.delivery_partner_id === partnerId) resolve();
+      });
+    });
+  }
+
+  function gate(): { held: Promise<void>; release: () => void; fail: (error: Error) => void } {
+    let release: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const held = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    return { held, release, fail };
+  }
+
+  afterEach(() => {
+    for (const c of opened.splice(0)) c.realtime.disconnect();
+  });
+  const opened: Backend[] = [];
+
+  test('the socket opens while the zone is read; the feed joins while the write is under way, and what it brings rings only once the write is answered', async () => {
+    const { s, gates, probe } = await gatedPartner();
+    opened.push(probe.client);
+    const zoneGate = gate();
+    const writeGate = gate();
+    gates.zone = zoneGate.held;
+    gates.write = writeGate.held;
+    const readsBefore = probe.requests.length;
+
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    await until(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/delivery_zones')));
+    // The zone has not answered, yet the socket is under way.
+    expect(probe.client.realtime.isConnecting() || probe.client.realtime.isConnected()).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+
+    zoneGate.release();
+    await until(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/profiles')));
+    // The write is held: the feed joins beside it, and its join reloads the list.
+    await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
+
+    const arrived = nextOrderFrame(probe.client, s.userId);
+    const { id } = await newOrder({ partnerId: s.userId });
+    await arrived;
+    // The feed has brought the assignment, but the backend does not hold the partner Online yet.
+    expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
+    expect(s.ui.open('new-order-alert')).toBeUndefined();
+
+    writeGate.release();
+    await going;
+    expect(s.ui.messages).toContain(ONLINE_MESSAGE);
+    await until(() => s.dashboard.alerts._alertedOrderIds.has(String(id)));
+    await expect(backendOnline(s.userId)).resolves.toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+  });
+
+  test('a refused Online write leaves the partner Offline: the feed joined beside it closes, and what it brought never rings', async () => {
+    const { s, gates, probe } = await gatedPartner();
+    opened.push(probe.client);
+    const writeGate = gate();
+    gates.write = writeGate.held;
+
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+    const arrived = nextOrderFrame(probe.client, s.userId);
+    await newOrder({ partnerId: s.userId });
+    await arrived;
+    writeGate.fail(new TypeError('Network request failed'));
+    await going;
+
+    expect(s.ui.snackBars).toEqual([{ message: 'Unable to change availability: Network request failed', floating: true }]);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.alerts._alertedOrderIds.size).toBe(0);
+    expect(s.ui.messages).not.toContain(NEW_ORDER_SNACK);
+    expect(s.ports.foregroundService.launches).toBe(0);
+    await expect(backendOnline(s.userId)).resolves.toBe(false);
+  });
+
+  test('a tap during the dashboard\'s first zone check takes that read instead of asking a second time', async () => {
+    const zoneGate = gate();
+    const { s, probe } = await gatedPartner({ zone: zoneGate.held, write: null }, false);
+    opened.push(probe.client);
+    const zoneReads = () => probe.requests.filter((url) => url.includes('/rest/v1/delivery_zones')).length;
+    const startUp = jest.spyOn(s.dashboard.onlineStatus, '_initializeDeliveryTracking');
+    s.dashboard.initState();
+    await until(() => zoneReads() === 1);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    await until(() => s.location.positionReads > 0);
+    zoneGate.release();
+    await Promise.all([going, startUp.mock.results[0].value]);
+    expect(zoneReads()).toBe(1);
+    expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
+    // A later check reads the row again.
+    await s.dashboard.onlineStatus._refreshZoneAccess();
+    expect(zoneReads()).toBe(2);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+  });
+
+  test.each([
+    ['the zone is disabled', { enabled: false }, fix(0, 0)],
+    ['the partner is outside the radius', {}, fix(1, 0)],
+  ])('a refusal (%s) closes the socket opened at the tap', async (_case, spec, position) => {
+    const s = await offlinePartner(await zone(spec));
+    s.location.current = position;
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.client.realtime.isConnected() || s.client.realtime.isConnecting()).toBe(false);
   });
 });
 
@@ -394,10 +539,10 @@ describe('the dashboard restores the Online state when first shown', () => {
   test('an Online partner inside an enabled zone stays Online and is tracked', async () => {
     current = await scene({ zoneId: await zone({ name: 'Equator' }), online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(true);
-    expect(current.dashboard._zoneName).toBe('Equator');
-    expect(current.dashboard._zoneEnabled).toBe(true);
-    expect(current.dashboard._trackingStarted).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(current.dashboard.zone._zoneName).toBe('Equator');
+    expect(current.dashboard.zone._zoneEnabled).toBe(true);
+    expect(current.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     expect(current.ui.snackBars).toEqual([]);
   });
@@ -409,7 +554,7 @@ describe('the dashboard restores the Online state when first shown', () => {
   ])('an Online partner %s is forced Offline without a message', async (_case, zoneOf) => {
     current = await scene({ zoneId: await zoneOf(), online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(false);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(false);
     expect(current.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(current.userId)).resolves.toBe(false);
     expect(current.location.streams).toHaveLength(0);
@@ -422,20 +567,20 @@ describe('the 30-second zone re-check', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
     current = await scene({ zoneId, online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     return current;
   }
 
   async function expectForcedOffline(s: Scene, message: string) {
     expect(s.ui.snackBars).toEqual([{ message }]);
-    expect(s.dashboard._isOnline).toBe(false);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
   }
 
   test('forces Offline when the administration disables the zone', async () => {
@@ -471,7 +616,7 @@ describe('the 30-second zone re-check', () => {
   test('a missing radius counts as 5 km', async () => {
     const zoneId = await zone({ radiusKm: null });
     const s = await onlinePartner(zoneId);
-    expect(s.dashboard._zoneRadiusKm).toBe(5);
+    expect(s.dashboard.zone._zoneRadiusKm).toBe(5);
     s.location.current = fix(0.05, 0);
     await zoneRecheck(s);
     await expectForcedOffline(s, 'You are 5.6 KM away from Equator Zone zone. Allowed radius is 5.0 KM. You are now Offline.');
@@ -503,14 +648,14 @@ describe('the 30-second zone re-check', () => {
     current = await scene({ zoneId: null, online: true, profile: { delivery_zone_id: 'zone-7' } });
     await show(current);
     expect(current.ui.snackBars).toEqual([]);
-    expect(current.dashboard._isOnline).toBe(true);
-    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(current.dashboard.zone._zoneEnabled).toBe(false);
 
     await zoneRecheck(current);
     expect(current.ui.snackBars).toEqual([
       { message: 'Unable to verify your delivery zone. You cannot go Online right now.' },
     ]);
-    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
     await expect(backendOnline(current.userId)).resolves.toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     expect(current.log.some((l) => l.startsWith('Delivery zone access check failed: '))).toBe(true);
@@ -523,9 +668,9 @@ describe('the 30-second zone re-check', () => {
     await show(current);
     await setZone(zoneId, { enabled: false });
     await zoneRecheck(current);
-    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.dashboard.zone._zoneEnabled).toBe(false);
     expect(current.ui.snackBars).toEqual([]);
-    await current.dashboard._setOnlineStatus(true);
+    await current.dashboard.onlineStatus._setOnlineStatus(true);
     expect(current.ui.messages).toEqual(['Equator zone is inactive. You cannot go Online.']);
   });
 });

@@ -103,7 +103,7 @@ async function onlineApp(backend: TestBackend, appFetch?: typeof fetch): Promise
   );
   dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();
-  dashboard._subscribeToNewOrders();
+  dashboard.alerts._subscribeToNewOrders();
   const dashboardTopic = `delivery-orders-${partner.userId}`;
   const serviceTopic = `kestovar-background-orders-${partner.userId}`;
   await until(() => joined(app, dashboardTopic) && joined(scene.clients[0], serviceTopic), 'both channels to join');
@@ -163,7 +163,7 @@ describe('with the backend killed and restarted on its data directory', () => {
     await backend.kill();
     // Both halves have seen the outage: their channels are gone and the card says so.
     await until(
-      () => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic) && r.dashboard._reconnecting,
+      () => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic) && r.dashboard.alerts.link.reconnecting,
       'both channels to lose the backend',
     );
     await backend.restart();
@@ -181,7 +181,7 @@ describe('with the backend killed and restarted on its data directory', () => {
     await until(() => r.notifications.cancels.includes(orderNotificationId(taken)), 'the taken order to be withdrawn');
     expect(r.settings.values.has(notifiedKey(taken))).toBe(false);
     await until(
-      () => r.dashboard._orders.some((o: Row) => String(o.id) === taken && o.delivery_status === 'accepted'),
+      () => r.dashboard.orders._orders.some((o: Row) => String(o.id) === taken && o.delivery_status === 'accepted'),
       'the list to show the taken order accepted',
     );
 
@@ -249,14 +249,14 @@ describe('with a channel the backend closes because its access token expired', (
     await until(() => r.timers.pending === 1, 'the failed opening to wait for another try');
     expect(r.timers.delays).toEqual([1000, 2000]);
     expect(r.log.some((line) => line.startsWith('Delivery order realtime: Failed to fetch'))).toBe(true);
-    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
+    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
 
     renewalsFail = false;
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     r.timers.fireDelayed();
     await until(() => joined(r.app, r.dashboardTopic), 'the feed to join again');
     await until(() => r.alertsFor(orderId) === 1, 'the order to alert');
-    await until(() => !r.dashboard._reconnecting, 'the card to drop its line');
+    await until(() => !r.dashboard.alerts.link.reconnecting, 'the card to drop its line');
   });
 });
 
@@ -275,10 +275,10 @@ describe('with 3-second tokens and the backend killed for 6 s', () => {
     for (const client of [r.app, r.clients[0]]) {
       for (let attempt = 1; attempt <= 8; attempt += 1) expect(client.realtime.reconnectAfterMs(attempt)).toBeLessThanOrEqual(1500);
     }
-    expect(r.dashboard._reconnecting).toBe(false);
+    expect(r.dashboard.alerts.link.reconnecting).toBe(false);
 
     await backend.kill();
-    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
+    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
     // The token the channels joined with expires during the outage (none can be renewed while
     // the backend is away: the one stored is the newest either client holds).
     const joinedWith = await r.app.sessionRenewal!.stored();
@@ -286,7 +286,7 @@ describe('with 3-second tokens and the backend killed for 6 s', () => {
     await backend.restart();
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await until(() => joined(r.app, r.dashboardTopic) && joined(r.clients[0], r.serviceTopic), 'both channels to join again');
-    await until(() => !r.dashboard._reconnecting, 'the card to drop its line');
+    await until(() => !r.dashboard.alerts.link.reconnecting, 'the card to drop its line');
     await announced(r, orderId, 'the order assigned as the backend came back');
     expect(r.alertsFor(orderId)).toBe(1);
     expect(r.ringsFor(orderId)).toBe(1);
@@ -314,11 +314,11 @@ describe('a network that fails the order list while the feed stays joined', () =
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, orderId, 'the order');
     offline = true;
-    await r.dashboard.loadOrders();
-    expect(r.dashboard._error).not.toBeNull();
+    await r.dashboard.orders.loadOrders();
+    expect(r.dashboard.orders._error).not.toBeNull();
 
     offline = false;
     regained(r);
-    await until(() => r.dashboard._error === null && r.dashboard._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
+    await until(() => r.dashboard.orders._error === null && r.dashboard.orders._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
   });
 });
