@@ -265,6 +265,33 @@ describe('a feed longer than one page', () => {
   });
 });
 
+describe('an older page read while the feed is read again', () => {
+  test('is dropped, and leaves the feed free to read its next page', async () => {
+    const viewer = await newPartner();
+    const { data } = await adminClient()
+      .from(Tables.communityPosts)
+      .insert(Array.from({ length: 2 * POSTS_PAGE + 1 }, () => ({ user_id: viewer.userId, content: 'filler' })))
+      .select('id')
+      .throwOnError();
+    try {
+      const { screen } = communityScreen(viewer.client);
+      await screen.feed.loadPosts();
+      // The partner scrolls to the end and pulls to refresh before the page has come.
+      await Promise.all([screen.feed.loadMorePosts(), screen.feed.loadPosts()]);
+      expect(screen.feed._posts).toHaveLength(POSTS_PAGE);
+      expect(screen.feed._loadingMore).toBe(false);
+      await screen.feed.loadMorePosts();
+      expect(screen.feed._posts).toHaveLength(2 * POSTS_PAGE);
+    } finally {
+      await adminClient()
+        .from(Tables.communityPosts)
+        .delete()
+        .in('id', ((data ?? []) as Row[]).map((r) => r.id as number))
+        .throwOnError();
+    }
+  });
+});
+
 describe('the age of a post', () => {
   const now = new Date(2025, 2, 12, 15, 7, 0).getTime();
   const ago = (ms: number) => new Date(now - ms).toISOString();
