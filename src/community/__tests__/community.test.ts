@@ -83,6 +83,19 @@ async function addPosts(rows: TablesInsert<'community_posts'>[]): Promise<number
   return data.map((r) => r.id);
 }
 
+/** `count` posts of `userId`, for a feed longer than a page; answers the function that removes them. */
+async function fillerPosts(userId: string, count: number): Promise<() => Promise<void>> {
+  const { data } = await adminClient()
+    .from(Tables.communityPosts)
+    .insert(Array.from({ length: count }, () => ({ user_id: userId, content: 'filler' })))
+    .select('id')
+    .throwOnError();
+  const ids = data.map((r) => r.id);
+  return async () => {
+    await adminClient().from(Tables.communityPosts).delete().in('id', ids).throwOnError();
+  };
+}
+
 const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** A file of `size` bytes that starts with `start`. */
@@ -235,11 +248,7 @@ describe('a feed longer than one page', () => {
     const viewer = await newPartner();
     const { client, network } = await onNetwork(viewer);
     const { screen, ui } = communityScreen(client);
-    const { data } = await adminClient()
-      .from(Tables.communityPosts)
-      .insert(Array.from({ length: POSTS_PAGE + 1 }, () => ({ user_id: viewer.userId, content: 'filler' })))
-      .select('id')
-      .throwOnError();
+    const removeFiller = await fillerPosts(viewer.userId, POSTS_PAGE + 1);
     try {
       await screen.feed.loadPosts();
       const shown = screen.feed._posts;
@@ -256,11 +265,7 @@ describe('a feed longer than one page', () => {
       expect(screen.feed._moreError).toBeNull();
       expect(screen.feed._posts.length).toBeGreaterThan(shown.length);
     } finally {
-      await adminClient()
-        .from(Tables.communityPosts)
-        .delete()
-        .in('id', ((data ?? []) as Row[]).map((r) => r.id as number))
-        .throwOnError();
+      await removeFiller();
     }
   });
 });
@@ -268,11 +273,7 @@ describe('a feed longer than one page', () => {
 describe('an older page read while the feed is read again', () => {
   test('is dropped, and leaves the feed free to read its next page', async () => {
     const viewer = await newPartner();
-    const { data } = await adminClient()
-      .from(Tables.communityPosts)
-      .insert(Array.from({ length: 2 * POSTS_PAGE + 1 }, () => ({ user_id: viewer.userId, content: 'filler' })))
-      .select('id')
-      .throwOnError();
+    const removeFiller = await fillerPosts(viewer.userId, 2 * POSTS_PAGE + 1);
     try {
       const { screen } = communityScreen(viewer.client);
       await screen.feed.loadPosts();
@@ -283,11 +284,7 @@ describe('an older page read while the feed is read again', () => {
       await screen.feed.loadMorePosts();
       expect(screen.feed._posts).toHaveLength(2 * POSTS_PAGE);
     } finally {
-      await adminClient()
-        .from(Tables.communityPosts)
-        .delete()
-        .in('id', ((data ?? []) as Row[]).map((r) => r.id as number))
-        .throwOnError();
+      await removeFiller();
     }
   });
 });
