@@ -85,5 +85,10 @@ const blocks: string[][] = [
   [`Agreement Version: ${CURRENT_AGREEMENT_VERSION}`],
 ];
 
-/** The whole agreement: lines joined by a line feed, blocks by one empty line, no final line feed. */
-export const KESTOVAR_AGREEMENT_TEXT = blocks.map((lines) => lines.join('\n')).join('\n\n');
+/** An agreement's text from its blocks: lines joined by a line feed, blocks by one empty line, no final line feed. */
+export function joinAgreementBlocks(lines: string[][]): string {
+  return lines.map((block) => block.join('\n')).join('\n\n');
+}
+
+/** The whole agreement. */
+export const KESTOVAR_AGREEMENT_TEXT = joinAgreementBlocks(blocks);
