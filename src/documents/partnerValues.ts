@@ -2,6 +2,7 @@
 // profile. Both screens read the same columns but fall back differently on purpose.
 import type { ProfileValues } from '#/app/profileStore';
 import { readText, readTextOr, type Row } from '#/backend/values';
+import { t } from '#/i18n';
 
 /**
  * Initials of a name: the first character of the first and of the last word, upper-cased; one
@@ -27,8 +28,8 @@ export const profileValues = {
   name: (profile: ProfileValues) => readTextOr(profile.name, 'Delivery Partner'),
   initials: (profile: ProfileValues) => initialsOf(profileValues.name(profile)),
   role: (profile: ProfileValues) => roleOf(profile, 'delivery'),
-  employeeId: (profile: ProfileValues) => readTextOr(profile.employee_id, 'Not assigned'),
-  mobileNumber: (profile: ProfileValues) => readTextOr(profile.phone, 'Not available'),
+  employeeId: (profile: ProfileValues) => readTextOr(profile.employee_id, t('profile.notAssigned')),
+  mobileNumber: (profile: ProfileValues) => readTextOr(profile.phone, t('profile.notAvailable')),
   /** The photo just uploaded on this screen wins over the stored one. */
   avatarUrl: (profile: ProfileValues, uploadedUrl: string) => {
     const uploaded = uploadedUrl.trim();
