@@ -1,6 +1,6 @@
 import type { PDFFont, PDFPage } from 'pdf-lib';
 import { errorText } from '#/app/log';
-import { t } from '#/i18n';
+import { t } from '#/i18n/i18n';
 import type { FileSaver } from '#/platform/fileSaver';
 import type { UiPort } from '#/ui/port';
 import { loadPdfLib } from './pdfLayout';

@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '#/app/log';
-import { t } from '#/i18n';
+import { t } from '#/i18n/i18n';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import { routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';

@@ -3,7 +3,7 @@
 // agreement stored in another wording (an earlier version) is never shown with a translation that
 // does not match it.
 
-import type { Language } from '#/i18n';
+import type { Language } from '#/i18n/i18n';
 import { KESTOVAR_AGREEMENT_TEXT } from './agreementText';
 
 type TranslatedLanguage = Exclude<Language, 'en'>;

@@ -2,7 +2,7 @@
 // profile. Both screens read the same columns but fall back differently on purpose.
 import type { ProfileValues } from '#/app/profileStore';
 import { readText, readTextOr, type Row } from '#/backend/values';
-import { t } from '#/i18n';
+import { t } from '#/i18n/i18n';
 
 /**
  * Initials of a name: the first character of the first and of the last word, upper-cased; one

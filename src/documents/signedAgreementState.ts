@@ -1,5 +1,5 @@
 import { errorText } from '#/app/log';
-import { t } from '#/i18n';
+import { t } from '#/i18n/i18n';
 import type { Backend } from '#/backend/client';
 import { currentUserId } from '#/backend/user';
 import { Tables } from '#/backend/tables';

@@ -2,7 +2,7 @@
 // computes them over every row, and the payout status classes the status list is drawn with.
 import type { Backend } from '#/backend/client';
 import { readAmount, readInt, readText, type Row } from '#/backend/values';
-import { t } from '#/i18n';
+import { t } from '#/i18n/i18n';
 
 /** The smallest withdrawal a partner may request, in rupees. */
 export const MINIMUM_WITHDRAWAL = 250;
