@@ -13,7 +13,7 @@ import { _renameDeliveryChannels } from '#/background/initialize';
 /** The language picker: the choice shows at once and is kept on this device. */
 export function LanguageCard() {
   const { t } = useTranslation();
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'notKept' | 'notLoaded' | null>(null);
   const language = currentLanguage();
   return (
     <View style={styles.card}>
@@ -35,13 +35,20 @@ export function LanguageCard() {
               aria-label={LANGUAGE_NAMES[code]}
               onPress={() => {
                 if (checked) return;
-                setFailed(false);
-                chooseLanguage(settingsStore, code)
-                  .then(() => _renameDeliveryChannels())
-                  .catch((error: unknown) => {
-                    debugLog('Language choice could not be kept', { error });
-                    setFailed(true);
-                  });
+                setFailed(null);
+                chooseLanguage(settingsStore, code).then(
+                  (kept) => {
+                    if (!kept) setFailed('notKept');
+                    // The language is shown whatever the channels do; a rename that fails is logged.
+                    _renameDeliveryChannels().catch((error: unknown) =>
+                      debugLog('Notification channels could not be renamed', { error }),
+                    );
+                  },
+                  (error: unknown) => {
+                    debugLog('Language could not be loaded', { error });
+                    setFailed('notLoaded');
+                  },
+                );
               }}
             >
               <View style={styles.item} pointerEvents="none">
@@ -59,7 +66,7 @@ export function LanguageCard() {
       </View>
       {failed ? (
         <Text variant="bodySmall" style={styles.failed} accessibilityLiveRegion="polite">
-          {t('language.notKept')}
+          {t(failed === 'notKept' ? 'language.notKept' : 'language.notLoaded')}
         </Text>
       ) : null}
     </View>

@@ -1,3 +1,4 @@
+import { debugLog } from '#/app/log';
 import { getLocales } from 'expo-localization';
 import type { SettingsStore } from '#/platform/settings';
 import { applyLanguage, isLanguage, LANGUAGES, type Language } from './i18n';
@@ -49,9 +50,19 @@ export async function loadLanguage(
   return language;
 }
 
-/** Keeps the partner's choice on the device and shows it at once. */
-export async function chooseLanguage(settings: SettingsStore, language: Language): Promise<void> {
-  if (!LANGUAGES.includes(language)) return;
-  await settings.setString(LANGUAGE_KEY, language);
+/**
+ * Shows the partner's choice at once and keeps it on the device. Resolves whether it was kept (a
+ * choice the store refuses still applies until the app closes); rejects only when the language
+ * cannot be shown (its catalogue did not load), and then nothing is kept.
+ */
+export async function chooseLanguage(settings: SettingsStore, language: Language): Promise<boolean> {
+  if (!LANGUAGES.includes(language)) return false;
   await applyLanguage(language);
+  try {
+    await settings.setString(LANGUAGE_KEY, language);
+    return true;
+  } catch (error) {
+    debugLog('Language choice could not be kept', { error });
+    return false;
+  }
 }

@@ -8,6 +8,7 @@ export const en = {
     title: 'Language',
     body: 'Choose the language the app shows. Alerts and notifications use it too.',
     notKept: 'The language could not be kept on this phone. It applies until the app closes.',
+    notLoaded: 'The language could not be loaded. Check your internet connection and try again.',
   },
   agreement: {
     title: 'Delivery Partner Agreement',
