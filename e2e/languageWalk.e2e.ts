@@ -3,27 +3,20 @@
 // accepted as before; then the dashboard and everything reachable from it, each checked with
 // axe-core (WCAG 2.1 A/AA) and some photographed. The language picker on the profile screen
 // changes the language at once and keeps it.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import { KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
 import { agreementTranslation } from '#/documents/agreementTranslation';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { adminClient, newAddress, newOrder, newPartner, newZone } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
-import { closeBrowser, openApp, screenshot, shown, signIn } from './support/browser';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { okRoute } = require('./support/fixtureServer');
+import { answerRoutesInPage, closeBrowser, front, openApp, openFromMenu, openOnDashboard, screenshot, shown, signIn } from './support/browser';
 
 beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
 afterAll(closeBrowser);
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };
 const ENGLISH_SUBTITLE = 'Delivery Partner Ethics, Conduct, Safety & Rules Agreement';
-
-/** The only visible element of a locator (screens under the shown one stay in the page). */
-function front(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
-}
 
 /** The second line of an agreement text: its subtitle, which appears nowhere else on the screen. */
 const subtitleOf = (text: string) => text.split('\n')[1];
@@ -71,15 +64,7 @@ describe.each([
     await adminClient().from(Tables.communityPosts).insert({ user_id: partner.userId, content: 'Rain on MG Road, ride slowly.' }).throwOnError();
 
     const { context, page } = await openApp({ locale, permissions: ['geolocation', 'notifications'], geolocation: AT });
-    await context.route('**/route/v1/driving/**', (route) => {
-      const [a, b, c, d] = (/driving\/([-\d.]+),([-\d.]+);([-\d.]+),([-\d.]+)/.exec(route.request().url()) ?? []).slice(1).map(Number);
-      return route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        headers: { 'access-control-allow-origin': '*' },
-        body: JSON.stringify(okRoute([a, b], [c, d])),
-      });
-    });
+    await answerRoutesInPage(context);
     const report: string[] = [];
     async function check(screen: string): Promise<void> {
       const findings = beyondDesignColours(await axeViolations(page));
@@ -228,15 +213,10 @@ test('a language picked on the profile screen shows at once, on the sound settin
   const partner = await newPartner({ name: 'Ravi Test', acceptedAgreement: true });
   const en = i18n.getFixedT('en');
   const hi = i18n.getFixedT('hi');
-  const { context, page } = await openApp({ locale: 'en-US' });
+  const { context, page } = await openOnDashboard(partner);
   try {
-    await page.getByRole('button', { name: en('session.login') }).waitFor({ timeout: 30000 });
-    await signIn(page, partner.email, partner.password);
-    await shown(page, en('dashboard.offline')).waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: en('dashboard.options') }).click();
-    await page.getByRole('menuitem', { name: en('menu.profile') }).click();
-    await shown(page, en('profile.title')).waitFor({ timeout: 15000 });
-    await page.getByRole('menuitem', { name: en('menu.profile') }).waitFor({ state: 'detached' });
+    // The menu is gone before the choice (its closing would otherwise redraw over the screen).
+    await openFromMenu(page, en('menu.profile'), en('profile.title'));
     expect(await front(page.getByRole('radio', { name: 'English' })).getAttribute('aria-checked')).toBe('true');
 
     await front(page.getByRole('radio', { name: 'हिन्दी' })).click();
@@ -247,9 +227,7 @@ test('a language picked on the profile screen shows at once, on the sound settin
 
     // The one kept choice: the sound settings screen's picker shows it as well.
     await front(page.getByRole('button', { name: hi('common.back'), exact: true })).click();
-    await page.getByRole('button', { name: hi('dashboard.options') }).click();
-    await page.getByRole('menuitem', { name: hi('menu.sound') }).click();
-    await shown(page, hi('sound.heading')).waitFor({ timeout: 15000 });
+    await openFromMenu(page, hi('menu.sound'), hi('sound.heading'), hi('dashboard.options'));
     expect(await front(page.getByRole('radio', { name: 'हिन्दी' })).getAttribute('aria-checked')).toBe('true');
 
     await page.reload();
