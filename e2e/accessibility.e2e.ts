@@ -8,7 +8,7 @@ import { Tables } from '#/backend/tables';
 import { readUntakenOrders } from '#/background/orderFeed';
 import { adminClient } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
-import { answerRoutesInPage, closeBrowser, front, openApp, shown } from './support/browser';
+import { answerRoutesInPage, closeBrowser, front, openApp, showOwnPost, shown } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -182,7 +182,7 @@ test('no screen, dialog or sheet has an axe violation of the WCAG 2.1 A/AA rules
 
     // The Community tab and its sheets, then the Earnings tab.
     await front(page.getByRole('tab', { name: 'Community' })).click();
-    await front(page.getByRole('button', { name: 'Post options' })).waitFor({ timeout: 15000 });
+    await showOwnPost(page);
     await check('dashboard Community');
     await front(page.getByRole('button', { name: 'What do you want to share?' })).click();
     await page.getByText('Create Community Post').waitFor();

@@ -10,7 +10,7 @@ import { agreementTranslation } from '#/documents/agreementTranslation';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { adminClient, newAddress, newOrder, newPartner, newZone } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
-import { answerRoutesInPage, closeBrowser, front, openApp, openFromMenu, openOnDashboard, screenshot, shown, signIn } from './support/browser';
+import { answerRoutesInPage, closeBrowser, front, openApp, openFromMenu, openOnDashboard, screenshot, showOwnPost, shown, signIn } from './support/browser';
 
 beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
 afterAll(closeBrowser);
@@ -185,7 +185,7 @@ describe.each([
 
       // The Community tab and its sheets, then the Earnings tab.
       await front(page.getByRole('tab', { name: tr('tabs.community') })).click();
-      await front(page.getByRole('button', { name: tr('community.options') })).waitFor({ timeout: 15000 });
+      await showOwnPost(page, tr);
       await check('dashboard Community');
       await screenshot(page, `language-${language}-community`);
       await front(page.getByRole('button', { name: tr('community.prompt') })).click();

@@ -122,3 +122,24 @@ export async function openFromMenu(page: Page, item: string, ready: string, opti
   await shown(page, ready).first().waitFor({ timeout: 15000 });
   await page.getByRole('menuitem', { name: item }).waitFor({ state: 'detached' });
 }
+
+/**
+ * Waits for the community feed and reads older pages, scrolling to its end as the partner would,
+ * until a post of the signed-in partner (the only ones with an options button) is in it: other
+ * tests add posts, some dated ahead of everyone's, so the partner's own may not be on the first page.
+ */
+export async function showOwnPost(page: Page, text: (key: string) => string = i18n.getFixedT('en')): Promise<void> {
+  const options = front(page.getByRole('button', { name: text('community.options') }));
+  const posts = page.getByLabel(text('community.post'), { exact: true }).filter({ visible: true });
+  await posts.first().waitFor({ timeout: 15000 });
+  while (!(await options.isVisible())) {
+    const read = await posts.count();
+    await posts.last().scrollIntoViewIfNeeded();
+    // No destructuring in the page function: the test's compiled helpers do not exist in the page.
+    await page.waitForFunction(
+      (seen) => document.querySelectorAll('[aria-label="' + seen.label + '"]').length > seen.count,
+      { label: text('community.post'), count: read },
+      { timeout: 15000 },
+    );
+  }
+}
