@@ -20,13 +20,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // The backend client looks for the optional tracing package at run time and does without it
   // when it is absent; the bundle gets an empty module in its place.
   if (moduleName === '@opentelemetry/api') return { type: 'empty' };
+  // The card PDF's fonts are WOFF files; the font engine's WOFF2 decoder (brotli, with its
+  // dictionary of some 120 KB) is never used and stays out of the bundles.
+  if (moduleName === 'brotli/decompress.js') return { type: 'empty' };
   const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && iconSetModules.has(resolved.filePath)) {
     return { type: 'sourceFile', filePath: iconSet };
   }
   return resolved;
 };
-config.resolver.assetExts = [...config.resolver.assetExts, 'wav'];
+// The card PDF's Devanagari and Kannada fonts are files read when a PDF needs them, not code.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wav', 'woff'];
 // The local backend and the tooling are Node programs, never part of the app bundle.
 config.resolver.blockList = [/\/devstack\/.*/, /\/\.data\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 

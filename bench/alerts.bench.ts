@@ -126,7 +126,7 @@ test('alert latency', async () => {
   await until(() => joined(bareAppClient, bareAppTopic), 'the bare channel beside the dashboard', 15_000);
   const appFrameTimes = new Map<string, number>();
   listenFirst(app, bareAppTopic, partner.userId, appFrameTimes);
-  dashboard._subscribeToNewOrders();
+  dashboard.alerts._subscribeToNewOrders();
   await until(() => joined(app, `delivery-orders-${partner.userId}`), 'the dashboard channel', 15_000);
 
   // Orders waiting for a partner, assigned one at a time.

@@ -1,13 +1,13 @@
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import type { ProfileStore } from '#/app/profileStore';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { _DeliveryAccountDeletionScreenState } from './accountDeletionState';
 import { t, useTranslation } from '#/i18n';
 
@@ -24,11 +24,7 @@ export function DeliveryAccountDeletionScreen({ profile }: { profile: ProfileSto
   useTranslation();
   const c = useController(() => new _DeliveryAccountDeletionScreenState({ client: backend, ui }, profile));
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('account.title')} titleStyle={styles.appTitle} />
-      </Appbar.Header>
+    <ScreenLayout title={t('account.title')} onBack={() => nav.pop()}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.iconCircle}>
           <MaterialCommunityIcons name="delete-forever" size={56} color={Colors.red} />
@@ -61,14 +57,11 @@ export function DeliveryAccountDeletionScreen({ profile }: { profile: ProfileSto
           {t('account.mistake')}
         </Text>
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appTitle: { fontWeight: '700' },
   content: { padding: 20, paddingBottom: 40, alignItems: 'stretch' },
   iconCircle: {
     alignSelf: 'center',

@@ -1,7 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
+import { Text } from 'react-native-paper';
+import { Colors } from '#/ui/colors';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { useServices } from '#/app/services';
 import { policyStyles } from './KestovarPrivacyPolicyScreen';
 import { policyTexts } from './policyTexts';
@@ -13,11 +14,7 @@ export function KestovarAccountDeletionPolicyScreen() {
   useTranslation();
   const texts = policyTexts();
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('account.deletionPolicyTitle')} titleStyle={styles.appTitle} />
-      </Appbar.Header>
+    <ScreenLayout title={t('account.deletionPolicyTitle')} onBack={() => nav.pop()} background={Colors.white}>
       <ScrollView contentContainerStyle={styles.content} tabIndex={0}>
         <Text style={styles.heading} accessibilityRole="header">
           {texts.deletionHeading}
@@ -32,7 +29,7 @@ export function KestovarAccountDeletionPolicyScreen() {
           </View>
         ))}
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 

@@ -1,9 +1,9 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { Colors } from '#/ui/colors';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { policyTexts } from './policyTexts';
 import { t, useTranslation } from '#/i18n';
 
@@ -25,11 +25,7 @@ export function KestovarPrivacyPolicyScreen() {
   useTranslation();
   const texts = policyTexts();
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('account.privacyTitle')} titleStyle={styles.appTitle} />
-      </Appbar.Header>
+    <ScreenLayout title={t('account.privacyTitle')} onBack={() => nav.pop()} background={Colors.white}>
       <ScrollView contentContainerStyle={styles.content} tabIndex={0}>
         <Text style={styles.heading} accessibilityRole="header">
           {texts.privacyHeading}
@@ -40,14 +36,11 @@ export function KestovarPrivacyPolicyScreen() {
           <Text style={styles.noticeText}>{texts.notice}</Text>
         </View>
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
 export const policyStyles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.white },
-  appBar: { backgroundColor: Colors.white },
-  appTitle: { fontWeight: '700' },
   content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 40 },
   heading: { fontSize: 24, lineHeight: 31, fontWeight: '800', color: '#212121' },
   date: { fontSize: 13, color: Colors.grey600, marginTop: 6, marginBottom: 24 },

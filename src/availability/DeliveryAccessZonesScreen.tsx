@@ -1,14 +1,13 @@
-import React, { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText, readTextOr, type Row } from '#/backend/values';
 import { argb, Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout, usePullToRefresh } from '#/ui/ScreenLayout';
 import { _DeliveryAccessZonesScreenState } from './DeliveryAccessZonesScreenState';
-import { Tooltip } from '#/ui/Tooltip';
 import { t, useTranslation } from '#/i18n';
 
 const PALE_ORANGE = argb(0xfffff3e0);
@@ -21,41 +20,25 @@ export function DeliveryAccessZonesScreen() {
   const { backend, nav } = useServices();
   useTranslation();
   const c = useController(() => new _DeliveryAccessZonesScreenState({ client: backend }));
-  const [pulling, setPulling] = useState(false);
-
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await c.loadZones();
-    } finally {
-      setPulling(false);
-    }
-  };
+  const { pulling, refreshControl } = usePullToRefresh(() => c.loadZones());
 
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('zones.title')} titleStyle={styles.appBarTitle} />
-        <Tooltip title={t('zones.refresh')}>
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel={t('zones.refresh')}
-            disabled={c._loading || pulling}
-            onPress={() => void c.loadZones()}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <ScreenLayout
+      title={t('zones.title')}
+      onBack={() => nav.pop()}
+      belowStatusBar
+      action={{ icon: 'refresh', label: t('zones.refresh'), disabled: c._loading || pulling, onPress: () => void c.loadZones() }}
+    >
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
         tabIndex={0}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+        refreshControl={refreshControl}
       >
         {_body(c)}
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -130,9 +113,6 @@ function _ZoneCard({ zone }: { zone: Row }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appBarTitle: { fontWeight: '700' },
   list: { flex: 1 },
   content: { padding: 16, flexGrow: 1 },
   loading: { marginTop: 220, alignItems: 'center' },

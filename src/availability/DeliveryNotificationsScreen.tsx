@@ -1,11 +1,11 @@
-import React, { useMemo } from 'react';
+import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
 import { argb, Colors } from '#/ui/colors';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { localRupees, t, useTranslation } from '#/i18n';
 
 /** The title of an entry, worded after the order's delivery status. */
@@ -65,18 +65,8 @@ export function DeliveryNotificationsScreen({ orders }: { orders: Row[] }) {
   const { t } = useTranslation();
   // The orders are a snapshot taken when the screen opened; the entries are worded anew in the current language.
   const entries = notificationEntries(orders);
-  const header = useMemo(
-    () => (
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('updates.title')} titleStyle={styles.title} />
-      </Appbar.Header>
-    ),
-    [nav, t],
-  );
   return (
-    <View style={styles.root}>
-      {header}
+    <ScreenLayout title={t('updates.title')} onBack={() => nav.pop()} bar="page" heavyTitle>
       {entries.length === 0 ? (
         <View style={styles.empty}>
           <View style={styles.emptyCircle}>
@@ -110,7 +100,7 @@ export function DeliveryNotificationsScreen({ orders }: { orders: Row[] }) {
           )}
         />
       )}
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -119,9 +109,6 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.screenBackground },
-  title: { fontWeight: '800' },
   list: { padding: 16 },
   separator: { height: 10 },
   card: {

@@ -1,9 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import type { ComponentProps } from 'react';
-import { Appbar, Button, Divider, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { audio } from '#/platform/audio';
 import { foregroundService } from '#/platform/foregroundService';
@@ -11,6 +10,7 @@ import { appLifecycle } from '#/platform/lifecycle';
 import { BusyButton } from '#/ui/BusyButton';
 import { argb, Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { useTranslation } from '#/i18n';
 import { LanguageCard } from '#/i18n/LanguageCard';
 import { _DeliverySoundSettingsScreenState } from './DeliverySoundSettingsScreenState';
@@ -36,11 +36,7 @@ export function DeliverySoundSettingsScreen() {
   );
 
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction color={Colors.white} onPress={() => nav.pop()} accessibilityLabel={t('sound.back')} />
-        <Appbar.Content title={t('sound.title')} titleStyle={styles.appBarTitle} color={Colors.white} />
-      </Appbar.Header>
+    <ScreenLayout title={t('sound.title')} onBack={() => nav.pop()} backLabel={t('sound.back')} bar="orange" belowStatusBar>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
           <View style={styles.heading}>
@@ -93,7 +89,7 @@ export function DeliverySoundSettingsScreen() {
 
         <LanguageCard />
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -128,9 +124,6 @@ function BatterySetting({ c }: { c: _DeliverySoundSettingsScreenState }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.orange },
-  appBarTitle: { color: Colors.white, fontWeight: '700' },
   content: { padding: 16, gap: 14 },
   card: {
     backgroundColor: Colors.white,

@@ -21,20 +21,30 @@ export interface AlertPorts {
   connectivity?: Connectivity;
 }
 
-/** What the foreground new-order alerts read of the dashboard, and the one operation they ask of it. */
+/** The partner's order list (the dashboard's one owner of it), as the alerts use it. */
+export interface AlertOrders {
+  /** The last full load's failure, or null. */
+  readonly _error: string | null;
+  /** The full load; the addresses the list lacks are read with it. */
+  loadOrders(): Promise<void>;
+  /** Reads one order again and puts it in place in the list (or takes it out); `addressId`, the change's, is read beside it. */
+  refreshOrder(orderId: string, addressId?: unknown): Promise<void>;
+  /** Takes an order that is no longer the partner's off the list at once. */
+  removeOrder(orderId: string): void;
+}
+
+/** What the foreground new-order alerts read of the dashboard, and the order list they change row by row. */
 export interface AlertsHost {
   readonly client: Backend;
   readonly deps: AlertPorts & { readonly ui: UiPort };
   /** True while the dashboard is shown. */
   readonly mounted: boolean;
-  readonly _isOnline: boolean;
-  /** The order list's load error, if its last load failed. */
-  readonly _error: string | null;
-
-  loadOrders(): Promise<void>;
-  /** Reads one order again and puts it in place in the list (or takes it out); `addressId`, the change's, is read beside it. */
-  refreshOrder(orderId: string, addressId?: unknown): Promise<void>;
-  /** Takes an order that is no longer the partner's off the list at once. */
-  forgetOrder(orderId: string): void;
+  /** The Online state, for its flag. */
+  readonly onlineStatus: { readonly _isOnline: boolean };
+  /**
+   * The partner's orders: a change on the feed reads its one order again (`refreshOrder`) or takes
+   * it off (`removeOrder`); a feed that joins again, or a failed load, reloads them all.
+   */
+  readonly orders: AlertOrders;
   setState(change?: () => void): void;
 }

@@ -3,6 +3,7 @@ import type { Backend } from '#/backend/client';
 import { reconnectNow } from '#/backend/realtimeLink';
 import { realTimers } from '#/background/timers';
 import { connectivity as deviceConnectivity, type Connectivity } from '#/platform/connectivity';
+import type { AlertOrders } from './alertsHost';
 
 /** How long the dashboard's feed may be away before the Online card says so. */
 export const LINK_DOWN_GRACE_MS = 3000;
@@ -11,12 +12,12 @@ export const LINK_DOWN_GRACE_MS = 3000;
 export interface FeedLinkHost {
   readonly client: Backend;
   readonly mounted: boolean;
-  readonly _isOnline: boolean;
-  /** The order list's load error, if its last load failed. */
-  readonly _error: string | null;
+  /** The Online state, for its flag. */
+  readonly onlineStatus: { readonly _isOnline: boolean };
+  /** The order list, loaded again when its last load failed. */
+  readonly orders: Pick<AlertOrders, '_error' | 'loadOrders'>;
   readonly deps: { readonly connectivity?: Connectivity };
   setState(change?: () => void): void;
-  loadOrders(): Promise<void>;
 }
 
 /**
@@ -35,7 +36,7 @@ export class FeedLink {
 
   /** True while Online and the feed has been away for longer than the grace. */
   get reconnecting(): boolean {
-    return this.#reconnecting && this.host._isOnline;
+    return this.#reconnecting && this.host.onlineStatus._isOnline;
   }
 
   /** The feed is (being) opened, or has lost its join: the grace starts unless it runs already. */
@@ -46,7 +47,7 @@ export class FeedLink {
     // re-alerts and reopenings.
     this.#cancelGrace = realTimers.after(LINK_DOWN_GRACE_MS, () => {
       this.#cancelGrace = null;
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       this.host.setState(() => {
         this.#reconnecting = true;
       });
@@ -67,7 +68,7 @@ export class FeedLink {
 
   /** The platform says the link may be back. */
   regained(): void {
-    if (!this.host.mounted || !this.host._isOnline) return;
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
     reconnectNow(this.host.client).catch((e) => debugLog('Delivery order realtime', { error: e }));
     this.reloadIfFailed();
   }
@@ -84,7 +85,7 @@ export class FeedLink {
   }
 
   private reloadIfFailed(): void {
-    if (this.host.mounted && this.host._isOnline && this.host._error !== null) void this.host.loadOrders();
+    if (this.host.mounted && this.host.onlineStatus._isOnline && this.host.orders._error !== null) void this.host.orders.loadOrders();
   }
 
   private listen(): void {

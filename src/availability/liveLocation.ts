@@ -26,8 +26,10 @@ export interface LiveTrackingContext {
   readonly client: Backend;
   readonly deps: { readonly ui: UiPort; readonly location: LocationPort; readonly timers?: IntervalTimers };
   readonly mounted: boolean;
-  readonly _isOnline: boolean;
-  readonly _orders: readonly Row[];
+  /** The Online state, for its flag. */
+  readonly onlineStatus: { readonly _isOnline: boolean };
+  /** The orders whose status says where positions are written. */
+  readonly orders: { readonly _orders: readonly Row[] };
 }
 
 interface Retry {
@@ -135,7 +137,7 @@ export class LiveTracking {
       if (this.#start !== start) return;
       // Without a stream nothing is ever written: not started, so the next try can start it.
       this.#trackingStarted = false;
-      if (!host.mounted || !host._isOnline) return;
+      if (!host.mounted || !host.onlineStatus._isOnline) return;
       if (!retry.told) {
         retry.told = true;
         host.deps.ui.showSnackBar(t('online.liveLocationFailed', { error: errorText(e) }));
@@ -144,7 +146,7 @@ export class LiveTracking {
       retry.attempt += 1;
       retry.cancel = (host.deps.timers ?? realTimers).after(delay, () => {
         retry.cancel = null;
-        if (host.mounted && host._isOnline && this.#start === start) void this.startTracking(undefined, true);
+        if (host.mounted && host.onlineStatus._isOnline && this.#start === start) void this.startTracking(undefined, true);
       });
     }
   }
@@ -155,7 +157,7 @@ export class LiveTracking {
     try {
       const userId = await currentUserId(host.client);
       if (!userId) return;
-      const outForDelivery = host._orders.filter(
+      const outForDelivery = host.orders._orders.filter(
         (order) => readText(order.delivery_status).toLowerCase() === 'out_for_delivery',
       );
       if (outForDelivery.length === 0) return;

@@ -48,7 +48,7 @@ interface OpenAlert {
   withdrawn: AbortController;
 }
 
-/** What the alert machinery keeps besides the design's fields. */
+/** What the alert machinery keeps besides the fields it shows. */
 interface AlertState {
   /**
    * The alerted orders the partner has not seen yet (the dialog has not been closed since they
@@ -74,7 +74,7 @@ interface AlertState {
  * The dashboard's foreground new-order alerts: the realtime feed of the partner's orders, the
  * orders already alerted, the alert dialog shown and the order sound's player. Only its own
  * operations change them; it reads the rest of the dashboard (shown, Online, its ports) through
- * `AlertsHost` and reloads the list through it.
+ * `AlertsHost` and changes the order list row by row.
  */
 export class OrderAlerts {
   #ordersChannel: RealtimeChannel | null = null;
@@ -203,7 +203,7 @@ export class OrderAlerts {
    */
   private reloadFor(orderId: string, status: string, row: Row): void {
     if (orderId !== '' && this.takeOwnChange(orderId, status)) return;
-    void this.host.refreshOrder(orderId, row.address_id);
+    void this.host.orders.refreshOrder(orderId, row.address_id);
   }
 
   /**
@@ -279,7 +279,7 @@ export class OrderAlerts {
     const orderId = readText(payload?.order_id);
     if (orderId === '') return;
     this.withdrawAlert(orderId);
-    this.host.forgetOrder(orderId);
+    this.host.orders.removeOrder(orderId);
     void this.announceIfGivenBack(userId, orderId);
   }
 
@@ -292,8 +292,8 @@ export class OrderAlerts {
       debugLog('Taken-away order check error', { error: e });
       return;
     }
-    if (!this.host.mounted || !this.host._isOnline || !waitsForPartner(row, userId)) return;
-    if (this.announce([orderId])) void this.host.refreshOrder(orderId);
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || !waitsForPartner(row, userId)) return;
+    if (this.announce([orderId])) void this.host.orders.refreshOrder(orderId);
   }
 
   /**
@@ -313,13 +313,13 @@ export class OrderAlerts {
       // The session could not be read (its renewal met no network, say): the feed is away,
       // and is opened again after the reopen back-off.
       debugLog('Delivery order realtime', { error: e });
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       this.link.away();
       this.reopenLater();
       return;
     }
     // Going Offline or closing may have happened while the session was read.
-    if (!userId || !this.host.mounted || !this.host._isOnline) return;
+    if (!userId || !this.host.mounted || !this.host.onlineStatus._isOnline) return;
     this.closeOrdersChannel();
     // The background service may rotate the one shared session; keep this client's feed on it.
     followSharedSession(this.host.client);
@@ -355,7 +355,7 @@ export class OrderAlerts {
       this.host.client.removeChannel(channel).catch((e) => debugLog('Delivery order realtime', { error: e }));
     }
     // Offline or closed; a channel opened again while Online keeps the card's line.
-    if (!this.host.mounted || !this.host._isOnline) this.link.stop();
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline) this.link.stop();
   }
 
   private onFeedStatus(channel: RealtimeChannel, userId: string, status: string): void {
@@ -389,7 +389,7 @@ export class OrderAlerts {
     state.cancelReopen?.();
     state.cancelReopen = this.timers.after(delay, () => {
       state.cancelReopen = null;
-      if (!this.host.mounted || !this.host._isOnline) return;
+      if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       void syncRealtimeToken(this.host.client)
         .catch((e) => debugLog('Delivery order realtime', { error: e }))
         .then(() => this._subscribeToNewOrders());
@@ -405,7 +405,7 @@ export class OrderAlerts {
    */
   private async replayAssignedOrders(channel: RealtimeChannel, userId: string): Promise<void> {
     const state = this.state;
-    if (state.replayAttempt === 0) void this.host.loadOrders();
+    if (state.replayAttempt === 0) void this.host.orders.loadOrders();
     // Only what was alerted before the read can be judged by it.
     const alertedBefore = new Set(this.#alertedOrderIds);
     let rows: Row[];
@@ -418,18 +418,18 @@ export class OrderAlerts {
       state.replayAttempt += 1;
       state.cancelReplay = this.timers.after(delay, () => {
         state.cancelReplay = null;
-        if (this.host.mounted && this.host._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
+        if (this.host.mounted && this.host.onlineStatus._isOnline && this.#ordersChannel === channel) void this.replayAssignedOrders(channel, userId);
       });
       return;
     }
-    if (!this.host.mounted || !this.host._isOnline || this.#ordersChannel !== channel) return;
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || this.#ordersChannel !== channel) return;
     const untaken = rows.map(alertOrderId);
     for (const orderId of alertedBefore) {
       if (this.#alertedOrderIds.has(orderId) && !untaken.includes(orderId)) this.withdrawAlert(orderId);
     }
     const alerted = this.announce(untaken);
     // The reload above may have read the list before a retried read found these orders.
-    if (alerted && state.replayAttempt > 0) void this.host.loadOrders();
+    if (alerted && state.replayAttempt > 0) void this.host.orders.loadOrders();
   }
 
   /**
@@ -512,7 +512,7 @@ export class OrderAlerts {
     } catch (e) {
       debugLog('New order alert check error', { error: e });
     }
-    if (this.host.mounted) for (const orderId of withdrawn) void this.host.refreshOrder(orderId);
+    if (this.host.mounted) for (const orderId of withdrawn) void this.host.orders.refreshOrder(orderId);
   }
 
   /** The order sound with two haptic pulses, or the system alert sound when that fails; then the snack bar. */
@@ -584,7 +584,7 @@ export class OrderAlerts {
       }, RESUME_ALERT_DELAY_MS);
       return;
     }
-    if (this.host._isOnline) {
+    if (this.host.onlineStatus._isOnline) {
       _setDeliveryAppForegroundState(settings, false).catch((e) => debugLog('Delivery foreground state error', { error: e }));
     }
   }

@@ -78,7 +78,7 @@ export class OnlineStatus {
     } catch (e) {
       debugLog(context, { error: e });
     }
-    this.host._closeOrdersChannel();
+    this.host.alerts.closeOrdersChannel();
     try {
       await this.host.liveTracking.stop();
     } catch (e) {
@@ -155,8 +155,8 @@ export class OnlineStatus {
         if (!this.#isOnline) return;
         this.host.alerts.forgetAlertedOrders();
         await this.host._startDeliveryBackgroundService();
-        if (this.#isOnline) this.host._subscribeToNewOrders();
-        if (this.#isOnline) await this.host._startLiveLocationTracking(firstFix);
+        if (this.#isOnline) this.host.alerts._subscribeToNewOrders();
+        if (this.#isOnline) await this.host.liveTracking._startLiveLocationTracking(firstFix);
         if (!this.#isOnline) {
           // The zone re-check forced the partner Offline (with its own message) while the services
           // were starting: whatever started after its teardown must stop again.
@@ -165,7 +165,7 @@ export class OnlineStatus {
         }
       } else {
         await this.host._stopDeliveryBackgroundService();
-        this.host._closeOrdersChannel();
+        this.host.alerts.closeOrdersChannel();
         await this.host.liveTracking.stop();
       }
       this.showFloating(value ? ONLINE_MESSAGE : OFFLINE_MESSAGE);
@@ -384,15 +384,15 @@ export class OnlineStatus {
    */
   async _initializeDeliveryTracking(): Promise<void> {
     try {
-      await this.host.loadOrders();
+      await this.host.orders.loadOrders();
       if (!this.host.mounted) return;
-      void this.host._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error', { error: e }));
+      void this.host.alerts._showPendingOrderAlert().catch((e: unknown) => debugLog('Pending order alert error', { error: e }));
       const zone = await this.refreshZone({ showMessage: false });
       if (!this.host.mounted || !this.#isOnline) return;
       await this.host._startDeliveryBackgroundService();
       if (!this.host.mounted || !this.#isOnline) return;
-      this.host._subscribeToNewOrders();
-      await this.host._startLiveLocationTracking(zone.position);
+      this.host.alerts._subscribeToNewOrders();
+      await this.host.liveTracking._startLiveLocationTracking(zone.position);
     } catch (e) {
       debugLog('Delivery tracking start-up error', { error: e });
     }

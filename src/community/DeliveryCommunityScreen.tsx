@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '#/ui/icons';
 import React, { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
@@ -9,6 +9,7 @@ import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
+import { usePullToRefresh } from '#/ui/ScreenLayout';
 import { DeliveryCommunityScreenState } from './DeliveryCommunityScreenState';
 import { AvatarCircle, PostImage } from './images';
 import type { PostRef } from './posts';
@@ -35,31 +36,22 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
     () => new DeliveryCommunityScreenState({ client: backend, ui, picker: picker ?? imagePicker }, { displayName, profile }),
   );
   const avatarUrl = readText(useProfileValue(profile, 'avatar_url'));
-  const [pulling, setPulling] = useState(false);
-
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await c.loadPosts();
-    } finally {
-      setPulling(false);
-    }
-  };
+  const { refreshControl } = usePullToRefresh(() => c.feed.loadPosts());
 
   return (
     <ScrollView
       style={styles.root}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+      refreshControl={refreshControl}
       scrollEventThrottle={200}
       onScroll={(e) => {
-        if (nearScrollEnd(e)) c._onScrolledNearEnd();
+        if (nearScrollEnd(e)) c.feed._onScrolledNearEnd();
       }}
     >
       <Surface style={styles.card} elevation={1}>
         <TouchableRipple
-          onPress={() => void c._showCreatePostSheet()}
+          onPress={() => void c.editor._showCreatePostSheet()}
           style={styles.composer}
           borderless
           accessibilityRole="button"
@@ -81,15 +73,15 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
           <IconButton
             icon="refresh"
             accessibilityLabel={t('community.refresh')}
-            disabled={c._loading}
-            onPress={() => void c.loadPosts()}
+            disabled={c.feed._loading}
+            onPress={() => void c.feed.loadPosts()}
           />
         </Tooltip>
       </View>
 
-      {c._loading ? (
+      {c.feed._loading ? (
         <ActivityIndicator style={styles.spinner} color={Colors.orange} accessibilityLabel={t('community.loading')} />
-      ) : c._posts.length === 0 ? (
+      ) : c.feed._posts.length === 0 ? (
         <Surface style={[styles.card, styles.empty]} elevation={1}>
           <MaterialCommunityIcons name="account-group" size={48} color={Colors.orange} />
           <Text style={styles.emptyTitle}>{t('community.none')}</Text>
@@ -99,16 +91,16 @@ export function DeliveryCommunityScreen({ displayName, profile, picker }: Delive
             icon="plus"
             buttonColor={Colors.orange}
             style={styles.emptyButton}
-            onPress={() => void c._showCreatePostSheet()}
+            onPress={() => void c.editor._showCreatePostSheet()}
           >
             {t('community.create')}
           </Button>
         </Surface>
       ) : (
-        c._posts.map((post, index) => <_CommunityPostCard key={`${readText(post.id)}-${index}`} c={c} post={post} />)
+        c.feed._posts.map((post, index) => <_CommunityPostCard key={`${readText(post.id)}-${index}`} c={c} post={post} />)
       )}
-      {c._loading ? null : (
-        <LoadMoreFooter loading={c._loadingMore} error={c._moreError} onRetry={() => void c.loadMorePosts()} />
+      {c.feed._loading ? null : (
+        <LoadMoreFooter loading={c.feed._loadingMore} error={c.feed._moreError} onRetry={() => void c.feed.loadMorePosts()} />
       )}
     </ScrollView>
   );
@@ -121,12 +113,12 @@ export function _CommunityPostCard({ c, post }: { c: DeliveryCommunityScreenStat
   return (
     <Surface style={styles.card} elevation={1} accessibilityLabel={t('community.post')}>
       <View style={styles.header}>
-        <AvatarCircle url={c._authorPhotoUrl(post)} size={42} />
+        <AvatarCircle url={c.feed._authorPhotoUrl(post)} size={42} />
         <View style={styles.headerTexts}>
-          <Text style={styles.author}>{c._authorName(post)}</Text>
-          <Text style={styles.age}>{c._postDate(post.created_at)}</Text>
+          <Text style={styles.author}>{c.feed._authorName(post)}</Text>
+          <Text style={styles.age}>{c.feed._postDate(post.created_at)}</Text>
         </View>
-        {c._isOwnPost(post) ? <PostOptions c={c} post={post} /> : null}
+        {c.feed._isOwnPost(post) ? <PostOptions c={c} post={post} /> : null}
       </View>
       {content !== '' ? <Text style={styles.text}>{content}</Text> : null}
       {imageUrl !== '' ? <PostImage key={imageUrl} url={imageUrl} /> : null}
@@ -153,7 +145,7 @@ function PostOptions({ c, post }: { c: DeliveryCommunityScreenState; post: PostR
           accessibilityLabel={t('community.edit')}
           onPress={() => {
             setOpen(false);
-            void c._showEditPostSheet(post);
+            void c.editor._showEditPostSheet(post);
           }}
         />
         <Menu.Item
@@ -162,7 +154,7 @@ function PostOptions({ c, post }: { c: DeliveryCommunityScreenState; post: PostR
           accessibilityLabel={t('community.delete')}
           onPress={() => {
             setOpen(false);
-            void c._deletePost(post);
+            void c.feed._deletePost(post);
           }}
         />
       </View>

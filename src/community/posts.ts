@@ -1,10 +1,13 @@
 // The community's fixed values and the rules that need no screen: select lists, the feed's
-// query and rows, sheet keys, messages, the author id list and the photo object's path.
+// query and rows, sheet keys, messages, the author id list, the photo object's path, and what the
+// feed and the post editor share of the screen.
 import type { QueryData } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import { Tables } from '#/backend/tables';
+import { currentUserId } from '#/backend/user';
 import { readText, type Row } from '#/backend/values';
 import { isPngName } from '#/platform/imagePicker.shared';
+import type { UiPort } from '#/ui/port';
 import { i18n } from '#/i18n/i18n';
 
 export const POSTS_SELECT = 'id, user_id, content, image_url, created_at';
@@ -70,3 +73,20 @@ export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+
+/** What the feed and the post editor use of the community screen. */
+export interface CommunityHost {
+  readonly client: Backend;
+  readonly ui: UiPort;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  /** True while the screen is shown. */
+  readonly mounted: boolean;
+  /** Applies a change (if the screen is still shown) and redraws it. */
+  setState(change?: () => void): void;
+}
+
+/** The signed-in user's id, or the empty text when nobody is signed in. */
+export async function ownUserId(client: Backend): Promise<string> {
+  return (await currentUserId(client)) ?? '';
+}

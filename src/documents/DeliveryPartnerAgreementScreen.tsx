@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '#/app/services';
 import { appTheme } from '#/app/theme';
@@ -10,6 +10,7 @@ import { BusyButton } from '#/ui/BusyButton';
 import { CheckboxRow } from '#/ui/CheckboxRow';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { _DeliveryPartnerAgreementScreenState } from './agreementScreenState';
 import { KESTOVAR_AGREEMENT_TEXT } from './agreementText';
 import { AgreementTranslationBlock, EnglishTextLabel, useAgreementTranslation } from './AgreementTranslation';
@@ -31,10 +32,7 @@ export function DeliveryPartnerAgreementScreen({ profile }: { profile: ProfileSt
   const wide = useWindowDimensions().width >= WIDE_LAYOUT;
   useBackIgnored();
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
-        <Appbar.Content title={t('agreement.title')} titleStyle={styles.appBarTitle} />
-      </Appbar.Header>
+    <ScreenLayout title={t('agreement.title')} bar="page" belowStatusBar>
       <View style={styles.notice}>
         <Text style={styles.noticeText}>{t('agreement.notice')}</Text>
       </View>
@@ -87,7 +85,7 @@ export function DeliveryPartnerAgreementScreen({ profile }: { profile: ProfileSt
           height={52}
         />
       </View>
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -103,9 +101,6 @@ function useBackIgnored(): void {
 const WIDE_LAYOUT = 720;
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.screenBackground },
-  appBarTitle: { fontWeight: '700' },
   notice: {
     marginHorizontal: 16,
     marginTop: 4,

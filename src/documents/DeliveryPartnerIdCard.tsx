@@ -18,10 +18,13 @@ import {
   FLIP_PERSPECTIVE_ENTRY,
   type FlipAnimation,
 } from './idCardState';
-import { ID_CARD_STRIP_TEXT, ID_CARD_SUPPORT_TEXT, ID_CARD_SUPPORT_TITLE } from './idCardPdf';
-import { ID_CARD_RULES, PARTNER_LOGO_MARK } from './partnerValues';
+import { ID_CARD_BRAND, idCardTexts, scriptFontLoader, type IdCardTexts } from './idCardTexts';
+import { PARTNER_LOGO_MARK } from './partnerValues';
+import { useTranslation } from '#/i18n';
 
 const PARTNER_LOGO = require('../../assets/kestovar_delivery_partner_logo.png');
+/** One loader for the app's life, so fonts read for one card PDF serve the next. */
+const loadScriptFont = scriptFontLoader((asset) => assetReader.bytes(asset));
 
 /** The ID-1 card format. */
 export const CARD_ASPECT = 1.586;
@@ -31,6 +34,7 @@ export const CANVAS_HEIGHT = 248;
 
 const AMBER = '#FFC107';
 const RULE_LINE_HEIGHT = 8.2;
+const RULE_LINE_HEIGHT_TALL_SCRIPTS = 9.6;
 const HEADER_INK = '#111111';
 
 /** The card's turn as an Animated value driven 0 → 1 (to the back) or 1 → 0 (to the front). */
@@ -112,6 +116,7 @@ function _baseCard({ width, children }: { width: number; children: React.ReactNo
 const BaseCard = _baseCard;
 
 function PhotoBox({ c }: { c: _DeliveryPartnerIdCardState }) {
+  const { t } = useTranslation();
   const url = c.avatarUrl;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPhoto = url !== '' && failedUrl !== url;
@@ -124,10 +129,10 @@ function PhotoBox({ c }: { c: _DeliveryPartnerIdCardState }) {
           style={styles.photo}
           resizeMode="cover"
           onError={() => setFailedUrl(url)}
-          accessibilityLabel="Partner photo"
+          accessibilityLabel={t('idCard.photo')}
         />
       ) : (
-        <Text style={styles.photoInitials} accessibilityLabel={`Initials ${c.initials}`}>
+        <Text style={styles.photoInitials} accessibilityLabel={t('idCard.initials', { initials: c.initials })}>
           {c.initials}
         </Text>
       )}
@@ -135,14 +140,16 @@ function PhotoBox({ c }: { c: _DeliveryPartnerIdCardState }) {
   );
 }
 
-function _buildFrontCard({ c }: { c: _DeliveryPartnerIdCardState }) {
+function _buildFrontCard({ c, texts }: { c: _DeliveryPartnerIdCardState; texts: IdCardTexts }) {
   return (
     <View style={styles.face}>
       <View style={styles.header}>
         <LogoMark size={34} />
         <View style={styles.headerTitles}>
-          <Text style={styles.brand}>KESTOVAR</Text>
-          <Text style={styles.brandCaption}>DELIVERY PARTNER ID CARD</Text>
+          <Text style={styles.brand}>{ID_CARD_BRAND}</Text>
+          <Text style={styles.brandCaption} numberOfLines={1} adjustsFontSizeToFit>
+            {texts.caption}
+          </Text>
         </View>
         <MaterialCommunityIcons name="check-decagram" size={26} color={AMBER} />
       </View>
@@ -150,59 +157,77 @@ function _buildFrontCard({ c }: { c: _DeliveryPartnerIdCardState }) {
         <PhotoBox c={c} />
         <View style={styles.details}>
           <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-            {c.name}
+            {texts.name}
           </Text>
-          <Text style={styles.role}>{c.role.toUpperCase()}</Text>
-          <Text style={styles.caption}>DELIVERY PARTNER ID</Text>
+          <Text style={styles.role}>{texts.role}</Text>
+          <Text style={styles.caption}>{texts.partnerIdCaption}</Text>
           <Text style={styles.employeeId} numberOfLines={1}>
-            {c.employeeId}
+            {texts.employeeId}
           </Text>
-          <Text style={styles.phone}>{c.phone}</Text>
+          <Text style={styles.phone}>{texts.phone}</Text>
         </View>
       </View>
       <View style={styles.strip}>
-        <Text style={styles.stripText} numberOfLines={1}>
-          {ID_CARD_STRIP_TEXT}
+        <Text style={styles.stripText} numberOfLines={1} adjustsFontSizeToFit>
+          {texts.strip}
         </Text>
       </View>
     </View>
   );
 }
 
-function ruleColumn(from: number, to: number) {
+/** The rules' line height: Devanagari and Kannada stack vowel signs above and below the letters. */
+function ruleLineHeight(language: string): number {
+  return language === 'en' ? RULE_LINE_HEIGHT : RULE_LINE_HEIGHT_TALL_SCRIPTS;
+}
+
+function ruleColumn(rules: string[], lineHeight: number) {
   return (
     <View style={styles.ruleColumn}>
-      {ID_CARD_RULES.slice(from, to).map((rule, i) => (
-        <ClippedText key={rule} lines={3} lineHeight={RULE_LINE_HEIGHT} style={styles.rule}>
-          {`${from + i + 1}. ${rule}`}
+      {rules.map((rule) => (
+        <ClippedText key={rule} lines={3} lineHeight={lineHeight} style={styles.rule}>
+          {rule}
         </ClippedText>
       ))}
     </View>
   );
 }
 
-function _buildBackCard({ c }: { c: _DeliveryPartnerIdCardState }) {
+function _buildBackCard({
+  c,
+  texts,
+  language,
+  qrLabel,
+}: {
+  c: _DeliveryPartnerIdCardState;
+  texts: IdCardTexts;
+  language: string;
+  qrLabel: string;
+}) {
+  const lineHeight = ruleLineHeight(language);
   return (
     <View style={styles.face}>
       <View style={[styles.header, styles.headerBack]}>
         <LogoMark size={26} />
-        <Text style={styles.rulesTitle}>IMPORTANT RULES & GUIDELINES</Text>
+        <Text style={styles.rulesTitle} numberOfLines={1} adjustsFontSizeToFit>
+          {texts.rulesTitle}
+        </Text>
       </View>
       <View style={styles.backRow}>
-        {ruleColumn(0, 5)}
-        {ruleColumn(5, 10)}
+        {ruleColumn(texts.rules.slice(0, 5), lineHeight)}
+        {ruleColumn(texts.rules.slice(5, 10), lineHeight)}
         <View style={styles.qrColumn}>
-          <View style={styles.qrBox} accessibilityRole="image" accessibilityLabel="Verification QR code">
+          <View style={styles.qrBox} accessibilityRole="image" accessibilityLabel={qrLabel}>
             <QRCode value={c.qrData} size={54} ecl="L" color="#000000" backgroundColor="#FFFFFF" quietZone={0} />
           </View>
           <Text style={styles.qrId} numberOfLines={1} ellipsizeMode="tail">
-            {c.employeeId}
+            {texts.employeeId}
           </Text>
         </View>
       </View>
-      <Text style={styles.supportTitle}>{ID_CARD_SUPPORT_TITLE}</Text>
+      <Text style={styles.supportTitle}>{texts.supportTitle}</Text>
       <Text style={styles.supportText} numberOfLines={1} ellipsizeMode="tail">
-        {ID_CARD_SUPPORT_TEXT}
+        {texts.supportText}
       </Text>
     </View>
   );
@@ -212,6 +237,7 @@ function _buildBackCard({ c }: { c: _DeliveryPartnerIdCardState }) {
 export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; ui: UiPort }) {
   // Redraws when the photo changes elsewhere (the profile screen updates the same profile).
   useProfileValue(profile, 'avatar_url');
+  const { t, language } = useTranslation();
   const [turn] = useState(() => new Animated.Value(0));
   const [face, setFace] = useState<'front' | 'back'>('front');
   const c = useController(
@@ -221,6 +247,7 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
           ui,
           fileSaver,
           loadLogo: () => assetReader.bytes(PARTNER_LOGO),
+          loadFont: loadScriptFont,
           createFlipAnimation: () => animatedFlip(turn),
         },
         profile,
@@ -231,6 +258,8 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
     return () => turn.removeListener(id);
   }, [turn]);
   const [width, setWidth] = useState(0);
+  // Read at each drawing, so a new language (which draws the card again) shows at once.
+  const texts = idCardTexts(profile.snapshot());
   const rotateY = useMemo(() => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] }), [turn]);
 
   return (
@@ -246,12 +275,12 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
           >
             {face === 'front' ? (
               <BaseCard width={width}>
-                <_buildFrontCard c={c} />
+                <_buildFrontCard c={c} texts={texts} />
               </BaseCard>
             ) : (
               <View style={{ transform: [{ rotateY: '180deg' }] }}>
                 <BaseCard width={width}>
-                  <_buildBackCard c={c} />
+                  <_buildBackCard c={c} texts={texts} language={language} qrLabel={t('idCard.qrCode')} />
                 </BaseCard>
               </View>
             )}
@@ -260,7 +289,7 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
               style={StyleSheet.absoluteFill}
               onPress={() => c._flip()}
               accessibilityRole="button"
-              accessibilityLabel={face === 'front' ? 'ID card front, tap to turn over' : 'ID card back, tap to turn over'}
+              accessibilityLabel={face === 'front' ? t('idCard.front') : t('idCard.back')}
             />
           </Animated.View>
         ) : null}
@@ -274,11 +303,11 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
         contentStyle={styles.buttonContent}
         labelStyle={styles.buttonLabel}
       >
-        {c.backShown ? 'VIEW FRONT SIDE' : 'VIEW BACK SIDE'}
+        {c.backShown ? t('idCard.viewFront') : t('idCard.viewBack')}
       </Button>
       <BusyButton
-        label="DOWNLOAD ID CARD"
-        busyLabel="CREATING ID CARD PDF..."
+        label={t('idCard.download')}
+        busyLabel={t('idCard.creating')}
         busy={c.pdfBusy}
         icon="download"
         color="#FFB300"
@@ -287,7 +316,7 @@ export function DeliveryPartnerIdCard({ profile, ui }: { profile: ProfileStore; 
         style={styles.downloadButton}
       />
       {c.pendingNoteShown ? (
-        <Text style={styles.pendingNote}>Employee ID is not assigned yet. Please contact Admin.</Text>
+        <Text style={styles.pendingNote}>{t('idCard.pendingNote')}</Text>
       ) : null}
     </View>
   );

@@ -1,14 +1,14 @@
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import React, { type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { KestovarDeliveryBrandFooter } from '#/ui/KestovarDeliveryBrandFooter';
 import { useServices } from '#/app/services';
 import { profilePhotoChannel } from '#/platform/profilePhoto';
 import { useProfileValue, type ProfileStore } from '#/app/profileStore';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { _DeliveryProfileScreenState } from './profileState';
 import { t, useTranslation } from '#/i18n';
 import { LanguageCard } from '#/i18n/LanguageCard';
@@ -124,11 +124,7 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
     () => new _DeliveryProfileScreenState({ client: backend, ui, nav, photoChannel: profilePhotoChannel }, profile),
   );
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('profile.title')} titleStyle={styles.appTitle} />
-      </Appbar.Header>
+    <ScreenLayout title={t('profile.title')} onBack={() => nav.pop()}>
       <ScrollView contentContainerStyle={styles.content}>
         <Avatar c={c} />
         <Button
@@ -232,14 +228,11 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
         </Button>
         <KestovarDeliveryBrandFooter partnerLogo />
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appTitle: { fontWeight: '700' },
   content: { padding: 16, paddingBottom: 32 },
   avatarWrap: { alignSelf: 'center', width: 116, height: 116, marginTop: 8 },
   avatar: {

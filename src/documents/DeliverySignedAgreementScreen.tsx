@@ -1,13 +1,13 @@
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import React, { type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { fileSaver } from '#/platform/fileSaver';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { textOr } from './partnerValues';
 import { _DeliverySignedAgreementScreenState } from './signedAgreementState';
 import { AgreementTranslationBlock, EnglishTextLabel, useAgreementTranslation } from './AgreementTranslation';
@@ -93,20 +93,13 @@ export function DeliverySignedAgreementScreen() {
     );
   }
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('signedAgreement.title')} titleStyle={styles.appTitle} />
-      </Appbar.Header>
+    <ScreenLayout title={t('signedAgreement.title')} onBack={() => nav.pop()} backLabel={t('common.back')}>
       {body}
-    </View>
+    </ScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appTitle: { fontWeight: '700' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center', fontSize: 15, color: '#424242' },
   content: { padding: 16, paddingBottom: 40 },

@@ -1,24 +1,28 @@
 // The ID card as a two-page print document at the physical size of an ID-1 card: the front on
-// page 1, the back (rules and support lines) on page 2.
-import type { PDFFont, PDFImage } from 'pdf-lib';
+// page 1, the back (rules and support lines) on page 2, in the partner's language.
+import type { PDFImage } from 'pdf-lib';
 import type { ProfileValues } from '#/app/profileStore';
-import { ID_CARD_RULES, idCardValues, PARTNER_LOGO_MARK } from './partnerValues';
+import { t } from '#/i18n';
+import { en } from '#/i18n/catalogue/en';
+import { ID_CARD_BRAND, allIdCardTexts, idCardTexts, type IdCardTexts } from './idCardTexts';
+import { PARTNER_LOGO_MARK } from './partnerValues';
+import { createTextFonts, type ScriptFontLoader } from './pdfFonts';
 import { embedAssetPng, embedImageOrNull } from './pdfImages';
-import { hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib } from './pdfLayout';
+import { hexColor, lineHeight, loadPdfLib, TopDownPage, wrapText, type PdfLib, type TextFont } from './pdfLayout';
 
 /** 85.6 × 53.98 mm in points. */
 export const ID_CARD_PAGE_SIZE: [number, number] = [242.645, 153.014];
 
-export const ID_CARD_STRIP_TEXT = 'AUTHORIZED KESTOVAR DELIVERY PARTNER • CARRY WHILE ON DUTY';
-export const ID_CARD_SUPPORT_TITLE = 'For Verification / Support';
-export const ID_CARD_SUPPORT_TEXT =
-  'Scan the QR code or contact Kestovar support through the official Delivery Partner application.';
+/** The English texts of the card, as the design words them. */
+export const ID_CARD_STRIP_TEXT = en.idCard.strip;
+export const ID_CARD_SUPPORT_TITLE = en.idCard.supportTitle;
+export const ID_CARD_SUPPORT_TEXT = en.idCard.supportText;
 
 interface CardPdf {
   lib: PdfLib;
-  bold: PDFFont;
-  regular: PDFFont;
-  profile: ProfileValues;
+  bold: TextFont;
+  regular: TextFont;
+  texts: IdCardTexts;
 }
 
 const CARD_YELLOW = '#FFD21C';
@@ -48,7 +52,7 @@ function cardFrame(card: CardPdf, canvas: TopDownPage): void {
 
 /** Page 1: header with logo, photo (or initials) beside the partner's details, the duty strip. */
 export function _pdfFrontCard(card: CardPdf, canvas: TopDownPage, photo: PDFImage | null, logo: PDFImage): void {
-  const { lib, bold, profile } = card;
+  const { lib, bold, texts } = card;
   const white = lib.rgb(1, 1, 1);
   const black = lib.rgb(0, 0, 0);
   const ink = hexColor(lib, INK);
@@ -67,15 +71,17 @@ export function _pdfFrontCard(card: CardPdf, canvas: TopDownPage, photo: PDFImag
   const titleX = left + 8 + 24 + 7;
   const titleH = lineHeight(bold, 13) + lineHeight(bold, 6.5);
   const titleTop = top + (headerH - titleH) / 2;
-  canvas.text('KESTOVAR', titleX, titleTop, bold, 13, white);
-  canvas.text('DELIVERY PARTNER ID CARD', titleX, titleTop + lineHeight(bold, 13), bold, 6.5, hexColor(lib, AMBER));
+  canvas.text(ID_CARD_BRAND, titleX, titleTop, bold, 13, white);
+  // A caption longer than the strip's room (as in some languages) is set smaller to fit.
+  const captionSize = fittingSize(bold, texts.caption, 6.5, right - 8 - titleX);
+  canvas.text(texts.caption, titleX, titleTop + lineHeight(bold, 13), bold, captionSize, hexColor(lib, AMBER));
 
   // Duty strip along the bottom.
-  const stripSize = fittingSize(bold, ID_CARD_STRIP_TEXT, 5.8, right - left - 8);
+  const stripSize = fittingSize(bold, texts.strip, 5.8, right - left - 8);
   const stripH = 5 * 2 + lineHeight(bold, stripSize);
   const stripTop = bottom - stripH;
   canvas.box(left, stripTop, right - left, stripH, 6, { fill: black });
-  canvas.centredText(ID_CARD_STRIP_TEXT, left, right, stripTop + 5, bold, stripSize, white);
+  canvas.centredText(texts.strip, left, right, stripTop + 5, bold, stripSize, white);
 
   // Body row between the header and the strip.
   const bodyTop = top + headerH + 10;
@@ -88,7 +94,7 @@ export function _pdfFrontCard(card: CardPdf, canvas: TopDownPage, photo: PDFImag
   if (photo) {
     canvas.clipped(left, photoTop, photoW, photoH, 8, () => canvas.imageCovering(photo, left, photoTop, photoW, photoH));
   } else {
-    const initials = idCardValues.initials(profile);
+    const initials = texts.initials;
     canvas.centredText(initials, left, left + photoW, photoTop + (photoH - lineHeight(bold, 20)) / 2, bold, 20, white);
   }
 
@@ -97,13 +103,13 @@ export function _pdfFrontCard(card: CardPdf, canvas: TopDownPage, photo: PDFImag
   // The details stack is centred beside the photo; when a long name needs two lines and the
   // stack would outgrow the body, the whole stack is set smaller so nothing overlaps the strip.
   const stackAt = (scale: number) => {
-    const nameLines = wrapText(bold, 15 * scale, idCardValues.name(profile), textW, 2, true);
+    const nameLines = wrapText(bold, 15 * scale, texts.name, textW, 2, true);
     const items: { text: string; size: number; gapBefore: number }[] = [
       ...nameLines.map((text) => ({ text, size: 15, gapBefore: 0 })),
-      { text: idCardValues.role(profile).toUpperCase(), size: 7.5, gapBefore: 3 },
-      { text: 'DELIVERY PARTNER ID', size: 6.5, gapBefore: 7 },
-      { text: idCardValues.employeeId(profile), size: 12, gapBefore: 0 },
-      { text: idCardValues.phone(profile), size: 7.5, gapBefore: 3 },
+      { text: texts.role, size: 7.5, gapBefore: 3 },
+      { text: texts.partnerIdCaption, size: 6.5, gapBefore: 7 },
+      { text: texts.employeeId, size: 12, gapBefore: 0 },
+      { text: texts.phone, size: 7.5, gapBefore: 3 },
     ].map((i) => ({ ...i, size: i.size * scale, gapBefore: i.gapBefore * scale }));
     const height = items.reduce((h, i) => h + i.gapBefore + lineHeight(bold, i.size), 0);
     return { items, height };
@@ -121,7 +127,7 @@ export function _pdfFrontCard(card: CardPdf, canvas: TopDownPage, photo: PDFImag
 
 /** Page 2: header, the ten rules in one column, the support lines and the employee id. */
 export function _pdfBackCard(card: CardPdf, canvas: TopDownPage, logo: PDFImage): void {
-  const { lib, bold, regular, profile } = card;
+  const { lib, bold, regular, texts } = card;
   const white = lib.rgb(1, 1, 1);
   const black = lib.rgb(0, 0, 0);
   cardFrame(card, canvas);
@@ -136,29 +142,21 @@ export function _pdfBackCard(card: CardPdf, canvas: TopDownPage, logo: PDFImage)
   const headerH = 31;
   canvas.box(left, top, width, headerH, 6, { fill: hexColor(lib, INK) });
   logoMark(canvas, logo, left + 7, top + (headerH - 22) / 2, 22);
-  canvas.text(
-    'IMPORTANT RULES & GUIDELINES',
-    left + 7 + 22 + 6,
-    top + (headerH - lineHeight(bold, 9)) / 2,
-    bold,
-    9,
-    white,
-  );
+  const titleX = left + 7 + 22 + 6;
+  const titleSize = fittingSize(bold, texts.rulesTitle, 9, right - 7 - titleX);
+  canvas.text(texts.rulesTitle, titleX, top + (headerH - lineHeight(bold, titleSize)) / 2, bold, titleSize, white);
 
   // The support lines sit at the bottom; the rules take the height left between.
-  const idText = `ID: ${idCardValues.employeeId(profile)}`;
-  const supportLines = wrapText(regular, 5.5, ID_CARD_SUPPORT_TEXT, width);
+  const idText = texts.idLine;
+  const supportTitleSize = fittingSize(bold, texts.supportTitle, 6.8, width);
+  const idSize = fittingSize(bold, idText, 6, width);
+  const supportLines = wrapText(regular, 5.5, texts.supportText, width);
   const supportH = supportLines.length * lineHeight(regular, 5.5) + (supportLines.length - 1) * 1;
-  const footH = lineHeight(bold, 6.8) + supportH + 3 + lineHeight(bold, 6);
+  const footH = lineHeight(bold, supportTitleSize) + supportH + 3 + lineHeight(bold, idSize);
   const rulesTop = top + headerH + 5;
   const rulesH = bottom - footH - rulesTop;
 
-  const layout = layoutRules(
-    bold,
-    ID_CARD_RULES.map((rule, i) => `${i + 1}. ${rule}`),
-    width,
-    rulesH,
-  );
+  const layout = layoutRules(bold, texts.rules, width, rulesH);
   let y = rulesTop;
   for (const rule of layout.rules) {
     rule.forEach((line, i) => {
@@ -170,14 +168,14 @@ export function _pdfBackCard(card: CardPdf, canvas: TopDownPage, logo: PDFImage)
   }
 
   y = bottom - footH;
-  canvas.text(ID_CARD_SUPPORT_TITLE, left, y, bold, 6.8, black);
-  y += lineHeight(bold, 6.8);
+  canvas.text(texts.supportTitle, left, y, bold, supportTitleSize, black);
+  y += lineHeight(bold, supportTitleSize);
   for (const line of supportLines) {
     canvas.text(line, left, y, regular, 5.5, black);
     y += lineHeight(regular, 5.5) + 1;
   }
   y += 3 - 1;
-  canvas.centredText(idText, left, right, y, bold, 6, black);
+  canvas.centredText(idText, left, right, y, bold, idSize, black);
 }
 
 /** How the rules are printed: their type size, the share of the spacing kept, and each rule's lines. */
@@ -197,7 +195,7 @@ export interface RuleLayout {
  * one at which two lines for every rule fill the height is that rule cut, ending in "…", at the
  * largest size at which the lines then fit.
  */
-export function layoutRules(font: PDFFont, texts: readonly string[], width: number, height: number): RuleLayout {
+export function layoutRules(font: TextFont, texts: readonly string[], width: number, height: number): RuleLayout {
   const linesAt = (size: number) => texts.map((text) => wrapText(font, size, text, width));
   const solidHeight = (lines: string[][], size: number) =>
     lines.reduce((sum, rule) => sum + Math.min(rule.length, 2) * lineHeight(font, size), 0);
@@ -224,25 +222,36 @@ export function layoutRules(font: PDFFont, texts: readonly string[], width: numb
 }
 
 /** The largest size up to `size` at which the text fits in one line of `maxWidth`. */
-function fittingSize(font: PDFFont, text: string, size: number, maxWidth: number): number {
+function fittingSize(font: TextFont, text: string, size: number, maxWidth: number): number {
   const w = font.widthOfTextAtSize(text, size);
   return w <= maxWidth ? size : (size * maxWidth) / w;
 }
 
-/** Builds the two-page card document; a photo that is not a readable PNG or JPEG is left out. */
-export async function buildIdCardPdf(profile: ProfileValues, logoBytes: Uint8Array, photoBytes: Uint8Array | null): Promise<Uint8Array> {
+/**
+ * Builds the two-page card document in the current language; a photo that is not a readable PNG
+ * or JPEG is left out. Text in a script beyond Latin (the card's own texts in Hindi or Kannada,
+ * or a partner's name written in one) is set in that script's font from `loadFont`, embedded as
+ * a subset; without a loader such characters print as "?".
+ */
+export async function buildIdCardPdf(
+  profile: ProfileValues,
+  logoBytes: Uint8Array,
+  photoBytes: Uint8Array | null,
+  loadFont?: ScriptFontLoader,
+): Promise<Uint8Array> {
   const lib = await loadPdfLib();
   const doc = await lib.PDFDocument.create();
   doc.setTitle('Kestovar Delivery Partner ID Card');
   doc.setCreator('Kestovar Delivery');
-  const bold = await doc.embedFont(lib.StandardFonts.HelveticaBold);
-  const regular = await doc.embedFont(lib.StandardFonts.Helvetica);
+  const texts = idCardTexts(profile);
+  const fonts = await createTextFonts(lib, doc, allIdCardTexts(texts), loadFont);
   const logo = await embedAssetPng(lib, doc, logoBytes);
-  if (!logo) throw new Error('The card logo could not be read.');
+  if (!logo) throw new Error(t('idCard.logoUnreadable'));
   const photo = await embedImageOrNull(lib, doc, photoBytes);
-  const card: CardPdf = { lib, bold, regular, profile };
+  const card: CardPdf = { lib, bold: fonts.bold, regular: fonts.regular, texts };
   _pdfFrontCard(card, new TopDownPage(lib, doc.addPage(ID_CARD_PAGE_SIZE)), photo, logo);
   _pdfBackCard(card, new TopDownPage(lib, doc.addPage(ID_CARD_PAGE_SIZE)), logo);
+  fonts.finish();
   return doc.save();
 }
 

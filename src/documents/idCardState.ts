@@ -3,7 +3,9 @@ import type { ProfileStore } from '#/app/profileStore';
 import type { FileSaver } from '#/platform/fileSaver';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
+import { t } from '#/i18n';
 import { buildIdCardPdf, downloadPhotoBytes } from './idCardPdf';
+import type { ScriptFontLoader } from './pdfFonts';
 import { ID_PENDING, idCardFileName, idCardValues } from './partnerValues';
 
 /** Length of one turn of the card. */
@@ -28,6 +30,8 @@ export interface IdCardDeps {
   loadLogo: () => Promise<Uint8Array>;
   /** Creates the flip animation when the card is first shown. */
   createFlipAnimation: () => FlipAnimation;
+  /** The app's font files for Devanagari and Kannada text on the PDF; without it such text prints as "?". */
+  loadFont?: ScriptFontLoader;
   /** HTTP for the photo download; the platform's fetch unless given. */
   fetch?: typeof fetch;
 }
@@ -115,13 +119,13 @@ export class _DeliveryPartnerIdCardState extends ScreenController {
     try {
       // The logo (a request on the web) and the photo do not wait for each other.
       const [logo, photo] = await Promise.all([this.deps.loadLogo(), downloadPhotoBytes(this.avatarUrl, this.deps.fetch ?? fetch)]);
-      const bytes = await buildIdCardPdf(this.profile.snapshot(), logo, photo);
+      const bytes = await buildIdCardPdf(this.profile.snapshot(), logo, photo, this.deps.loadFont);
       await this.deps.fileSaver.save(idCardFileName(this.profile.snapshot()), bytes);
       if (!this.mounted) return;
-      this.deps.ui.showSnackBar('ID Card PDF saved successfully.', { floating: true, durationMs: 4000 });
+      this.deps.ui.showSnackBar(t('idCard.saved'), { floating: true, durationMs: 4000 });
     } catch (error) {
       if (!this.mounted) return;
-      this.deps.ui.showSnackBar(`Unable to save ID Card PDF: ${errorText(error)}`, { floating: true });
+      this.deps.ui.showSnackBar(t('idCard.saveFailed', { error: errorText(error) }), { floating: true });
     } finally {
       this.setState(() => {
         this.pdfBusy = false;

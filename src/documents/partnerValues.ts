@@ -2,6 +2,7 @@
 // profile. Both screens read the same columns but fall back differently on purpose.
 import type { ProfileValues } from '#/app/profileStore';
 import { readText, readTextOr, type Row } from '#/backend/values';
+import { en } from '#/i18n/catalogue/en';
 import { t } from '#/i18n/i18n';
 
 /**
@@ -62,18 +63,18 @@ export const idCardValues = {
 /** Shown when an employee id has not been assigned yet. */
 export const ID_PENDING = 'ID PENDING';
 
-/** The rules printed on the back of the ID card, in order. */
+/** The rules printed on the back of the ID card, in order, in English. */
 export const ID_CARD_RULES: readonly string[] = [
-  'This ID card is the property of Vantrel Innovation Private Limited.',
-  'The ID card must be carried and displayed while performing delivery duties.',
-  'The ID card is non-transferable and must not be used by any other person.',
-  'The Delivery Partner must follow all company delivery, safety, and customer-service guidelines.',
-  'The Delivery Partner must maintain professional and respectful behaviour with customers, merchants, and company staff.',
-  'Customer information, order details, and company information must be kept confidential.',
-  'Misuse, alteration, duplication, or unauthorized use of this ID card is strictly prohibited.',
-  'If the ID card is lost, stolen, damaged, or misused, it must be reported to the company immediately.',
-  'Upon termination, suspension, or deactivation of the Delivery Partner account, this ID card must be returned to the company or deactivated as instructed.',
-  'This ID card does not authorize the holder to represent the company for any purpose other than authorized delivery-partner activities.',
+  en.idCard.rule1,
+  en.idCard.rule2,
+  en.idCard.rule3,
+  en.idCard.rule4,
+  en.idCard.rule5,
+  en.idCard.rule6,
+  en.idCard.rule7,
+  en.idCard.rule8,
+  en.idCard.rule9,
+  en.idCard.rule10,
 ];
 
 /**

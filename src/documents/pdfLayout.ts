@@ -1,8 +1,12 @@
 // Small drawing helpers over pdf-lib for fixed-layout pages, measured from the top-left corner
 // like the screen layout they mirror (PDF pages measure from the bottom-left).
 import type { Color, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import { PdfTextFont, splitsCluster } from './pdfFonts';
 
 export type PdfLib = typeof import('pdf-lib');
+
+/** A standard PDF font, or a face that sets each script in a font that has it. */
+export type TextFont = PDFFont | PdfTextFont;
 
 /** Loads the PDF writer only when a document is made, so it stays out of the start-up bundle. */
 export function loadPdfLib(): Promise<PdfLib> {
@@ -19,7 +23,8 @@ export function hexColor(lib: PdfLib, hex: string): Color {
  * The text with every character the standard font cannot print replaced by "?", so a name in a
  * script outside the font still gives a document instead of an encoding failure.
  */
-export function printable(font: PDFFont, text: string): string {
+export function printable(font: TextFont, text: string): string {
+  if (font instanceof PdfTextFont) return font.printable(text);
   const supported = new Set(font.getCharacterSet());
   let out = '';
   for (const ch of text) {
@@ -31,7 +36,7 @@ export function printable(font: PDFFont, text: string): string {
 }
 
 /** Height of one line of type (ascender to descender). */
-export function lineHeight(font: PDFFont, size: number): number {
+export function lineHeight(font: TextFont, size: number): number {
   return font.heightAtSize(size);
 }
 
@@ -40,7 +45,7 @@ export function lineHeight(font: PDFFont, size: number): number {
  * wider than a line). Beyond `maxLines` the text is cut; with `ellipsis` the last line ends in "…".
  */
 export function wrapText(
-  font: PDFFont,
+  font: TextFont,
   size: number,
   text: string,
   maxWidth: number,
@@ -62,9 +67,14 @@ export function wrapText(
     current = '';
     // A word longer than a whole line is broken where it reaches the edge.
     let rest = word;
+    // A written syllable (a letter with its vowel signs, a conjunct) is never split.
+    const safe = (cut: number) => {
+      while (cut > 1 && splitsCluster(rest[cut - 1], rest[cut])) cut -= 1;
+      return cut;
+    };
     while (width(rest) > maxWidth && rest.length > 1) {
-      let cut = rest.length - 1;
-      while (cut > 1 && width(rest.slice(0, cut)) > maxWidth) cut -= 1;
+      let cut = safe(rest.length - 1);
+      while (cut > 1 && width(rest.slice(0, cut)) > maxWidth) cut = safe(cut - 1);
       lines.push(rest.slice(0, cut));
       rest = rest.slice(cut);
     }
@@ -152,13 +162,15 @@ export class TopDownPage {
   }
 
   /** One line of text whose line box starts at `top`. */
-  text(text: string, x: number, top: number, font: PDFFont, size: number, color: Color): void {
+  text(text: string, x: number, top: number, font: TextFont, size: number, color: Color): void {
     const ascent = font.heightAtSize(size, { descender: false });
-    this.page.drawText(printable(font, text), { x, y: this.height - top - ascent, font, size, color });
+    const y = this.height - top - ascent;
+    if (font instanceof PdfTextFont) font.draw(this.page, text, x, y, size, color);
+    else this.page.drawText(printable(font, text), { x, y, font, size, color });
   }
 
   /** One line of text centred between `left` and `right`. */
-  centredText(text: string, left: number, right: number, top: number, font: PDFFont, size: number, color: Color): void {
+  centredText(text: string, left: number, right: number, top: number, font: TextFont, size: number, color: Color): void {
     const safe = printable(font, text);
     const w = font.widthOfTextAtSize(safe, size);
     this.text(safe, left + (right - left - w) / 2, top, font, size, color);

@@ -1,18 +1,17 @@
-import React, { useContext, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
+import React, { useContext } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import { NavigationContext } from '@react-navigation/native';
-import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
+import { ScreenLayout, usePullToRefresh } from '#/ui/ScreenLayout';
 import { _DeliveryEarningsScreenState } from './DeliveryEarningsScreenState';
 import { _EarningsWeekChart } from './EarningsWeekChart';
-import { Tooltip } from '#/ui/Tooltip';
 import { goToLogin, isSessionExpired } from '#/app/sessionExpired';
 import { t, useTranslation } from '#/i18n';
 
@@ -31,37 +30,21 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
   // Pushed from the menu the screen can go back; as the dashboard's tab body it cannot.
   const navigation = useContext(NavigationContext);
   const canGoBack = navigation?.canGoBack() ?? false;
-  const [pulling, setPulling] = useState(false);
-
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await c.loadEarnings();
-    } finally {
-      setPulling(false);
-    }
-  };
+  const { refreshControl } = usePullToRefresh(() => c.loadEarnings());
 
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={canGoBack ? undefined : 0}>
-        {canGoBack ? <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} /> : null}
-        <Appbar.Content title={t('earnings.title')} titleStyle={styles.appBarTitle} />
-        <Tooltip title={t('earnings.refresh')}>
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel={t('earnings.refresh')}
-            disabled={c._loading}
-            onPress={() => void c.loadEarnings()}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <ScreenLayout
+      title={t('earnings.title')}
+      onBack={canGoBack ? () => nav.pop() : undefined}
+      belowStatusBar={canGoBack}
+      action={{ icon: 'refresh', label: t('earnings.refresh'), disabled: c._loading, onPress: () => void c.loadEarnings() }}
+    >
       <ScrollView
         style={styles.list}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
         tabIndex={0}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+        refreshControl={refreshControl}
         scrollEventThrottle={200}
         onScroll={(e) => {
           if (nearScrollEnd(e)) c._onScrolledNearEnd();
@@ -142,7 +125,7 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
           <LoadMoreFooter loading={c._loadingMore} error={c._moreError} onRetry={() => void c.loadMoreEarnings()} />
         ) : null}
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -164,9 +147,6 @@ function _summaryCard(label: string, icon: keyof typeof MaterialCommunityIcons.g
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appBarTitle: { fontWeight: '700' },
   list: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   greeting: { fontWeight: '800', color: '#1F1F1F' },

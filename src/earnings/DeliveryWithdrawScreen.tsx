@@ -1,17 +1,16 @@
-import React, { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { ActivityIndicator, Appbar, Button, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { readText } from '#/backend/values';
 import { BusyButton } from '#/ui/BusyButton';
 import { Colors } from '#/ui/colors';
 import { useController } from '#/ui/controller';
+import { ScreenLayout, usePullToRefresh } from '#/ui/ScreenLayout';
 import { _bankSection, _decoration, WalletField } from './BankAccountSection';
 import { _DeliveryWithdrawScreenState } from './DeliveryWithdrawScreenState';
 import { MINIMUM_WITHDRAWAL } from './payouts';
-import { Tooltip } from '#/ui/Tooltip';
 import { goToLogin, isSessionExpired } from '#/app/sessionExpired';
 import { t, useTranslation } from '#/i18n';
 
@@ -24,31 +23,15 @@ export function DeliveryWithdrawScreen() {
   const { backend, ui, nav } = useServices();
   useTranslation();
   const c = useController(() => new _DeliveryWithdrawScreenState({ client: backend, ui, toLogin: () => void goToLogin(backend, nav) }));
-  const [pulling, setPulling] = useState(false);
-
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await c.loadWallet();
-    } finally {
-      setPulling(false);
-    }
-  };
+  const { refreshControl } = usePullToRefresh(() => c.loadWallet());
 
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('wallet.title')} titleStyle={styles.appBarTitle} />
-        <Tooltip title={t('wallet.refresh')}>
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel={t('wallet.refresh')}
-            disabled={c._loading}
-            onPress={() => void c.loadWallet()}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <ScreenLayout
+      title={t('wallet.title')}
+      onBack={() => nav.pop()}
+      belowStatusBar
+      action={{ icon: 'refresh', label: t('wallet.refresh'), disabled: c._loading, onPress: () => void c.loadWallet() }}
+    >
       {c._loading ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel={t('wallet.loading')} />
@@ -59,7 +42,7 @@ export function DeliveryWithdrawScreen() {
           contentContainerStyle={styles.content}
           alwaysBounceVertical
           keyboardShouldPersistTaps="handled"
-          refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} colors={[Colors.orange]} />}
+          refreshControl={refreshControl}
         >
           {c._error !== null ? (
             <View style={styles.errorBox} accessibilityRole="alert">
@@ -79,7 +62,7 @@ export function DeliveryWithdrawScreen() {
           {_withdrawalStatusSection(c)}
         </ScrollView>
       )}
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -209,9 +192,6 @@ function tint(hex: string): string {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appBarTitle: { fontWeight: '700' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 40, gap: 16 },

@@ -21,7 +21,7 @@ import {
   _EmptyDeliveryOrders,
   OrderColors,
 } from './elements';
-import { _hasNewAssignedOrder } from './orderRules';
+import { _date, _hasNewAssignedOrder, _money, _status, availableNextStatuses } from './orderRules';
 import type { OrderRow } from './orderQuery';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { keepBlanks } from '#/ui/textStyles';
@@ -57,7 +57,7 @@ export function DeliveryDashboardScreen({ profile }: { profile: ProfileStore }) 
 function DashboardAppBar({ c }: { c: _DeliveryDashboardScreenState }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [logoFailed, setLogoFailed] = useState(false);
-  const dot = _hasNewAssignedOrder(c._orders);
+  const dot = _hasNewAssignedOrder(c.orders._orders);
   return (
     <View style={styles.appBar}>
       <Menu
@@ -136,7 +136,7 @@ function TabStrip({ c }: { c: _DeliveryDashboardScreenState }) {
 }
 
 function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
-  const online = c._isOnline;
+  const online = c.onlineStatus._isOnline;
   const title = online ? t('dashboard.online') : t('dashboard.offline');
   return (
     <View style={[styles.onlineCard, online ? styles.onlineOn : styles.onlineOff]}>
@@ -152,22 +152,22 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
         <Text style={styles.onlineSubtitle}>
           {online ? t('dashboard.onlineHint') : t('dashboard.offlineHint')}
         </Text>
-        {online && c._reconnecting ? (
+        {online && c.alerts.link.reconnecting ? (
           <Text style={styles.onlineLink} accessibilityLiveRegion="polite">
             {t('online.reconnecting')}
           </Text>
         ) : null}
       </View>
-      {c._updatingOnline ? (
+      {c.onlineStatus._updatingOnline ? (
         <ActivityIndicator style={styles.onlineBusy} size="small" color={argb(0xff2e7d32)} accessibilityLabel={t('dashboard.changing')} />
       ) : null}
       <Switch
         value={online}
-        onValueChange={(v) => void c._setOnlineStatus(v)}
-        disabled={c._updatingOnline}
+        onValueChange={(v) => void c.onlineStatus._setOnlineStatus(v)}
+        disabled={c.onlineStatus._updatingOnline}
         color={argb(0xff2e7d32)}
         accessibilityLabel={title}
-        accessibilityState={{ checked: online, disabled: c._updatingOnline }}
+        accessibilityState={{ checked: online, disabled: c.onlineStatus._updatingOnline }}
       />
     </View>
   );
@@ -175,13 +175,14 @@ function OnlineCard({ c }: { c: _DeliveryDashboardScreenState }) {
 
 /** What the order area shows when it has no cards: the progress indicator, the error box or the empty element. */
 function OrderAreaWithoutCards({ c }: { c: _DeliveryDashboardScreenState }) {
-  if (c._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
-  if (c._error !== null) {
+  const { orders } = c;
+  if (orders._loading) return <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
+  if (orders._error !== null) {
     return (
       <_ErrorBox
-        message={c._error}
-        onRetry={() => void c.loadOrders()}
-        onLogin={isSessionExpired(c._error) ? () => void c.logout() : undefined}
+        message={orders._error}
+        onRetry={() => void orders.loadOrders()}
+        onLogin={isSessionExpired(orders._error) ? () => void c.logout() : undefined}
       />
     );
   }
@@ -205,20 +206,20 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
   detailsLoading: boolean;
 }) {
   useTranslation();
-  const status = c._status(order.delivery_status);
+  const status = _status(order.delivery_status);
   return (
     <_DeliveryOrderCard
       order={order}
       status={status}
-      totalText={c._money(order.total_amount)}
-      dateText={c._date(order.created_at)}
+      totalText={_money(order.total_amount)}
+      dateText={_date(order.created_at)}
       address={address}
-      nextStatuses={c.availableNextStatuses(status)}
-      onDetails={() => void c.showOrderDetails(order)}
+      nextStatuses={availableNextStatuses(status)}
+      onDetails={() => void c.operations.showOrderDetails(order)}
       detailsLoading={detailsLoading}
-      onMap={address ? () => void c.openDeliveryMap(order, address) : null}
-      onNextStatus={(next) => void c.updateDeliveryStatus(order, next)}
-      onCall={(url) => void c.callCustomer(url)}
+      onMap={address ? () => void c.operations.openDeliveryMap(order, address) : null}
+      onNextStatus={(next) => void c.operations.updateDeliveryStatus(order, next)}
+      onCall={(url) => void c.operations.callCustomer(url)}
     />
   );
 });
@@ -229,7 +230,7 @@ const DashboardOrderCard = memo(function DashboardOrderCard({
  */
 function counted(c: _DeliveryDashboardScreenState, value: number): string | null {
   if (c.orders.loaded) return String(value);
-  return c._loading ? null : '—';
+  return c.orders._loading ? null : '—';
 }
 
 function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
@@ -237,15 +238,15 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
     <View style={styles.homeHeader}>
       <_Delivery3DHero
         name={c.displayName}
-        zoneName={c._zoneName ?? ''}
-        zoneEnabled={c._zoneEnabled}
-        online={c._isOnline}
+        zoneName={c.zone._zoneName ?? ''}
+        zoneEnabled={c.zone._zoneEnabled}
+        online={c.onlineStatus._isOnline}
         zoneLoading={c.zone.pending}
       />
       <OnlineCard c={c} />
       <View style={styles.stats}>
-        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={counted(c, c.activeCount)} icon="truck-delivery" accent />
-        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={counted(c, c.deliveredCount)} icon="check-circle" accent={false} />
+        <_Dashboard3DStatCard title={t('dashboard.activeOrders')} value={counted(c, c.orders.activeCount)} icon="truck-delivery" accent />
+        <_Dashboard3DStatCard title={t('dashboard.delivered')} value={counted(c, c.orders.deliveredCount)} icon="check-circle" accent={false} />
       </View>
       <Button
         mode="outlined"
@@ -256,7 +257,7 @@ function HomeHeader({ c }: { c: _DeliveryDashboardScreenState }) {
         textColor={OrderColors.darkOrange}
         labelStyle={[styles.ordersButtonLabel, keepBlanks]}
       >
-        {c.orders.loaded ? t('dashboard.openOrders', { count: c.totalOrderCount }) : t('dashboard.openOrdersPage')}
+        {c.orders.loaded ? t('dashboard.openOrders', { count: c.orders.totalCount }) : t('dashboard.openOrdersPage')}
       </Button>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
@@ -278,7 +279,7 @@ const CARDS_PER_BATCH = 4;
 
 /** The Home tab: one list that can always be pulled down, the order cards below the tab's top. */
 function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
-  const cards = c._loading || c._error !== null ? NO_ORDERS : c._orders;
+  const cards = c.orders._loading || c.orders._error !== null ? NO_ORDERS : c.orders._orders;
   return (
     <FlatList
       data={cards}
@@ -287,8 +288,8 @@ function HomeTab({ c }: { c: _DeliveryDashboardScreenState }) {
         <DashboardOrderCard
           c={c}
           order={item}
-          address={c.addressOf(item)}
-          detailsLoading={c._detailsLoadingId === String(item.id)}
+          address={c.orders.addressOf(item)}
+          detailsLoading={c.operations._detailsLoadingId === String(item.id)}
         />
       )}
       ListHeaderComponent={<HomeHeader c={c} />}

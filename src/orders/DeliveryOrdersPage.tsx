@@ -1,16 +1,15 @@
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { Appbar, Chip, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import { useController } from '#/ui/controller';
 import { LoadMoreFooter, nearScrollEnd } from '#/ui/LoadMore';
-import { Tooltip } from '#/ui/Tooltip';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { argb, Colors } from '#/ui/colors';
 import { _ErrorBox } from '#/ui/ErrorBox';
 import { _DeliveryOrderCard, _EmptyDeliveryOrders, OrderColors } from './elements';
-import type { OrdersFilter } from './orderRules';
+import { _date, _money, _status, availableNextStatuses, type OrdersFilter } from './orderRules';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from './ordersPageState';
 import { isSessionExpired } from '#/app/sessionExpired';
 import { t, useTranslation } from '#/i18n';
@@ -41,37 +40,38 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
   const { nav } = useServices();
   useTranslation();
   const c = useController(() => new _DeliveryOrdersPageState(props));
-  const counts = c.counts;
+  const { orders, operations } = props;
+  const counts = orders.pageCounts;
   const filtered = c._shownOrders;
   let content: React.ReactNode;
-  if (c._loading && c._orders.length === 0) {
+  if (orders._loading && orders._orders.length === 0) {
     content = <ActivityIndicator style={styles.progress} size="large" color={Colors.orange} />;
-  } else if (c._error !== null && c._orders.length === 0) {
+  } else if (orders._error !== null && orders._orders.length === 0) {
     content = (
       <_ErrorBox
-        message={c._error}
+        message={orders._error}
         onRetry={() => void c._refresh()}
-        onLogin={isSessionExpired(c._error) ? () => void props.logout?.() : undefined}
+        onLogin={isSessionExpired(orders._error) ? () => void operations.logout() : undefined}
       />
     );
   } else if (filtered.length > 0) {
     content = filtered.map((order) => {
-      const status = props._status(order.delivery_status);
-      const address = c.addressOf(order);
+      const status = _status(order.delivery_status);
+      const address = orders.addressOf(order);
       return (
         <_DeliveryOrderCard
           key={String(order.id)}
           order={order}
           status={status}
-          totalText={props._money(order.total_amount)}
-          dateText={props._date(order.created_at)}
+          totalText={_money(order.total_amount)}
+          dateText={_date(order.created_at)}
           address={address}
-          nextStatuses={props.availableNextStatuses(status)}
+          nextStatuses={availableNextStatuses(status)}
           onDetails={() => void c.openDetails(order)}
           detailsLoading={c._detailsOrderId === String(order.id)}
-          onMap={address ? () => void props.openDeliveryMap(order, address) : null}
+          onMap={address ? () => void operations.openDeliveryMap(order, address) : null}
           onNextStatus={(next) => void c.advance(order, next)}
-          onCall={(url) => void props.callCustomer(url)}
+          onCall={(url) => void operations.callCustomer(url)}
         />
       );
     });
@@ -79,19 +79,13 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
     content = <_EmptyDeliveryOrders />;
   }
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={t('ordersPage.title')} titleStyle={styles.appTitle} />
-        <Tooltip title={t('ordersPage.refresh')}>
-          <Appbar.Action
-            icon="refresh"
-            onPress={() => void c._refresh()}
-            disabled={c._refreshing}
-            accessibilityLabel={t('ordersPage.refresh')}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <ScreenLayout
+      title={t('ordersPage.title')}
+      onBack={() => nav.pop()}
+      bar="page"
+      heavyTitle
+      action={{ icon: 'refresh', label: t('ordersPage.refresh'), disabled: c._refreshing, onPress: () => void c._refresh() }}
+    >
       <ScrollView
         contentContainerStyle={styles.body}
         alwaysBounceVertical
@@ -125,20 +119,17 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
           ))}
         </View>
         {content}
-        {c._loading && c._orders.length > 0 ? (
+        {orders._loading && orders._orders.length > 0 ? (
           <ActivityIndicator style={styles.more} size="small" color={Colors.orange} />
         ) : c._hasUnreadOrders ? (
-          <LoadMoreFooter loading={props.orders.loadingMore} error={props.orders.moreError} onRetry={() => void c.loadMore()} />
+          <LoadMoreFooter loading={orders.loadingMore} error={orders.moreError} onRetry={() => void c.loadMore()} />
         ) : null}
       </ScrollView>
-    </View>
+    </ScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.screenBackground },
-  appTitle: { fontWeight: '800' },
   body: { padding: 16, paddingBottom: 40, flexGrow: 1 },
   stats: { flexDirection: 'row', gap: 10 },
   stat: {

@@ -1,31 +1,18 @@
-import type { Row } from '#/backend/values';
 import { ScreenController } from '#/ui/controller';
-import type { AddressMap, DeliveryOrders } from './deliveryOrders';
+import type { DeliveryOrders } from './deliveryOrders';
+import type { OrderOperations } from './orderOperations';
 import type { OrderRef, OrderRow } from './orderQuery';
 import { filterOrders, type OrdersFilter } from './orderRules';
-
-export type { AddressMap } from './deliveryOrders';
 
 /** Cards drawn at first, and added each time the partner scrolls near the end of the list. */
 export const ORDERS_PAGE = 50;
 
-/** What the orders page is built with: the dashboard's order list, its refresh and its operations on orders. */
+/** What the orders page is built with: the dashboard's order list and its operations on orders. */
 export interface DeliveryOrdersPageProps {
-  /** The partner's orders as the dashboard holds them; the page shows them as they change. */
+  /** The partner's orders as the dashboard holds them; the page shows them as they change and reloads them. */
   orders: DeliveryOrders;
-  /** The dashboard's full reload, addresses included: the page's Refresh and pull-down. */
-  reload: () => Promise<void>;
-  _status: (value: unknown) => string;
-  _money: (value: unknown) => string;
-  _date: (value: unknown) => string;
-  availableNextStatuses: (status: string) => string[];
-  showOrderDetails: (order: OrderRef) => Promise<void>;
-  openDeliveryMap: (order: OrderRef, address: Row) => Promise<void>;
-  updateDeliveryStatus: (order: OrderRef, status: string) => Promise<void>;
-  /** Opens the dialler with a customer's `tel:` link. */
-  callCustomer: (url: string) => Promise<void>;
-  /** The dashboard's sign-out, the way out of an expired session. */
-  logout?: () => Promise<void>;
+  /** The dashboard's operations on one order (details, status step, map, call) and its sign-out. */
+  operations: OrderOperations;
 }
 
 /**
@@ -56,24 +43,9 @@ export class _DeliveryOrdersPageState extends ScreenController {
     this.stopFollowing = null;
   }
 
-  get _orders(): OrderRow[] {
-    return this.props.orders._orders;
-  }
-
-  get _addresses(): AddressMap {
-    return this.props.orders._addresses;
-  }
-
-  get _loading(): boolean {
-    return this.props.orders._loading;
-  }
-
-  get _error(): string | null {
-    return this.props.orders._error;
-  }
-
+  /** The orders of the selected filter, newest first. */
   get _filteredOrders(): OrderRow[] {
-    return filterOrders(this._orders, this._filter);
+    return filterOrders(this.props.orders._orders, this._filter);
   }
 
   /** The cards drawn now: the newest `_shownCount` of the filtered list. */
@@ -106,10 +78,6 @@ export class _DeliveryOrdersPageState extends ScreenController {
     });
   }
 
-  get counts(): { all: number; active: number; delivered: number } {
-    return this.props.orders.pageCounts;
-  }
-
   setFilter(filter: OrdersFilter): void {
     this.setState(() => {
       if (filter !== this._filter) this._shownCount = ORDERS_PAGE;
@@ -117,18 +85,13 @@ export class _DeliveryOrdersPageState extends ScreenController {
     });
   }
 
-  /** The address row of an order, or null. */
-  addressOf(order: Row): Row | null {
-    return this.props.orders.addressOf(order);
-  }
-
-  /** Reloads through the dashboard. */
+  /** The full reload of the dashboard's list, every address read again. */
   async _refresh(): Promise<void> {
     this.setState(() => {
       this._refreshing = true;
     });
     try {
-      await this.props.reload();
+      await this.props.orders.loadOrders('all');
     } finally {
       this.setState(() => {
         this._refreshing = false;
@@ -146,7 +109,7 @@ export class _DeliveryOrdersPageState extends ScreenController {
       this._detailsOrderId = String(order.id);
     });
     try {
-      await this.props.showOrderDetails(order);
+      await this.props.operations.showOrderDetails(order);
     } finally {
       this.setState(() => {
         this._detailsOrderId = null;
@@ -156,6 +119,6 @@ export class _DeliveryOrdersPageState extends ScreenController {
 
   /** A card's next-status button: the dashboard's update (with its dialogs), which puts the order's new row in the list. */
   async advance(order: OrderRef, status: string): Promise<void> {
-    await this.props.updateDeliveryStatus(order, status);
+    await this.props.operations.updateDeliveryStatus(order, status);
   }
 }

@@ -8,14 +8,14 @@ import type { UiPort } from '#/ui/port';
 import { isSessionExpired, loginAction, sessionExpiredText } from '#/app/sessionExpired';
 import { t } from '#/i18n';
 
-/** What the dashboard offers the delivery code dialog. */
+/** What the dashboard's order operations offer the delivery code dialog. */
 export interface OtpDialogHost {
   readonly client: Backend;
   readonly deps: { ui: UiPort };
   readonly mounted: boolean;
   /** The dashboard's sign-out, the way out of an expired session. */
   logout(): Promise<void>;
-  /** The code field's content; it lives with the dashboard. */
+  /** The code field's content; it lives with the order operations. */
   _otpController: string;
 }
 

@@ -131,7 +131,7 @@ export async function closeScene(s: Scene | null): Promise<void> {
 
 /** Shows the dashboard and waits for its start-up sequence to end. */
 export async function show(s: Scene): Promise<void> {
-  const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
+  const startUp = jest.spyOn(s.dashboard.onlineStatus, '_initializeDeliveryTracking');
   s.dashboard.initState();
   await startUp.mock.results[0].value;
   startUp.mockRestore();
@@ -139,7 +139,7 @@ export async function show(s: Scene): Promise<void> {
 
 /** Lets the 30-second zone re-check fire once (fake timers) and waits for it to end. */
 export async function zoneRecheck(s: Scene): Promise<void> {
-  const refresh = jest.spyOn(s.dashboard, '_refreshZoneAccess');
+  const refresh = jest.spyOn(s.dashboard.onlineStatus, '_refreshZoneAccess');
   jest.advanceTimersByTime(30000);
   expect(refresh).toHaveBeenCalledTimes(1);
   await refresh.mock.results[0].value;

@@ -46,7 +46,7 @@ describe('the offer after going Online', () => {
     s.ports.foregroundService.battery = 'optimized';
     s.ui.answer(BATTERY_DIALOG, true);
 
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     await until(() => s.ports.foregroundService.batterySettingsOpened === 1);
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
     const offer = s.ui.modals.filter((m) => m.request.key === BATTERY_DIALOG);
@@ -56,11 +56,11 @@ describe('the offer after going Online', () => {
     expect(offer[0].request.message).toContain('Battery optimisation is ON for Kestovar Delivery');
     expect(s.settings.values.get(KEY_BATTERY_OPTIMIZATION_OFFERED)).toBe(true);
     // The switch was free again while the offer waited for the partner.
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
 
-    await s.dashboard._setOnlineStatus(false);
-    await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._isOnline).toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     await new Promise((r) => setImmediate(r));
     expect(s.ui.modals.filter((m) => m.request.key === BATTERY_DIALOG)).toHaveLength(1);
     expect(s.ports.foregroundService.batteryChecks).toBe(1);
@@ -72,9 +72,9 @@ describe('the offer after going Online', () => {
     await show(s);
     s.ports.foregroundService.battery = 'optimized';
     s.location.serviceEnabled = false;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     await new Promise((r) => setImmediate(r));
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     expect(s.ports.foregroundService.batteryChecks).toBe(0);
     expect(s.ui.modals).toEqual([]);
   });

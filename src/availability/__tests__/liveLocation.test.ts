@@ -18,8 +18,8 @@ async function partnerWithOrders(statuses: string[]): Promise<{ s: Scene; ids: n
   current = s;
   const ids: number[] = [];
   for (const status of statuses) ids.push(await order(s.userId, status));
-  await s.dashboard.loadOrders();
-  expect(s.dashboard._orders).toHaveLength(statuses.length);
+  await s.dashboard.orders.loadOrders();
+  expect(s.dashboard.orders._orders).toHaveLength(statuses.length);
   return { s, ids };
 }
 
@@ -42,7 +42,7 @@ async function settle(s: Scene, lines: number): Promise<void> {
 /** Live tracking over the dashboard's orders with `extra` rows before them (rows the list reader let through). */
 function trackingWith(s: Scene, extra: Row[]): LiveTracking {
   const d = s.dashboard;
-  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, _isOnline: d._isOnline, _orders: [...extra, ...d._orders] });
+  return new LiveTracking({ client: d.client, deps: d.deps, mounted: true, onlineStatus: { _isOnline: d.onlineStatus._isOnline }, orders: { _orders: [...extra, ...d.orders._orders] } });
 }
 
 /** The Online flag as the profile gives it (the switch itself is tested with the zone checks). */
@@ -54,10 +54,10 @@ function online(s: Scene, value: boolean): void {
 describe('live location publishing', () => {
   test('writes nothing, and logs nothing, without an order out for delivery', async () => {
     const { s, ids } = await partnerWithOrders(['assigned', 'picked_up', 'delivered']);
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     s.location.move(fix(0.001, 0));
     s.location.move(fix(0.002, 0));
-    await s.dashboard._publishLiveLocation(fix(0.003, 0, 5));
+    await s.dashboard.liveTracking._publishLiveLocation(fix(0.003, 0, 5));
     await expect(locationRows(ids)).resolves.toEqual([]);
     expect(s.log.filter((l) => l.startsWith('Live delivery location'))).toEqual([]);
     expect(s.log).toContain('Customer live delivery tracking started.');
@@ -66,7 +66,7 @@ describe('live location publishing', () => {
   test('two orders out for delivery: the first fix and every streamed position write one row per order, the same fix and time', async () => {
     const { s, ids } = await partnerWithOrders([' Out_For_Delivery ', 'assigned', 'out_for_delivery']);
     s.location.current = fix(12.5, 77.25, 10);
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     const outIds = [ids[0], ids[2]];
     let rows = await locationRows(ids);
     expect(rows.map((r) => [Number(r.order_id), r.latitude, r.longitude, r.speed_kmh, r.delivery_partner_id])).toEqual([
@@ -97,7 +97,7 @@ describe('live location publishing', () => {
     [10, 36],
   ])('a speed of %p m/s writes speed_kmh %p', async (speed, kmh) => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
-    await s.dashboard._publishLiveLocation(fix(1, 2, speed));
+    await s.dashboard.liveTracking._publishLiveLocation(fix(1, 2, speed));
     const [row] = await locationRows(ids);
     expect(row.speed_kmh).toBe(kmh);
   });
@@ -123,8 +123,8 @@ describe('live location publishing', () => {
 
   test('a second start opens no second stream, and a stream error leaves the stream open', async () => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
-    await s.dashboard._startLiveLocationTracking();
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     expect(s.location.streams).toHaveLength(1);
     expect(s.location.positionReads).toBe(1);
 
@@ -142,24 +142,24 @@ describe('live location publishing', () => {
   ])('when %s only a log line is written and the next start tries again', async (_case, script, line, requests) => {
     const { s } = await partnerWithOrders(['out_for_delivery']);
     script(s);
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     expect(s.log).toEqual([line]);
     expect(s.location.requests).toBe(requests);
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
 
     s.location.serviceEnabled = true;
     s.location.permission = 'whileInUse';
-    await s.dashboard._startLiveLocationTracking();
-    expect(s.dashboard._trackingStarted).toBe(true);
+    await s.dashboard.liveTracking._startLiveLocationTracking();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams).toHaveLength(1);
   });
 
   test('without a first fix, Offline, only a log line: nothing is retried and the next start tries again', async () => {
     const { s } = await partnerWithOrders(['out_for_delivery']);
     s.location.current = new Error('No fix yet');
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     expect(s.log).toEqual(['Unable to start delivery location tracking: No fix yet']);
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
     expect(s.location.streams).toHaveLength(0);
     expect(s.ports.timers.pending).toBe(0);
     expect(s.ui.snackBars).toEqual([]);
@@ -172,11 +172,11 @@ describe('live location publishing', () => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
     online(s, true);
     breakIt(s, new Error('Timed out while getting the location.'));
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to share your live location. The app keeps trying while you are Online: Timed out while getting the location.' },
     ]);
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
 
     const retried = async (times: number) => {
       const reads = s.location.positionReads + s.location.streams.length;
@@ -194,8 +194,8 @@ describe('live location publishing', () => {
 
     mend(s);
     s.ports.timers.fireDelayed();
-    while (!s.dashboard._positionSubscription) await new Promise((r) => setImmediate(r));
-    expect(s.dashboard._trackingStarted).toBe(true);
+    while (!s.dashboard.liveTracking._positionSubscription) await new Promise((r) => setImmediate(r));
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams).toHaveLength(1);
     expect(s.ports.timers.pending).toBe(0);
     const synced = s.log.filter((l) => l.startsWith('Live delivery location synced: ')).length;
@@ -208,7 +208,7 @@ describe('live location publishing', () => {
     const { s } = await partnerWithOrders(['out_for_delivery']);
     online(s, true);
     s.location.current = new Error('No fix yet');
-    await s.dashboard._startLiveLocationTracking();
+    await s.dashboard.liveTracking._startLiveLocationTracking();
     expect(s.ports.timers.pending).toBe(1);
     online(s, false);
     s.ports.timers.fireDelayed();
@@ -219,14 +219,14 @@ describe('live location publishing', () => {
   test('going Offline while the first fix is awaited leaves no stream running', async () => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
     const release = s.location.hold();
-    const starting = s.dashboard._startLiveLocationTracking();
+    const starting = s.dashboard.liveTracking._startLiveLocationTracking();
     while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
     // What every Offline path does to tracking.
     await s.dashboard.liveTracking.stop();
     release(fix(9, 9));
     await starting;
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
     await expect(locationRows(ids)).resolves.toEqual([]);
   });
 });

@@ -55,8 +55,8 @@ function dashboardOn(client: Backend, userId: string): Scene {
     testProfile({ id: userId, is_online: true }),
   );
   dashboard.onlineStatus.readFromProfile();
-  const loads = jest.spyOn(dashboard, 'refreshOrder');
-  const fullLoads = jest.spyOn(dashboard, 'loadOrders');
+  const loads = jest.spyOn(dashboard.orders, 'refreshOrder');
+  const fullLoads = jest.spyOn(dashboard.orders, 'loadOrders');
   cleanups.push(async () => {
     dashboard.dispose();
     await client.removeAllChannels();
@@ -86,7 +86,7 @@ function goOnline(s: Scene, online: boolean): void {
 async function subscribed(): Promise<Scene> {
   const partner = await newPartner({ isOnline: true });
   const scene = dashboardOn(partner.client, partner.userId);
-  scene.dashboard._subscribeToNewOrders();
+  scene.dashboard.alerts._subscribeToNewOrders();
   await until(() => scene.log.includes('Delivery order realtime: SUBSCRIBED'), 'the feed to join');
   // The join reloads the list once (what changed before it is not in the feed).
   await until(() => scene.fullLoads.mock.calls.length === 1, 'the join to reload');
@@ -116,17 +116,17 @@ describe('the foreground new-order feed', () => {
       message: `Order #${orderId} has been assigned to you. Please check the order details.`,
       dismissible: false,
     });
-    expect(s.dashboard._shownAlertOrderId).toBe(orderId);
+    expect(s.dashboard.alerts._shownAlertOrderId).toBe(orderId);
     await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the snack bar');
     expect(s.ui.snackBars.find((b) => b.message === NEW_ORDER_SNACK)?.floating).toBe(true);
     expect(s.ports.audio.players[0].calls).toEqual(['stop', 'volume 1', 'once', 'play sounds/kestovar_order.wav']);
     expect(s.ports.audio.events).toEqual(['sound sounds/kestovar_order.wav', 'haptic', 'haptic']);
     expect(s.loads).toHaveBeenCalledTimes(1);
     expect(s.fullLoads).not.toHaveBeenCalled();
-    await until(() => s.dashboard._orders.some((o) => String(o.id) === orderId), 'the reload to list it');
+    await until(() => s.dashboard.orders._orders.some((o) => String(o.id) === orderId), 'the reload to list it');
 
     dialog.close();
-    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
   });
 
   test('final statuses and other partners\' orders are not alerted on insert; the partner\'s own still reload the list', async () => {
@@ -157,7 +157,7 @@ describe('the foreground new-order feed', () => {
     await marker(s);
     expect(s.alertsFor(String(id))).toBe(1);
     expect(s.loads).toHaveBeenCalledTimes(4);
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id && Number(o.total_amount) === 999), 'the new amount');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id && Number(o.total_amount) === 999), 'the new amount');
   });
 
   // The server announces a take-away on the partner's topic; before, the dedupe set kept the
@@ -171,21 +171,21 @@ describe('the foreground new-order feed', () => {
     const other = await newPartner();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     const first = s.ui.open('new-order-alert')!;
     if (viewed) first.close('view');
 
     await updateOrder(id, { delivery_partner_id: other.userId });
-    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
+    await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
     await until(() => first.closed, 'the dialog to be withdrawn', 2000);
-    expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
+    expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
     const soundsBefore = sounds(s);
 
     await updateOrder(id, { delivery_partner_id: s.userId });
     await until(() => s.alertsFor(String(id)) === 2, 'the second alert');
     await until(() => sounds(s) === soundsBefore + 1, 'the second sound');
     expect(openAlerts(s).map((m) => m.request.message)).toEqual([newOrderAlertText(String(id))]);
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to come back');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to come back');
     expect(s.ports.timers.fired).toBe(0);
   });
 
@@ -193,12 +193,12 @@ describe('the foreground new-order feed', () => {
     const s = await subscribed();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     // Given back already (the feed's change came first and the dedupe set let it pass quietly).
     s.dashboard.alerts.handleOrderTakenAway(s.userId, { order_id: id });
-    expect(s.dashboard._orders.some((o) => Number(o.id) === id)).toBe(false);
+    expect(s.dashboard.orders._orders.some((o) => Number(o.id) === id)).toBe(false);
     await until(() => s.alertsFor(String(id)) === 2, 'the order to alert again');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to come back');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to come back');
     // Odd words are ignored.
     for (const payload of [undefined, {}, { order_id: '  ' }]) s.dashboard.alerts.handleOrderTakenAway(s.userId, payload);
     expect(s.alertsFor(String(id))).toBe(2);
@@ -210,12 +210,12 @@ describe('the foreground new-order feed', () => {
     for (let i = 0; i < 23; i += 1) waiting.push(Number((await newOrder({ partnerId: partner.userId })).id));
     const newest = String(Math.max(...waiting));
     const s = dashboardOn(partner.client, partner.userId);
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await until(() => openAlerts(s).length === 1, 'the dialog');
     await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the snack bar');
     expect(s.ui.modals.filter((m) => m.request.key === 'new-order-alert')).toHaveLength(1);
     expect(openAlerts(s)[0].request.message).toBe(`${newOrderAlertText(newest)}\nand 22 more orders are waiting`);
-    expect(s.dashboard._shownAlertOrderId).toBe(newest);
+    expect(s.dashboard.alerts._shownAlertOrderId).toBe(newest);
     expect(sounds(s)).toBe(1);
     expect(s.ui.messages.filter((m) => m === NEW_ORDER_SNACK)).toHaveLength(1);
 
@@ -238,7 +238,7 @@ describe('the foreground new-order feed', () => {
 
     // A join again finds nothing new.
     const loadsBefore = s.fullLoads.mock.calls.length;
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await until(() => s.fullLoads.mock.calls.length > loadsBefore, 'the second join to reload');
     await marker(s);
     expect(sounds(s)).toBeLessThanOrEqual(4);
@@ -261,7 +261,7 @@ describe('the foreground new-order feed', () => {
     await updateOrder(id, { delivery_partner_id: null, delivery_status: 'assigned' });
     await updateOrder(id, { delivery_partner_id: s.userId });
     await until(() => s.alertsFor(String(id)) === 2, 'the second alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id && o.delivery_status === 'assigned'), 'the card to show it assigned');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id && o.delivery_status === 'assigned'), 'the card to show it assigned');
     expect(s.loads).toHaveBeenCalledTimes(3);
   });
 
@@ -270,7 +270,7 @@ describe('the foreground new-order feed', () => {
     const other = await newPartner();
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     const dialog = s.ui.open('new-order-alert')!;
     expect(s.ports.timers.periods).toContain(15000);
 
@@ -283,9 +283,9 @@ describe('the foreground new-order feed', () => {
     s.ports.timers.fire();
     await until(() => dialog.closed, 'the dialog to be withdrawn');
     await until(() => s.loads.mock.calls.length === loadsBefore + 1, 'the reload');
-    await until(() => !s.dashboard._orders.some((o) => Number(o.id) === id), 'the card to go');
-    expect(s.dashboard._alertedOrderIds.has(String(id))).toBe(false);
-    expect(s.dashboard._shownAlertOrderId).toBeNull();
+    await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to go');
+    expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
+    expect(s.dashboard.alerts._shownAlertOrderId).toBeNull();
     // No dialog open: the check stops.
     expect(s.ports.timers.active).toBe(0);
   });
@@ -295,10 +295,10 @@ describe('the foreground new-order feed', () => {
     const { id } = await newOrder({ partnerId: s.userId });
     await until(() => s.alertsFor(String(id)) === 1, 'the alert');
     s.ui.open('new-order-alert')?.close();
-    await until(() => s.dashboard._orders.some((o) => Number(o.id) === id), 'the card');
+    await until(() => s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card');
     s.loads.mockClear();
 
-    await s.dashboard.updateDeliveryStatus(s.dashboard._orders.find((o) => Number(o.id) === id)!, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(s.dashboard.orders._orders.find((o) => Number(o.id) === id)!, 'accepted');
     // The echo has been handled once a later change has.
     await marker(s);
     // Only the marker is read again.
@@ -310,24 +310,24 @@ describe('the foreground new-order feed', () => {
 
   test('a new subscription closes the earlier one, so one feed channel is open', async () => {
     const s = await subscribed();
-    const first = s.dashboard._ordersChannel;
-    s.dashboard._subscribeToNewOrders();
-    await until(() => s.dashboard._ordersChannel !== first && s.dashboard._ordersChannel?.state === 'joined', 'the second channel');
+    const first = s.dashboard.alerts._ordersChannel;
+    s.dashboard.alerts._subscribeToNewOrders();
+    await until(() => s.dashboard.alerts._ordersChannel !== first && s.dashboard.alerts._ordersChannel?.state === 'joined', 'the second channel');
     await until(() => !s.dashboard.client.getChannels().includes(first!), 'the first channel to close');
     expect(s.dashboard.client.getChannels()).toHaveLength(1);
-    expect(s.dashboard._ordersChannel?.topic).toBe(`realtime:delivery-orders-${s.userId}`);
+    expect(s.dashboard.alerts._ordersChannel?.topic).toBe(`realtime:delivery-orders-${s.userId}`);
   });
 
   test('without a session, or Offline by the time the session is read, nothing is opened', async () => {
     const partner = await newPartner();
     const s = dashboardOn(partner.client, partner.userId);
     goOnline(s, false);
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await partner.client.auth.signOut({ scope: 'local' });
     goOnline(s, true);
-    s.dashboard._subscribeToNewOrders();
+    s.dashboard.alerts._subscribeToNewOrders();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
     expect(partner.client.getChannels()).toEqual([]);
   });
 });
@@ -380,23 +380,23 @@ describe('the alert dialog, the sound and a tapped notification', () => {
 
   test('one dialog at a time: it names the newest order and counts the others; a closed screen shows none', async () => {
     const s = host();
-    void s.dashboard._showNewOrderAlert('11');
-    void s.dashboard._showNewOrderAlert('11');
-    void s.dashboard._showNewOrderAlert('12');
+    void s.dashboard.alerts._showNewOrderAlert('11');
+    void s.dashboard.alerts._showNewOrderAlert('11');
+    void s.dashboard.alerts._showNewOrderAlert('12');
     expect(s.ui.modals.map((m) => [m.request.message, m.closed])).toEqual([
       ['Order #11 has been assigned to you. Please check the order details.', true],
       ['Order #12 has been assigned to you. Please check the order details.\nand 1 more order is waiting', false],
     ]);
-    expect(s.dashboard._shownAlertOrderId).toBe('12');
+    expect(s.dashboard.alerts._shownAlertOrderId).toBe('12');
     s.ui.modals[1].close('view');
-    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
     // Seen: the next one stands alone.
-    void s.dashboard._showNewOrderAlert('13');
+    void s.dashboard.alerts._showNewOrderAlert('13');
     expect(s.ui.modals[2].request.message).toBe('Order #13 has been assigned to you. Please check the order details.');
     s.ui.modals[2].close('view');
-    await until(() => s.dashboard._shownAlertOrderId === null, 'the dialog to close');
+    await until(() => s.dashboard.alerts._shownAlertOrderId === null, 'the dialog to close');
     s.dashboard.dispose();
-    await s.dashboard._showNewOrderAlert('14');
+    await s.dashboard.alerts._showNewOrderAlert('14');
     expect(s.ui.modals).toHaveLength(3);
   });
 
@@ -426,7 +426,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const s = host();
     s.ports.audio.failPlayback(new Error('asset missing'));
     if (systemAlertFails) s.ports.audio.failSystemAlert(new Error('no system sound'));
-    await s.dashboard._playNewOrderSound();
+    await s.dashboard.alerts._playNewOrderSound();
     expect(s.ports.audio.events).toEqual(['system alert', 'haptic']);
     expect(s.log).toContain('New order sound error: asset missing');
     expect(s.ui.snackBars).toEqual([expect.objectContaining({ message: NEW_ORDER_SNACK, floating: true })]);
@@ -435,7 +435,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
   test('a sound that starts after the screen closed shows no snack bar', async () => {
     const s = host();
     const release = s.ports.audio.holdPlayback();
-    const playing = s.dashboard._playNewOrderSound();
+    const playing = s.dashboard.alerts._playNewOrderSound();
     s.dashboard.dispose();
     release();
     await playing;
@@ -451,8 +451,8 @@ describe('the alert dialog, the sound and a tapped notification', () => {
       keyWhileOpen = s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT);
       return undefined;
     });
-    await s.dashboard._showPendingOrderAlert();
-    await s.dashboard._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
     expect(s.ui.modals.map((m) => m.request.message)).toEqual([`Order #${id} has been assigned to you. Please check the order details.`]);
     expect(keyWhileOpen).toBe(false);
     expect(s.ports.settings.reloads).toBeGreaterThan(0);
@@ -462,7 +462,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const s = host();
     s.ports.settings.values.set(KEY_PENDING_ORDER_ALERT, '78');
     s.dashboard.dispose();
-    await s.dashboard._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
     expect(s.ports.settings.values.get(KEY_PENDING_ORDER_ALERT)).toBe('78');
     expect(s.ui.modals).toEqual([]);
   });
@@ -502,7 +502,7 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const { id } = await newOrder({ partnerId: s.userId });
     await change(id);
     s.ports.settings.values.set(KEY_PENDING_ORDER_ALERT, String(id));
-    await s.dashboard._showPendingOrderAlert();
+    await s.dashboard.alerts._showPendingOrderAlert();
     expect(s.ui.modals).toEqual([]);
     expect(s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT)).toBe(false);
     expect(s.log).toContain(`Pending order alert dropped: order ${id} is no longer assigned to you`);

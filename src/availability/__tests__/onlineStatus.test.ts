@@ -51,8 +51,8 @@ async function offlinePartner(zoneId: string | null): Promise<Scene> {
 
 /** The state of a refusal: still Offline everywhere, nothing started. */
 async function expectStillOffline(s: Scene) {
-  expect(s.dashboard._isOnline).toBe(false);
-  expect(s.dashboard._updatingOnline).toBe(false);
+  expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+  expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
   expect(s.profile.snapshot().is_online).toBe(false);
   await expect(backendOnline(s.userId)).resolves.toBe(false);
   expect(s.location.streams).toHaveLength(0);
@@ -62,7 +62,7 @@ describe('going Online is refused', () => {
   test('when the location service is off', async () => {
     const s = await offlinePartner(await zone());
     s.location.serviceEnabled = false;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Location is turned OFF. Please turn on Location/GPS to go Online.', floating: true },
     ]);
@@ -74,7 +74,7 @@ describe('going Online is refused', () => {
     const s = await offlinePartner(await zone());
     s.location.permission = 'denied';
     s.location.requestAnswer = 'denied';
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.location.requests).toBe(1);
     expect(s.ui.snackBars).toEqual([
       { message: 'Location permission is required to go Online. Please allow location access.', floating: true },
@@ -85,8 +85,8 @@ describe('going Online is refused', () => {
   test('when the permission is denied for ever: never asked again, and the message offers Settings until dismissed', async () => {
     const s = await offlinePartner(await zone());
     s.location.permission = 'deniedForever';
-    await s.dashboard._setOnlineStatus(true);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.location.requests).toBe(0);
     expect(s.ui.messages).toEqual([
       'Location permission is permanently denied. Please enable it from phone Settings to go Online.',
@@ -110,7 +110,7 @@ describe('going Online is refused', () => {
     if (removed && zoneId) await removeZone(zoneId);
     const s = current;
     await show(s);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([{ message, floating: true }]);
     await expectStillOffline(s);
   });
@@ -123,7 +123,7 @@ describe('going Online is refused', () => {
   ])('when the partner is %s', async (_case, spec, position, radius) => {
     const s = await offlinePartner(await zone({ name: 'Equator', ...spec }));
     s.location.current = position;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       {
         message: `You are outside the Equator zone radius. You must be within ${radius} KM of the zone center to go Online.`,
@@ -136,7 +136,7 @@ describe('going Online is refused', () => {
   test('with two blanks in the radius message for a nameless zone', async () => {
     const s = await offlinePartner(await zone({ name: '  ' }));
     s.location.current = fix(0.1, 0);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.messages).toEqual([
       'You are outside the  zone radius. You must be within 5 KM of the zone center to go Online.',
     ]);
@@ -146,7 +146,7 @@ describe('going Online is refused', () => {
   test('when no position can be read: the failure and its reason, not the radius', async () => {
     const s = await offlinePartner(await zone());
     s.location.current = new Error('Timed out while getting the location.');
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to read your location: Timed out while getting the location.', floating: true },
     ]);
@@ -161,7 +161,7 @@ describe('going Online is refused', () => {
     const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/delivery_zones'));
     s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
     await show(s);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: expect.stringMatching(/^Unable to check your delivery zone: .*Network request failed/), floating: true },
     ]);
@@ -175,7 +175,7 @@ describe('going Online is refused', () => {
     const s = await offlinePartner(await zone());
     s.location.permission = 'deniedForever';
     s.location.hasSettingsPage = false;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       {
         message: 'Location is blocked for this site. Please allow location for this site in your browser to go Online.',
@@ -189,7 +189,7 @@ describe('going Online is refused', () => {
   test('when the permission check itself fails', async () => {
     const s = await offlinePartner(await zone());
     s.location.failures.checkPermission = new Error('Location provider crashed');
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to check location access: Location provider crashed', floating: true },
     ]);
@@ -208,44 +208,44 @@ describe('going Online and Offline', () => {
     s.dashboard.alerts.handleNewOrderInsert(s.userId, { id: 41, delivery_partner_id: s.userId });
     s.ui.open('new-order-alert')?.close();
     while (!s.ui.messages.includes(NEW_ORDER_SNACK)) await new Promise((resolve) => setImmediate(resolve));
-    expect(s.dashboard._alertedOrderIds.has('41')).toBe(true);
+    expect(s.dashboard.alerts._alertedOrderIds.has('41')).toBe(true);
     s.ui.snackBars.length = 0;
 
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([{ message: ONLINE_MESSAGE, floating: true }]);
     expect(s.location.requests).toBe(1);
-    expect(s.dashboard._isOnline).toBe(true);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(true);
     await expect(backendOnline(s.userId)).resolves.toBe(true);
-    expect(s.dashboard._alertedOrderIds.size).toBe(0);
-    expect(s.dashboard._trackingStarted).toBe(true);
+    expect(s.dashboard.alerts._alertedOrderIds.size).toBe(0);
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams.map((x) => x.options)).toEqual([{ distanceFilter: 10 }]);
 
-    await s.dashboard._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
     expect(s.ui.messages[1]).toBe(OFFLINE_MESSAGE);
     expect(s.ui.snackBars[1].floating).toBe(true);
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
   });
 
   test('a failure after the profile write rolls the switch back and stops what had started; the backend keeps Online', async () => {
     const s = await offlinePartner(await zone());
     s.settings.failure = new Error('Device storage is full');
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.snackBars).toEqual([
       { message: 'Unable to change availability: Device storage is full', floating: true },
     ]);
     expect(s.log).toContain('Delivery online status update error: Device storage is full');
-    expect(s.dashboard._isOnline).toBe(false);
-    expect(s.dashboard._updatingOnline).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
     expect(s.ports.foregroundService.launches).toBe(0);
     // The write of step one is not taken back: the row says Online although the app does not.
@@ -254,7 +254,7 @@ describe('going Online and Offline', () => {
 
     // Once the device recovers, the switch works again: the app and the backend agree once more.
     s.settings.failure = null;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.lastMessage).toBe(ONLINE_MESSAGE);
     expect(s.ports.foregroundService.launches).toBe(1);
   });
@@ -262,36 +262,36 @@ describe('going Online and Offline', () => {
   test('the switch is busy from the tap until the outcome, moves once the checks pass, and taps meanwhile do nothing', async () => {
     const s = await offlinePartner(await zone());
     const release = s.location.hold();
-    const going = s.dashboard._setOnlineStatus(true);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
     // Busy at once, before any check has answered.
-    expect(s.dashboard._updatingOnline).toBe(true);
-    expect(s.dashboard._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
     while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
-    await s.dashboard._setOnlineStatus(false);
-    await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._updatingOnline).toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     release(fix(0, 0));
     await going;
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
-    expect(s.dashboard._isOnline).toBe(true);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.location.streams).toHaveLength(1);
   });
 
   test('a refusal clears the busy state too', async () => {
     const s = await offlinePartner(await zone({ enabled: false }));
-    const going = s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._updatingOnline).toBe(true);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     await going;
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
   });
 
   test('one position fix places the partner in the zone and is live tracking\'s first position', async () => {
     const s = await offlinePartner(await zone());
     const { id } = await newOrder({ partnerId: s.userId, deliveryStatus: 'out_for_delivery' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     s.location.current = fix(0.001, 0.002);
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.location.positionReads).toBe(1);
     const { data } = await adminClient().from(Tables.deliveryLocations).select('latitude, longitude').eq('order_id', id).single().throwOnError();
     expect(data).toEqual({ latitude: 0.001, longitude: 0.002 });
@@ -304,8 +304,8 @@ describe('going Online and Offline', () => {
     const s = await offlinePartner(await zone());
     s.ports.notifications.permissionState = 'denied';
     s.ports.notifications.hasSettingsPage = hasSettingsPage;
-    await s.dashboard._setOnlineStatus(true);
-    expect(s.dashboard._isOnline).toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     const [online, blocked] = s.ui.snackBars;
     expect(online.message).toBe(ONLINE_MESSAGE);
     if (hasSettingsPage) {
@@ -329,7 +329,7 @@ describe('going Online and Offline', () => {
   test.each([['granted'], ['undetermined']] as const)('with notifications %s nothing more is said', async (permission) => {
     const s = await offlinePartner(await zone());
     s.ports.notifications.permissionState = permission;
-    await s.dashboard._setOnlineStatus(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
   });
 
@@ -345,35 +345,35 @@ describe('going Online and Offline', () => {
     s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
     await show(s);
     const readsAtShow = s.location.positionReads;
-    const going = s.dashboard._setOnlineStatus(true);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
     await waitFor(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
     await waitFor(() => s.location.positionReads === readsAtShow + 1);
     zoneRead();
     await going;
     expect(s.location.positionReads).toBe(readsAtShow + 1);
-    expect(s.dashboard._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     expect(s.ui.messages).toContain(ONLINE_MESSAGE);
-    await s.dashboard._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
     s.dashboard.dispose();
     await closeScene(s);
 
     const off = await offlinePartner(await zone({ name: 'Closed', enabled: false }));
     off.location.current = new Error('Timed out while getting the location.');
-    await off.dashboard._setOnlineStatus(true);
+    await off.dashboard.onlineStatus._setOnlineStatus(true);
     expect(off.ui.snackBars).toEqual([{ message: 'Closed zone is inactive. You cannot go Online.', floating: true }]);
     await expectStillOffline(off);
   });
 
   test('two quick taps while the checks run go Online once', async () => {
     const s = await offlinePartner(await zone());
-    await Promise.all([s.dashboard._setOnlineStatus(true), s.dashboard._setOnlineStatus(true)]);
+    await Promise.all([s.dashboard.onlineStatus._setOnlineStatus(true), s.dashboard.onlineStatus._setOnlineStatus(true)]);
     expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
     expect(s.location.streams).toHaveLength(1);
   });
 
   test('moving the switch to the value it has does nothing', async () => {
     const s = await offlinePartner(await zone());
-    await s.dashboard._setOnlineStatus(false);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
     expect(s.ui.snackBars).toEqual([]);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
   });
@@ -386,10 +386,10 @@ describe('going Online and Offline', () => {
       { client: signedOutClient(), ui, nav: new RecordingNavigator(), lifecycle: new FakeLifecycle(), location, links: new FakeLinkLauncher(), ...fakeAlertPorts() },
       profile,
     );
-    await dashboard._setOnlineStatus(true);
+    await dashboard.onlineStatus._setOnlineStatus(true);
     dashboard.dispose();
     expect(ui.snackBars).toEqual([]);
-    expect(dashboard._isOnline).toBe(false);
+    expect(dashboard.onlineStatus._isOnline).toBe(false);
     expect(location.positionReads).toBe(0);
   });
 });
@@ -398,10 +398,10 @@ describe('the dashboard restores the Online state when first shown', () => {
   test('an Online partner inside an enabled zone stays Online and is tracked', async () => {
     current = await scene({ zoneId: await zone({ name: 'Equator' }), online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(true);
-    expect(current.dashboard._zoneName).toBe('Equator');
-    expect(current.dashboard._zoneEnabled).toBe(true);
-    expect(current.dashboard._trackingStarted).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(current.dashboard.zone._zoneName).toBe('Equator');
+    expect(current.dashboard.zone._zoneEnabled).toBe(true);
+    expect(current.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     expect(current.ui.snackBars).toEqual([]);
   });
@@ -413,7 +413,7 @@ describe('the dashboard restores the Online state when first shown', () => {
   ])('an Online partner %s is forced Offline without a message', async (_case, zoneOf) => {
     current = await scene({ zoneId: await zoneOf(), online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(false);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(false);
     expect(current.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(current.userId)).resolves.toBe(false);
     expect(current.location.streams).toHaveLength(0);
@@ -426,20 +426,20 @@ describe('the 30-second zone re-check', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
     current = await scene({ zoneId, online: true });
     await show(current);
-    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     return current;
   }
 
   async function expectForcedOffline(s: Scene, message: string) {
     expect(s.ui.snackBars).toEqual([{ message }]);
-    expect(s.dashboard._isOnline).toBe(false);
-    expect(s.dashboard._updatingOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
     expect(s.profile.snapshot().is_online).toBe(false);
     await expect(backendOnline(s.userId)).resolves.toBe(false);
     expect(s.location.openStreams).toHaveLength(0);
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
   }
 
   test('forces Offline when the administration disables the zone', async () => {
@@ -475,7 +475,7 @@ describe('the 30-second zone re-check', () => {
   test('a missing radius counts as 5 km', async () => {
     const zoneId = await zone({ radiusKm: null });
     const s = await onlinePartner(zoneId);
-    expect(s.dashboard._zoneRadiusKm).toBe(5);
+    expect(s.dashboard.zone._zoneRadiusKm).toBe(5);
     s.location.current = fix(0.05, 0);
     await zoneRecheck(s);
     await expectForcedOffline(s, 'You are 5.6 KM away from Equator Zone zone. Allowed radius is 5.0 KM. You are now Offline.');
@@ -507,14 +507,14 @@ describe('the 30-second zone re-check', () => {
     current = await scene({ zoneId: null, online: true, profile: { delivery_zone_id: 'zone-7' } });
     await show(current);
     expect(current.ui.snackBars).toEqual([]);
-    expect(current.dashboard._isOnline).toBe(true);
-    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(current.dashboard.zone._zoneEnabled).toBe(false);
 
     await zoneRecheck(current);
     expect(current.ui.snackBars).toEqual([
       { message: 'Unable to verify your delivery zone. You cannot go Online right now.' },
     ]);
-    expect(current.dashboard._isOnline).toBe(true);
+    expect(current.dashboard.onlineStatus._isOnline).toBe(true);
     await expect(backendOnline(current.userId)).resolves.toBe(true);
     expect(current.location.openStreams).toHaveLength(1);
     expect(current.log.some((l) => l.startsWith('Delivery zone access check failed: '))).toBe(true);
@@ -527,9 +527,9 @@ describe('the 30-second zone re-check', () => {
     await show(current);
     await setZone(zoneId, { enabled: false });
     await zoneRecheck(current);
-    expect(current.dashboard._zoneEnabled).toBe(false);
+    expect(current.dashboard.zone._zoneEnabled).toBe(false);
     expect(current.ui.snackBars).toEqual([]);
-    await current.dashboard._setOnlineStatus(true);
+    await current.dashboard.onlineStatus._setOnlineStatus(true);
     expect(current.ui.messages).toEqual(['Equator zone is inactive. You cannot go Online.']);
   });
 });

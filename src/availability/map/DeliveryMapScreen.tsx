@@ -1,8 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { AppBarBackAction } from '#/ui/AppBarBackAction';
 import { MaterialCommunityIcons } from '#/ui/icons';
-import { ActivityIndicator, Appbar, Button, ProgressBar, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { useServices } from '#/app/services';
 import type { Row } from '#/backend/values';
 import { http } from '#/platform/http';
@@ -10,11 +9,11 @@ import { linkLauncher } from '#/platform/links';
 import { location } from '#/platform/location';
 import { MapView, type MapMarker, type MapPolyline, type RasterTiles } from '#/platform/mapView';
 import { Colors } from '#/ui/colors';
+import { ScreenLayout } from '#/ui/ScreenLayout';
 import { useController } from '#/ui/controller';
 import { _DeliveryMapScreenState } from './DeliveryMapScreenState';
 import { mapSettings, TILE_USER_AGENT } from './settings';
 import { distanceText, durationText, mapTitle } from './texts';
-import { Tooltip } from '#/ui/Tooltip';
 import { t, useTranslation } from '#/i18n';
 
 const BLUE = '#2196F3';
@@ -46,20 +45,14 @@ export function DeliveryMapScreen({ order, address }: DeliveryMapScreenProps) {
   );
 
   return (
-    <View style={styles.root}>
-      <Appbar.Header style={styles.appBar}>
-        <AppBarBackAction onPress={() => nav.pop()} accessibilityLabel={t('common.back')} />
-        <Appbar.Content title={mapTitle(c.orderId)} titleStyle={styles.appBarTitle} />
-        <Tooltip title={t('map.refresh')}>
-          <Appbar.Action
-            icon="crosshairs-gps"
-            accessibilityLabel={t('map.refresh')}
-            onPress={() => void c._refreshLocation()}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <ScreenLayout
+      title={mapTitle(c.orderId)}
+      onBack={() => nav.pop()}
+      belowStatusBar
+      action={{ icon: 'crosshairs-gps', label: t('map.refresh'), onPress: () => void c._refreshLocation() }}
+    >
       {_body(c)}
-    </View>
+    </ScreenLayout>
   );
 }
 
@@ -198,9 +191,6 @@ function _DeliveryMap({ c }: { c: _DeliveryMapScreenState }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Colors.screenBackground },
-  appBar: { backgroundColor: Colors.white },
-  appBarTitle: { fontWeight: '700' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   finding: { marginTop: 16, color: Colors.grey700 },
   errorText: { marginTop: 16, fontWeight: '700', textAlign: 'center' },

@@ -21,8 +21,8 @@ const reads: [string, RegExp, (probe: Probe, scene: Awaited<ReturnType<typeof pa
     /\/rest\/v1\/orders\?.*isdistinct/,
     async (probe, s) => {
       const { dashboard } = dashboardFor(probe.client, s.profile);
-      await dashboard.loadOrders();
-      return dashboard._error;
+      await dashboard.orders.loadOrders();
+      return dashboard.orders._error;
     },
   ],
   [
@@ -32,7 +32,7 @@ const reads: [string, RegExp, (probe: Probe, scene: Awaited<ReturnType<typeof pa
       const orderId = await addOrder(s.userId);
       await addItems(orderId, [{ product_name: 'Milk', price: 30, quantity: 1 }]);
       const scene = dashboardFor(probe.client, s.profile);
-      await scene.dashboard.showOrderDetails({ id: orderId });
+      await scene.dashboard.operations.showOrderDetails({ id: orderId });
       return scene.ui.messages.at(-1) ?? null;
     },
   ],

@@ -103,7 +103,7 @@ async function onlineApp(backend: TestBackend, appFetch?: typeof fetch): Promise
   );
   dashboard.onlineStatus.readFromProfile();
   await dashboard._startDeliveryBackgroundService();
-  dashboard._subscribeToNewOrders();
+  dashboard.alerts._subscribeToNewOrders();
   const dashboardTopic = `delivery-orders-${partner.userId}`;
   const serviceTopic = `kestovar-background-orders-${partner.userId}`;
   await until(() => joined(app, dashboardTopic) && joined(scene.clients[0], serviceTopic), 'both channels to join');
@@ -177,7 +177,7 @@ describe('with the backend killed and restarted on its data directory', () => {
     await until(() => r.notifications.cancels.includes(orderNotificationId(taken)), 'the taken order to be withdrawn');
     expect(r.settings.values.has(notifiedKey(taken))).toBe(false);
     await until(
-      () => r.dashboard._orders.some((o: Row) => String(o.id) === taken && o.delivery_status === 'accepted'),
+      () => r.dashboard.orders._orders.some((o: Row) => String(o.id) === taken && o.delivery_status === 'accepted'),
       'the list to show the taken order accepted',
     );
 
@@ -245,14 +245,14 @@ describe('with a channel the backend closes because its access token expired', (
     await until(() => r.timers.pending === 1, 'the failed opening to wait for another try');
     expect(r.timers.delays).toEqual([1000, 2000]);
     expect(r.log.some((line) => line.startsWith('Delivery order realtime: Failed to fetch'))).toBe(true);
-    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', 10_000);
+    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', 10_000);
 
     renewalsFail = false;
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     r.timers.fireDelayed();
     await until(() => joined(r.app, r.dashboardTopic), 'the feed to join again');
     await until(() => r.alertsFor(orderId) === 1, 'the order to alert');
-    await until(() => !r.dashboard._reconnecting, 'the card to drop its line');
+    await until(() => !r.dashboard.alerts.link.reconnecting, 'the card to drop its line');
   });
 });
 
@@ -271,16 +271,16 @@ describe('with 3-second tokens and the backend killed for 6 s', () => {
     for (const client of [r.app, r.clients[0]]) {
       for (let attempt = 1; attempt <= 8; attempt += 1) expect(client.realtime.reconnectAfterMs(attempt)).toBeLessThanOrEqual(1500);
     }
-    expect(r.dashboard._reconnecting).toBe(false);
+    expect(r.dashboard.alerts.link.reconnecting).toBe(false);
 
     await backend.kill();
-    await until(() => r.dashboard._reconnecting, 'the card to say the feed is reconnecting', 10_000);
+    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', 10_000);
     // Long enough for the token the channels joined with to expire during the outage.
     await new Promise((resolve) => setTimeout(resolve, 6000));
     await backend.restart();
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await until(() => joined(r.app, r.dashboardTopic) && joined(r.clients[0], r.serviceTopic), 'both channels to join again');
-    await until(() => !r.dashboard._reconnecting, 'the card to drop its line');
+    await until(() => !r.dashboard.alerts.link.reconnecting, 'the card to drop its line');
     await announced(r, orderId, 'the order assigned as the backend came back');
     expect(r.alertsFor(orderId)).toBe(1);
     expect(r.ringsFor(orderId)).toBe(1);
@@ -308,11 +308,11 @@ describe('a network that fails the order list while the feed stays joined', () =
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await announced(r, orderId, 'the order');
     offline = true;
-    await r.dashboard.loadOrders();
-    expect(r.dashboard._error).not.toBeNull();
+    await r.dashboard.orders.loadOrders();
+    expect(r.dashboard.orders._error).not.toBeNull();
 
     offline = false;
     regained(r);
-    await until(() => r.dashboard._error === null && r.dashboard._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
+    await until(() => r.dashboard.orders._error === null && r.dashboard.orders._orders.some((o: Row) => String(o.id) === orderId), 'the list to load again');
   });
 });

@@ -109,7 +109,7 @@ function objectPath(url: unknown): string {
   return decodeURIComponent(text.slice(text.indexOf(marker) + marker.length));
 }
 
-const mine = (screen: DeliveryCommunityScreenState, ids: number[]) => screen._posts.filter((p) => ids.includes(Number(p.id)));
+const mine = (screen: DeliveryCommunityScreenState, ids: number[]) => screen.feed._posts.filter((p) => ids.includes(Number(p.id)));
 
 describe('loading the feed', () => {
   test('ten posts by three authors: newest first, one author lookup with the three ids, the name and photo rules', async () => {
@@ -121,16 +121,16 @@ describe('loading the feed', () => {
     const { client, network } = await onNetwork(viewer);
     const { screen, ui } = communityScreen(client);
 
-    await screen.loadPosts();
+    await screen.feed.loadPosts();
 
-    expect(screen._loading).toBe(false);
+    expect(screen.feed._loading).toBe(false);
     expect(ui.messages).toEqual([]);
     const shown = mine(screen, ids);
     expect(shown.map((p) => p.content)).toEqual(authors.map((_, i) => `post ${i}`));
     const lookups = network.to(`/rest/v1/${Tables.communityAuthors}`);
     expect(lookups).toHaveLength(1);
     const inList = /^in\.\((.*)\)$/.exec(lookups[0].url.searchParams.get('id') ?? '')?.[1].split(',') ?? [];
-    expect(inList).toEqual(authorIds(screen._posts));
+    expect(inList).toEqual(authorIds(screen.feed._posts));
     expect(inList.filter((id) => [asha.userId, viewer.userId, blank.userId].includes(id))).toEqual([
       asha.userId,
       viewer.userId,
@@ -138,10 +138,10 @@ describe('loading the feed', () => {
     ]);
 
     const card = (i: number) => shown[i];
-    expect([0, 1, 3].map((i) => screen._authorName(card(i)))).toEqual(['Asha Rao', 'Ravi Kumar', 'Delivery Partner']);
-    expect(screen._authorPhotoUrl(card(0))).toBe('https://photos.test/asha.png');
-    expect(screen._authorPhotoUrl(card(1))).toBe('');
-    expect([0, 1, 3].map((i) => screen._isOwnPost(card(i)))).toEqual([false, true, false]);
+    expect([0, 1, 3].map((i) => screen.feed._authorName(card(i)))).toEqual(['Asha Rao', 'Ravi Kumar', 'Delivery Partner']);
+    expect(screen.feed._authorPhotoUrl(card(0))).toBe('https://photos.test/asha.png');
+    expect(screen.feed._authorPhotoUrl(card(1))).toBe('');
+    expect([0, 1, 3].map((i) => screen.feed._isOwnPost(card(i)))).toEqual([false, true, false]);
     expect(logged).toEqual([]);
   });
 
@@ -156,11 +156,11 @@ describe('loading the feed', () => {
     network.failing = (_method, url) => url.pathname.endsWith(`/rest/v1/${Tables.communityAuthors}`);
     const { screen, ui } = communityScreen(client, { displayName: 'Ravi from the dashboard' });
 
-    await screen.loadPosts();
+    await screen.feed.loadPosts();
 
     const [own, theirs] = mine(screen, ids);
     expect([own.content, theirs.content]).toEqual(['mine', 'theirs']);
-    expect([screen._authorName(own), screen._authorName(theirs)]).toEqual(['Ravi from the dashboard', 'Delivery Partner']);
+    expect([screen.feed._authorName(own), screen.feed._authorName(theirs)]).toEqual(['Ravi from the dashboard', 'Delivery Partner']);
     expect([own._profile, theirs._profile]).toEqual([null, null]);
     expect(ui.messages).toEqual([]);
     expect(logged).toEqual(['Community profile lookup failed: Network request failed']);
@@ -171,14 +171,14 @@ describe('loading the feed', () => {
     await addPosts([{ user_id: viewer.userId, content: 'kept' }]);
     const { client, network } = await onNetwork(viewer);
     const { screen, ui } = communityScreen(client);
-    await screen.loadPosts();
-    const before = screen._posts;
+    await screen.feed.loadPosts();
+    const before = screen.feed._posts;
     network.failing = (_method, url) => url.pathname.endsWith(`/rest/v1/${Tables.communityPosts}`);
 
-    await screen.loadPosts();
+    await screen.feed.loadPosts();
 
-    expect(screen._posts).toBe(before);
-    expect(screen._loading).toBe(false);
+    expect(screen.feed._posts).toBe(before);
+    expect(screen.feed._loading).toBe(false);
     expect(ui.messages).toEqual(['Unable to load community posts: Network request failed']);
     expect(logged).toEqual(['Community load error: Network request failed']);
   });
@@ -186,13 +186,13 @@ describe('loading the feed', () => {
   test('ownership, author ids and names on odd rows', async () => {
     const viewer = await newPartner();
     const { screen } = communityScreen(viewer.client);
-    await screen.loadPosts();
+    await screen.feed.loadPosts();
     const padded = { user_id: `  ${viewer.userId} `, _profile: { name: '  ' } };
-    expect(screen._isOwnPost(padded)).toBe(true);
-    expect(screen._authorName(padded)).toBe('Ravi from the dashboard');
-    expect(screen._isOwnPost({ user_id: null })).toBe(false);
-    expect(screen._authorName({ user_id: null, _profile: null })).toBe('Delivery Partner');
-    expect(screen._authorName({ _profile: { name: ' Asha ' } })).toBe(' Asha ');
+    expect(screen.feed._isOwnPost(padded)).toBe(true);
+    expect(screen.feed._authorName(padded)).toBe('Ravi from the dashboard');
+    expect(screen.feed._isOwnPost({ user_id: null })).toBe(false);
+    expect(screen.feed._authorName({ user_id: null, _profile: null })).toBe('Delivery Partner');
+    expect(screen.feed._authorName({ _profile: { name: ' Asha ' } })).toBe(' Asha ');
     expect(authorIds([{ user_id: ' b ' }, { user_id: null }, { user_id: '' }, { user_id: 'a' }, { user_id: 'b' }, {}])).toEqual(['b', 'a']);
   });
 });
@@ -214,16 +214,16 @@ describe('a feed longer than one page', () => {
     try {
       const { client, network } = await onNetwork(viewer);
       const { screen } = communityScreen(client);
-      await screen.loadPosts();
-      expect(screen._posts).toHaveLength(POSTS_PAGE);
-      expect(screen._hasMorePosts).toBe(true);
-      await screen.loadMorePosts();
-      await screen.loadMorePosts();
-      expect(screen._moreError).toBeNull();
-      const shown = screen._posts.slice(0, count);
+      await screen.feed.loadPosts();
+      expect(screen.feed._posts).toHaveLength(POSTS_PAGE);
+      expect(screen.feed._hasMorePosts).toBe(true);
+      await screen.feed.loadMorePosts();
+      await screen.feed.loadMorePosts();
+      expect(screen.feed._moreError).toBeNull();
+      const shown = screen.feed._posts.slice(0, count);
       expect(shown.map((p) => p.content)).toEqual(rows.map((r) => r.content));
-      expect(new Set(screen._posts.map((p) => p.id)).size).toBe(screen._posts.length);
-      expect(shown.every((p) => screen._authorName(p) === 'Meena Das')).toBe(true);
+      expect(new Set(screen.feed._posts.map((p) => p.id)).size).toBe(screen.feed._posts.length);
+      expect(shown.every((p) => screen.feed._authorName(p) === 'Meena Das')).toBe(true);
       expect(network.to(`/rest/v1/${Tables.communityAuthors}`)).toHaveLength(3);
     } finally {
       await adminClient().from(Tables.communityPosts).delete().in('id', ids).throwOnError();
@@ -240,20 +240,20 @@ describe('a feed longer than one page', () => {
       .select('id')
       .throwOnError();
     try {
-      await screen.loadPosts();
-      const shown = screen._posts;
+      await screen.feed.loadPosts();
+      const shown = screen.feed._posts;
       network.failing = (method, url) => method === 'GET' && url.pathname.endsWith(`/${Tables.communityPosts}`);
-      await screen.loadMorePosts();
-      expect(screen._posts).toBe(shown);
-      expect(screen._moreError).toBe('Unable to load community posts: Network request failed');
+      await screen.feed.loadMorePosts();
+      expect(screen.feed._posts).toBe(shown);
+      expect(screen.feed._moreError).toBe('Unable to load community posts: Network request failed');
       expect(ui.messages).toEqual([]);
       const asked = network.to(`/rest/v1/${Tables.communityPosts}`).length;
-      screen._onScrolledNearEnd();
+      screen.feed._onScrolledNearEnd();
       expect(network.to(`/rest/v1/${Tables.communityPosts}`)).toHaveLength(asked);
       network.failing = null;
-      await screen.loadMorePosts();
-      expect(screen._moreError).toBeNull();
-      expect(screen._posts.length).toBeGreaterThan(shown.length);
+      await screen.feed.loadMorePosts();
+      expect(screen.feed._moreError).toBeNull();
+      expect(screen.feed._posts.length).toBeGreaterThan(shown.length);
     } finally {
       await adminClient()
         .from(Tables.communityPosts)
@@ -287,7 +287,7 @@ describe('the age of a post', () => {
     ['missing', null, ''],
     ['not a date', 'yesterday', ''],
   ])('%s', (_name, value, shown) => {
-    expect(screen._postDate(value)).toBe(shown);
+    expect(screen.feed._postDate(value)).toBe(shown);
   });
 });
 
@@ -301,11 +301,11 @@ describe('publishing', () => {
     const at = Date.UTC(2025, 2, 5, 9, 30) + Math.floor(Math.random() * 1_000_000);
     const bytes = new Uint8Array([...photoBytes(`x.${extension}`), extension.length]);
     const { screen, ui } = communityScreen(partner.client, { now: () => at, picker: new FakeImagePicker(fakeImage(name, bytes)) });
-    void screen._showCreatePostSheet();
-    await screen._pickImage();
-    screen._postController.setText('  Fresh photo from the route  ');
+    void screen.editor._showCreatePostSheet();
+    await screen.editor._pickImage();
+    screen.editor._postController.setText('  Fresh photo from the route  ');
 
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     const [row] = await postsOf(partner.userId);
     expect(row.content).toBe('Fresh photo from the route');
@@ -316,8 +316,8 @@ describe('publishing', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
     expect(ui.messages).toEqual(['Post published successfully ✓']);
     expect(ui.open(CREATE_POST_SHEET)).toBeUndefined();
-    expect(screen._posts.some((p) => Number(p.id) === Number(row.id))).toBe(true);
-    expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['', null, false]);
+    expect(screen.feed._posts.some((p) => Number(p.id) === Number(row.id))).toBe(true);
+    expect([screen.editor._postController.text, screen.editor._selectedImage, screen.editor._posting]).toEqual(['', null, false]);
   });
 
   test('a photo only post stores null content; an empty file is refused at the pick and the earlier choice stays', async () => {
@@ -325,24 +325,24 @@ describe('publishing', () => {
     const empty = new Uint8Array(0);
     const picker = new FakeImagePicker(fakeImage('a.jpg'), fakeImage('empty.jpg', empty), fakeImage('b.jpg'), fakeImage('empty.png', empty));
     const { screen, ui } = communityScreen(partner.client, { picker });
-    void screen._showCreatePostSheet();
-    screen._postController.setText('   ');
-    await screen._pickImage();
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    void screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText('   ');
+    await screen.editor._pickImage();
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     // Neither text nor photo: nothing is published.
-    void screen._showCreatePostSheet();
-    expect([screen._postController.text, screen._selectedImage]).toEqual(['', null]);
-    await screen._pickImage();
-    expect(screen._selectedImage).toBeNull();
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    void screen.editor._showCreatePostSheet();
+    expect([screen.editor._postController.text, screen.editor._selectedImage]).toEqual(['', null]);
+    await screen.editor._pickImage();
+    expect(screen.editor._selectedImage).toBeNull();
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     // An empty file after a good one keeps the good one.
-    void screen._showCreatePostSheet();
-    await screen._pickImage();
-    const good = screen._selectedImage;
-    await screen._pickImage();
-    expect(screen._selectedImage).toBe(good);
+    void screen.editor._showCreatePostSheet();
+    await screen.editor._pickImage();
+    const good = screen.editor._selectedImage;
+    await screen.editor._pickImage();
+    expect(screen.editor._selectedImage).toBe(good);
     ui.open(CREATE_POST_SHEET)!.close();
 
     const rows = await postsOf(partner.userId);
@@ -361,11 +361,11 @@ describe('publishing', () => {
     const partner = await newPartner();
     const { client, network } = await onNetwork(partner);
     const { screen, ui } = communityScreen(client);
-    void screen._showCreatePostSheet();
-    screen._postController.setText(' \n  ');
+    void screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText(' \n  ');
     const sent = network.requests.length;
 
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     expect(ui.messages).toEqual([EMPTY_POST]);
     expect(network.requests.slice(sent).filter((r) => r.method !== 'GET')).toEqual([]);
@@ -378,22 +378,22 @@ describe('publishing', () => {
     const { client, network } = await onNetwork(partner);
     const photo = fakeImage('route.png');
     const { screen, ui } = communityScreen(client, { picker: new FakeImagePicker(photo) });
-    const sheetClosed = screen._showCreatePostSheet();
-    screen._postController.setText('Traffic on MG Road');
-    await screen._pickImage();
+    const sheetClosed = screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText('Traffic on MG Road');
+    await screen.editor._pickImage();
     network.failing = (method, url) => method === 'POST' && url.pathname.includes('/storage/v1/object/');
 
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     const sheet = ui.open(CREATE_POST_SHEET);
     expect(sheet).toBeDefined();
-    expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['Traffic on MG Road', photo, false]);
+    expect([screen.editor._postController.text, screen.editor._selectedImage, screen.editor._posting]).toEqual(['Traffic on MG Road', photo, false]);
     expect(ui.messages).toEqual([`${PUBLISH_FAILED}\nNetwork request failed`]);
     expect(logged).toEqual(['Community post error: Network request failed']);
     expect(await postsOf(partner.userId)).toEqual([]);
 
     network.failing = null;
-    await screen._onCreateSheetPost(sheet!.close);
+    await screen.editor._onCreateSheetPost(sheet!.close);
     await sheetClosed;
     expect(sheet!.closed).toBe(true);
     const rows = await postsOf(partner.userId);
@@ -408,15 +408,15 @@ describe('publishing', () => {
     }
     const photo = fakeImage('rain.jpg');
     const { screen, ui } = communityScreen(partner.client, { picker: new FakeImagePicker(photo) });
-    void screen._showCreatePostSheet();
-    screen._postController.setText('Water logging near the station');
-    await screen._pickImage();
+    void screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText('Water logging near the station');
+    await screen.editor._pickImage();
 
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     expect(ui.messages).toEqual([POSTING_TOO_FAST]);
     expect(ui.open(CREATE_POST_SHEET)).toBeDefined();
-    expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['Water logging near the station', photo, false]);
+    expect([screen.editor._postController.text, screen.editor._selectedImage, screen.editor._posting]).toEqual(['Water logging near the station', photo, false]);
     expect((await postsOf(partner.userId)).map((r) => r.content).sort()).toEqual(['Post 0', 'Post 1', 'Post 2']);
   });
 
@@ -430,15 +430,15 @@ describe('publishing', () => {
     const { client, network } = await onNetwork(partner);
     const good = fakeImage('good.jpg');
     const { screen, ui } = communityScreen(client, { picker: new FakeImagePicker(good, photo) });
-    void screen._showCreatePostSheet();
-    screen._postController.setText('Flooded road');
-    await screen._pickImage();
-    await screen._pickImage();
-    expect(screen._selectedImage).toBe(good);
+    void screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText('Flooded road');
+    await screen.editor._pickImage();
+    await screen.editor._pickImage();
+    expect(screen.editor._selectedImage).toBe(good);
     expect(ui.messages).toEqual([`Unable to select image: ${reason}`]);
 
     // Nor does a refused photo leave the phone when it reaches the upload some other way.
-    await expect(screen._uploadPostImage(photo, partner.userId)).rejects.toThrow(reason);
+    await expect(screen.editor._uploadPostImage(photo, partner.userId)).rejects.toThrow(reason);
     expect(network.to('/storage/')).toEqual([]);
   });
 
@@ -447,9 +447,9 @@ describe('publishing', () => {
     const { client, network } = await onNetwork(partner);
     const photo = fakeImage('route.jpg');
     const { screen, ui } = communityScreen(client, { picker: new FakeImagePicker(photo) });
-    void screen._showCreatePostSheet();
-    screen._postController.setText('Flooded road');
-    await screen._pickImage();
+    void screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText('Flooded road');
+    await screen.editor._pickImage();
     network.answering = (method, url) =>
       method === 'POST' && url.pathname.includes('/storage/v1/object/')
         ? new Response(JSON.stringify({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }), {
@@ -458,10 +458,10 @@ describe('publishing', () => {
           })
         : null;
 
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     expect(ui.open(CREATE_POST_SHEET)).toBeDefined();
-    expect([screen._postController.text, screen._selectedImage]).toEqual(['Flooded road', photo]);
+    expect([screen.editor._postController.text, screen.editor._selectedImage]).toEqual(['Flooded road', photo]);
     expect(ui.messages).toEqual(['The photo is larger than 10 MB. Please choose a smaller photo.']);
     expect(await postsOf(partner.userId)).toEqual([]);
   });
@@ -471,13 +471,13 @@ describe('publishing', () => {
     // The backend refuses posts by an account that is no longer a delivery partner.
     await adminClient().from(Tables.profiles).update({ role: 'customer' }).eq('id', partner.userId).throwOnError();
     const { screen, ui } = communityScreen(partner.client);
-    void screen._showCreatePostSheet();
-    screen._postController.setText('Not allowed');
+    void screen.editor._showCreatePostSheet();
+    screen.editor._postController.setText('Not allowed');
 
-    await screen._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
+    await screen.editor._onCreateSheetPost(ui.open(CREATE_POST_SHEET)!.close);
 
     expect(ui.open(CREATE_POST_SHEET)).toBeDefined();
-    expect(screen._postController.text).toBe('Not allowed');
+    expect(screen.editor._postController.text).toBe('Not allowed');
     expect(ui.lastMessage).toBe(`${PUBLISH_FAILED}\nAccess denied. Delivery Partner account required.`);
   });
 
@@ -486,11 +486,11 @@ describe('publishing', () => {
     const first = fakeImage('first.jpg');
     const picker = new FakeImagePicker(first, null, { throws: new Error('Gallery unavailable') });
     const { screen, ui } = communityScreen(partner.client, { picker });
-    void screen._showCreatePostSheet();
-    await screen._pickImage();
-    await screen._pickImage();
-    await screen._pickImage();
-    expect(screen._selectedImage).toBe(first);
+    void screen.editor._showCreatePostSheet();
+    await screen.editor._pickImage();
+    await screen.editor._pickImage();
+    await screen.editor._pickImage();
+    expect(screen.editor._selectedImage).toBe(first);
     expect(ui.messages).toEqual(['Unable to select image: Gallery unavailable']);
   });
 
@@ -511,8 +511,8 @@ describe('editing', () => {
     const { client, network } = await onNetwork(partner);
     const picker = new FakeImagePicker();
     const { screen, ui } = communityScreen(client, { picker });
-    await screen.loadPosts();
-    const post = screen._posts.find((p) => Number(p.id) === id)!;
+    await screen.feed.loadPosts();
+    const post = screen.feed._posts.find((p) => Number(p.id) === id)!;
     return { screen, ui, network, post, picker };
   }
 
@@ -522,13 +522,13 @@ describe('editing', () => {
     // The photo the post names (saving stores its URL trimmed, which the backend checks).
     await partner.client.storage.from(Buckets.communityPosts).upload(`${partner.userId}/1.jpg`, photoBytes('1.jpg'), { contentType: 'image/jpeg' });
     const { screen, ui, post } = await ownPost(partner, { content: null, image_url: ` ${url} ` });
-    void screen._showEditPostSheet(post);
+    void screen.editor._showEditPostSheet(post);
     await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
     const sheet = ui.open(EDIT_POST_SHEET)!;
-    expect(screen._postController.text).toBe('');
-    expect(screen._editing?.currentImageUrl).toBe(url);
+    expect(screen.editor._postController.text).toBe('');
+    expect(screen.editor._editing?.currentImageUrl).toBe(url);
 
-    await screen._saveEditedPost(sheet.close);
+    await screen.editor._saveEditedPost(sheet.close);
 
     expect(sheet.closed).toBe(true);
     expect(await postsOf(partner.userId)).toEqual([{ id: post.id, content: null, image_url: url }]);
@@ -539,19 +539,19 @@ describe('editing', () => {
     const partner = await newPartner();
     const { screen, ui, post, picker } = await ownPost(partner, { content: '  Old text  ', image_url: 'https://photos.test/old.jpg' });
     picker.script(fakeImage('new.png'));
-    const closed = screen._showEditPostSheet(post);
+    const closed = screen.editor._showEditPostSheet(post);
     await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
-    expect(screen._postController.text).toBe('  Old text  ');
-    await screen._pickImage();
-    screen._postController.setText(' New text ');
+    expect(screen.editor._postController.text).toBe('  Old text  ');
+    await screen.editor._pickImage();
+    screen.editor._postController.setText(' New text ');
 
-    await screen._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
+    await screen.editor._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
     await closed;
 
     const [row] = await postsOf(partner.userId);
     expect(row.content).toBe('New text');
     expect(objectPath(row.image_url)).toMatch(new RegExp(`^${partner.userId}/\\d+\\.png$`));
-    expect([screen._postController.text, screen._selectedImage, screen._editing, screen._openSheet]).toEqual(['', null, null, null]);
+    expect([screen.editor._postController.text, screen.editor._selectedImage, screen.editor._editing, screen.editor._openSheet]).toEqual(['', null, null, null]);
   });
 
   test('a failed save keeps the sheet open with the input and the buttons enabled', async () => {
@@ -559,16 +559,16 @@ describe('editing', () => {
     const { screen, ui, network, post, picker } = await ownPost(partner, { content: 'Before' });
     const photo = fakeImage('new.jpg');
     picker.script(photo);
-    void screen._showEditPostSheet(post);
+    void screen.editor._showEditPostSheet(post);
     await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
-    await screen._pickImage();
-    screen._postController.setText('After');
+    await screen.editor._pickImage();
+    screen.editor._postController.setText('After');
     network.failing = (method) => method === 'PATCH';
 
-    await screen._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
+    await screen.editor._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
 
     expect(ui.open(EDIT_POST_SHEET)).toBeDefined();
-    expect([screen._postController.text, screen._selectedImage, screen._posting]).toEqual(['After', photo, false]);
+    expect([screen.editor._postController.text, screen.editor._selectedImage, screen.editor._posting]).toEqual(['After', photo, false]);
     expect(ui.messages).toEqual(['Unable to update post: Network request failed']);
     expect(logged).toEqual(['Community post update error: Network request failed']);
     expect((await postsOf(partner.userId)).map((r) => r.content)).toEqual(['Before']);
@@ -577,10 +577,10 @@ describe('editing', () => {
   test('an empty edit of a post without photo: the message, the sheet stays open', async () => {
     const partner = await newPartner();
     const { screen, ui, post } = await ownPost(partner, { content: 'Something' });
-    void screen._showEditPostSheet(post);
+    void screen.editor._showEditPostSheet(post);
     await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
-    screen._postController.setText('  ');
-    await screen._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
+    screen.editor._postController.setText('  ');
+    await screen.editor._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
     expect(ui.messages).toEqual([EMPTY_POST]);
     expect(ui.open(EDIT_POST_SHEET)).toBeDefined();
     expect((await postsOf(partner.userId)).map((r) => r.content)).toEqual(['Something']);
@@ -593,16 +593,16 @@ describe('deleting and another partner’s posts', () => {
     const [id] = await addPosts([{ user_id: partner.userId, content: 'To go' }]);
     const { client, network } = await onNetwork(partner);
     const { screen, ui } = communityScreen(client);
-    await screen.loadPosts();
-    const post = screen._posts.find((p) => Number(p.id) === id)!;
+    await screen.feed.loadPosts();
+    const post = screen.feed._posts.find((p) => Number(p.id) === id)!;
     ui.answer(DELETE_POST_DIALOG, false, undefined, true);
 
-    await screen._deletePost(post);
-    await screen._deletePost(post);
+    await screen.feed._deletePost(post);
+    await screen.feed._deletePost(post);
     expect(network.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
     expect(await postsOf(partner.userId)).toHaveLength(1);
 
-    await screen._deletePost(post);
+    await screen.feed._deletePost(post);
     const dialog = ui.modals.find((m) => m.request.key === DELETE_POST_DIALOG)!.request;
     expect([dialog.title, dialog.message, dialog.actions?.map((a) => a.label)]).toEqual([
       'Delete Post',
@@ -610,7 +610,7 @@ describe('deleting and another partner’s posts', () => {
       ['Cancel', 'Delete'],
     ]);
     expect(await postsOf(partner.userId)).toEqual([]);
-    expect(screen._posts.some((p) => Number(p.id) === id)).toBe(false);
+    expect(screen.feed._posts.some((p) => Number(p.id) === id)).toBe(false);
     expect(ui.messages).toEqual(['Post deleted successfully ✓']);
   });
 
@@ -619,13 +619,13 @@ describe('deleting and another partner’s posts', () => {
     const [id] = await addPosts([{ user_id: partner.userId, content: 'Stays' }]);
     const { client, network } = await onNetwork(partner);
     const { screen, ui } = communityScreen(client);
-    await screen.loadPosts();
-    const before = screen._posts;
+    await screen.feed.loadPosts();
+    const before = screen.feed._posts;
     ui.answer(DELETE_POST_DIALOG, true);
     network.failing = (method) => method === 'DELETE';
-    await screen._deletePost(before.find((p) => Number(p.id) === id)!);
+    await screen.feed._deletePost(before.find((p) => Number(p.id) === id)!);
     expect(ui.messages).toEqual(['Unable to delete post: Network request failed']);
-    expect(screen._posts).toBe(before);
+    expect(screen.feed._posts).toBe(before);
   });
 
   test('another partner’s post offers no options, opens no edit sheet and cannot be deleted', async () => {
@@ -633,16 +633,16 @@ describe('deleting and another partner’s posts', () => {
     const other = await newPartner({ name: 'Asha Rao' });
     const [id] = await addPosts([{ user_id: other.userId, content: 'Not yours' }]);
     const { screen, ui } = communityScreen(partner.client);
-    await screen.loadPosts();
-    const post = screen._posts.find((p) => Number(p.id) === id)!;
-    expect(screen._isOwnPost(post)).toBe(false);
+    await screen.feed.loadPosts();
+    const post = screen.feed._posts.find((p) => Number(p.id) === id)!;
+    expect(screen.feed._isOwnPost(post)).toBe(false);
 
-    await screen._showEditPostSheet(post);
+    await screen.editor._showEditPostSheet(post);
     expect(ui.modals).toEqual([]);
 
     // Even a delete sent for it is filtered on the author: the post stays.
     ui.answer(DELETE_POST_DIALOG, true);
-    await screen._deletePost(post);
+    await screen.feed._deletePost(post);
     expect(await postsOf(other.userId)).toHaveLength(1);
   });
 });

@@ -43,7 +43,7 @@ function state(): DeliveryCommunityScreenState {
     { client: unreachable, ui: new RecordingUi(), picker: new FakeImagePicker(), now: () => Date.UTC(2025, 2, 12, 12) },
     { displayName: 'Ravi Kumar', profile: testProfile() },
   );
-  c._userId = OWN_ID;
+  c.feed._userId = OWN_ID;
   return c;
 }
 
@@ -101,7 +101,7 @@ describe('the post card', () => {
 describe('the sheets', () => {
   test('the create sheet counts characters, previews the picked photo from its bytes and shows the busy post button', async () => {
     const c = state();
-    show(<CreatePostSheet c={c} close={() => undefined} />);
+    show(<CreatePostSheet c={c.editor} close={() => undefined} />);
     expect(screen.getByText('Create Community Post')).toBeTruthy();
     expect(screen.getByText('0/1000')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Share something with Kestovar delivery partners...'), 'Hello team');
@@ -109,9 +109,9 @@ describe('the sheets', () => {
     expect(screen.getByLabelText('Share something with Kestovar delivery partners...').props.maxLength).toBe(1000);
 
     act(() => {
-      c._selectedImage = fakeImage('p.png', 'image bytes');
-      c._posting = true;
-      c._postController.setText('Hello team!');
+      c.editor._selectedImage = fakeImage('p.png', 'image bytes');
+      c.editor._posting = true;
+      c.editor._postController.setText('Hello team!');
     });
     expect(screen.getByLabelText('Loading photo')).toBeTruthy();
     expect(await screen.findByLabelText('Selected photo')).toBeTruthy();
@@ -123,15 +123,15 @@ describe('the sheets', () => {
 
   test('the edit sheet shows the current photo with its note until a new one is picked', async () => {
     const c = state();
-    c._editing = { post: { id: 9 }, userId: OWN_ID, currentImageUrl: 'https://photos.test/old.jpg' };
-    show(<EditPostSheet c={c} close={() => undefined} />);
+    c.editor._editing = { post: { id: 9 }, userId: OWN_ID, currentImageUrl: 'https://photos.test/old.jpg' };
+    show(<EditPostSheet c={c.editor} close={() => undefined} />);
     expect(screen.getByText('Edit Community Post')).toBeTruthy();
     expect(screen.getByLabelText('Current photo')).toBeTruthy();
     expect(screen.getByText('Select a new photo below to replace the current photo.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Change Photo' })).toBeTruthy();
     act(() => {
-      c._selectedImage = fakeImage('n.jpg');
-      c._postController.setText('x');
+      c.editor._selectedImage = fakeImage('n.jpg');
+      c.editor._postController.setText('x');
     });
     expect(await screen.findByLabelText('Selected photo')).toBeTruthy();
     expect(screen.queryByLabelText('Current photo')).toBeNull();

@@ -17,7 +17,8 @@ import {
 import { _DeliveryPartnerIdCardState, faceAt, flipAngle, type FlipAnimation } from '../idCardState';
 import { ID_CARD_RULES, PARTNER_LOGO_MARK } from '../partnerValues';
 import { lineHeight, wrapText } from '../pdfLayout';
-import { readPdf, type PdfPage } from '../testing/readPdf';
+import { expectInside } from '../testing/pdfChecks';
+import { readPdf } from '../testing/readPdf';
 import type { ProfileValues } from '#/app/profileStore';
 import { testProfile } from '#/testing/profile';
 
@@ -46,15 +47,6 @@ async function imagesPerPage(bytes: Uint8Array): Promise<number[]> {
       return image instanceof PDFRawStream && image.dict.get(PDFName.of('Subtype')) === PDFName.of('Image') && image.contents.length > 0;
     }).length;
   });
-}
-
-function expectInside(page: PdfPage) {
-  for (const run of page.items) {
-    expect(run.x).toBeGreaterThanOrEqual(0);
-    expect(run.x + run.width).toBeLessThanOrEqual(page.width + 0.01);
-    expect(run.y).toBeGreaterThanOrEqual(0);
-    expect(run.y + run.size).toBeLessThanOrEqual(page.height + 0.01);
-  }
 }
 
 describe('the ID card PDF', () => {

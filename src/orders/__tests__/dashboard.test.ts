@@ -13,6 +13,7 @@ import { adminClient, newPartner, serverKeepsSession, signedInElsewhere, signedO
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryOrdersPage } from '../DeliveryOrdersPage';
 import { DELIVERED_PAGE } from '../deliveryOrders';
+import { _status, availableNextStatuses } from '../orderRules';
 import { DeliveryOrderDetailsSheet, type DeliveryOrderDetailsSheetProps } from '../DeliveryOrderDetailsSheet';
 import { _DeliveryOrdersPageState, type DeliveryOrdersPageProps } from '../ordersPageState';
 import {
@@ -73,16 +74,16 @@ describe('loading orders', () => {
 
     const probe = await probedClient(s.client);
     const d = dashboardFor(probe.client, s.profile).dashboard;
-    await d.loadOrders();
+    await d.orders.loadOrders();
 
-    expect(d._loading).toBe(false);
-    expect(d._error).toBeNull();
-    expect(d._orders.map((o) => Number(o.id))).toEqual([newest, middle, older, noAddress]);
+    expect(d.orders._loading).toBe(false);
+    expect(d.orders._error).toBeNull();
+    expect(d.orders._orders.map((o) => Number(o.id))).toEqual([newest, middle, older, noAddress]);
     expect(addressChunks(probe.requests).map((ids) => ids.sort())).toEqual([[home, office].sort()]);
     expect(addressLookups(probe.requests)).toEqual([]);
-    expect(d.addressOf(loaded({ ...s, dashboard: d }, middle))?.name).toBe('Meera');
-    expect(d.addressOf(loaded({ ...s, dashboard: d }, noAddress))).toBeNull();
-    expect(Object.keys(d._orders[0]).sort()).toEqual(
+    expect(d.orders.addressOf(loaded({ ...s, dashboard: d }, middle))?.name).toBe('Meera');
+    expect(d.orders.addressOf(loaded({ ...s, dashboard: d }, noAddress))).toBeNull();
+    expect(Object.keys(d.orders._orders[0]).sort()).toEqual(
       [
         'id', 'user_id', 'address_id', 'total_amount', 'payment_method', 'payment_status', 'status',
         'delivery_partner_id', 'delivery_status', 'created_at', 'customer_delivery_charge',
@@ -101,15 +102,15 @@ describe('loading orders', () => {
     // Every request that names the bad address fails: its chunk, then its own lookup.
     const probe = await probedClient(s.client, (url) => namesAddress(url, bad));
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
 
-    expect(scene.dashboard._error).toBeNull();
-    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._error).toBeNull();
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
     const all = { ...s, ...scene };
-    expect(scene.dashboard.addressOf(loaded(all, withGood))?.name).toBe('Good');
+    expect(scene.dashboard.orders.addressOf(loaded(all, withGood))?.name).toBe('Good');
     // No address record: the card shows "Customer" and its Map button is disabled.
-    expect(scene.dashboard.addressOf(loaded(all, withBad))).toBeNull();
-    expect(scene.dashboard._addresses.has(bad)).toBe(false);
+    expect(scene.dashboard.orders.addressOf(loaded(all, withBad))).toBeNull();
+    expect(scene.dashboard.orders._addresses.has(bad)).toBe(false);
     expect(scene.log).toContainEqual(expect.stringMatching(new RegExp(`^Address load error for ${bad}: `)));
     expect(scene.log.filter((line) => line.startsWith('Address load error'))).toHaveLength(1);
     expect(addressLookups(probe.requests).sort()).toEqual([good, bad].sort());
@@ -124,11 +125,11 @@ describe('loading orders', () => {
 
     const probe = await probedClient(s.client, (url) => (ADDRESS_CHUNK_READ.test(url) ? 'hang' : false), { timeoutMs: 1_500 });
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
 
-    expect(scene.dashboard._error).toBeNull();
-    expect(scene.dashboard._orders).toHaveLength(2);
-    expect(scene.dashboard._addresses.size).toBe(0);
+    expect(scene.dashboard.orders._error).toBeNull();
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._addresses.size).toBe(0);
     expect(addressLookups(probe.requests)).toEqual([]);
     const logged = scene.log.filter((line) => line.startsWith('Address load error'));
     expect(logged.sort()).toEqual(
@@ -151,18 +152,18 @@ describe('loading orders', () => {
 
     const probe = await probedClient(s.client);
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     const chunks = addressChunks(probe.requests);
     expect(chunks.map((c) => c.length)).toEqual([250, 10]);
     expect(chunks.flat().sort((a, b) => a - b)).toEqual(ids);
     expect(probe.maxInFlight()).toBeLessThanOrEqual(2); // the two order reads side by side; chunks one at a time
-    expect(scene.dashboard._addresses.size).toBe(260);
+    expect(scene.dashboard.orders._addresses.size).toBe(260);
 
     // Retry or an alert's reload: nothing the map holds is read again. A new address is read alone.
     const extra = await addAddress({ name: 'New Customer' });
     await addOrder(s.userId, { address_id: extra });
     probe.requests.length = 0;
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     expect(addressChunks(probe.requests)).toEqual([[extra]]);
 
     probe.requests.length = 0;
@@ -170,16 +171,16 @@ describe('loading orders', () => {
     expect(addressChunks(probe.requests).flat()).toHaveLength(261);
     probe.requests.length = 0;
     scene.dashboard.refreshFromMenu();
-    await until(() => !scene.dashboard._loading);
+    await until(() => !scene.dashboard.orders._loading);
     expect(addressChunks(probe.requests).flat()).toHaveLength(261);
   });
 
   test('without a session the error box gets the exception text and nothing else changes', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({ id: 'nobody' }));
-    await s.dashboard.loadOrders();
-    expect(s.dashboard._loading).toBe(false);
-    expect(s.dashboard._error).toBe('Exception: Session expired. Please login again.');
-    expect(s.dashboard._orders).toEqual([]);
+    await s.dashboard.orders.loadOrders();
+    expect(s.dashboard.orders._loading).toBe(false);
+    expect(s.dashboard.orders._error).toBe('Exception: Session expired. Please login again.');
+    expect(s.dashboard.orders._orders).toEqual([]);
     expect(s.log).toEqual(['Delivery orders error: Exception: Session expired. Please login again.']);
     expect(s.nav.records).toEqual([]);
   });
@@ -190,19 +191,19 @@ describe('loading orders', () => {
     let failing = false;
     const probe = await probedClient(s.client, (url) => failing && url.includes('/rest/v1/orders'));
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
-    expect(scene.dashboard._orders).toHaveLength(1);
+    await scene.dashboard.orders.loadOrders();
+    expect(scene.dashboard.orders._orders).toHaveLength(1);
     failing = true;
-    await scene.dashboard.loadOrders();
-    expect(scene.dashboard._orders).toHaveLength(1);
-    expect(scene.dashboard._error).toBe('Network request failed');
+    await scene.dashboard.orders.loadOrders();
+    expect(scene.dashboard.orders._orders).toHaveLength(1);
+    expect(scene.dashboard.orders._error).toBe('Network request failed');
     expect(scene.log.at(-1)).toMatch(/^Delivery orders error: /);
   });
 
   test('"Refresh Orders" starts no second load while one runs; pulling the list down does', async () => {
     const s = await partnerScene();
-    const load = jest.spyOn(s.dashboard, 'loadOrders');
-    const first = s.dashboard.loadOrders();
+    const load = jest.spyOn(s.dashboard.orders, 'loadOrders');
+    const first = s.dashboard.orders.loadOrders();
     s.dashboard.refreshFromMenu();
     expect(load).toHaveBeenCalledTimes(1);
     const pull = s.dashboard.pullToRefresh();
@@ -227,7 +228,7 @@ describe('loading orders', () => {
     const thirdPage = (url: string) => url.includes('delivery_status=eq.delivered') && url.includes(`offset=${2 * DELIVERED_PAGE}`);
     const probe = await probedClient(s.client, (url) => (thirdPage(url) ? held : false));
     const d = dashboardFor(probe.client, s.profile).dashboard;
-    await d.loadOrders();
+    await d.orders.loadOrders();
     await d.orders.loadMoreDelivered();
     const more = d.orders.loadMoreDelivered();
     await until(() => probe.requests.some(thirdPage));
@@ -236,8 +237,8 @@ describe('loading orders', () => {
     await more;
     for (let i = 0; i < 10 && d.orders.unreadDelivered > 0; i += 1) await d.orders.loadMoreDelivered();
     expect(d.orders.moreError).toBeNull();
-    expect(new Set(d._orders.map((o) => o.id)).size).toBe(delivered);
-    expect([d.deliveredCount, d.totalOrderCount]).toEqual([delivered, delivered]);
+    expect(new Set(d.orders._orders.map((o) => o.id)).size).toBe(delivered);
+    expect([d.orders.deliveredCount, d.orders.totalCount]).toEqual([delivered, delivered]);
   });
 });
 
@@ -250,10 +251,10 @@ describe('first show and close', () => {
     [false, undefined, false, null],
   ])('is_online %p and delivery_zone_id %p start as Online %p in zone %p', async (isOnline, zoneId, online, zone) => {
     const s = dashboardFor(signedOutClient(), testProfile({ is_online: isOnline, delivery_zone_id: zoneId }));
-    const startUp = jest.spyOn(s.dashboard, '_initializeDeliveryTracking');
+    const startUp = jest.spyOn(s.dashboard.onlineStatus, '_initializeDeliveryTracking');
     s.dashboard.initState();
-    expect(s.dashboard._isOnline).toBe(online);
-    expect(s.dashboard._zoneId).toBe(zone);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(online);
+    expect(s.dashboard.zone._zoneId).toBe(zone);
     await startUp.mock.results[0].value;
   });
 
@@ -264,7 +265,7 @@ describe('first show and close', () => {
       s.dashboard.initState();
       expect(s.lifecycle.listenerCount).toBe(1);
       expect(s.dashboard._zoneRefreshTimer).not.toBeNull();
-      const recheck = jest.spyOn(s.dashboard, '_refreshZoneAccess');
+      const recheck = jest.spyOn(s.dashboard.onlineStatus, '_refreshZoneAccess');
       s.dashboard.dispose();
       expect(s.lifecycle.listenerCount).toBe(0);
       expect(s.dashboard._zoneRefreshTimer).toBeNull();
@@ -282,7 +283,7 @@ describe('first show and close', () => {
     const s = await partnerScene();
     await adminClient().from(Tables.profiles).update({ is_online: true }).eq('id', s.userId).throwOnError();
     const channel = await onlineWithFeedAndStream(s);
-    s.dashboard._otpController = '12';
+    s.dashboard.operations._otpController = '12';
     await s.dashboard._startDeliveryBackgroundService();
     expect(await s.ports.foregroundService.isRunning()).toBe(true);
     if (signedOut) await s.client.auth.signOut({ scope: 'local' });
@@ -290,9 +291,9 @@ describe('first show and close', () => {
 
     s.dashboard.dispose();
 
-    expect(s.dashboard._ordersChannel).toBeNull();
-    expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._otpController).toBe('');
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
+    expect(s.dashboard.operations._otpController).toBe('');
     expect(s.ports.audio.players.map((p) => p.released)).toEqual([true]);
     await until(() => s.ports.location.openStreams.length === 0);
     expect(s.client.getChannels()).not.toContain(channel);
@@ -320,7 +321,7 @@ describe('status steps', () => {
   test('an order walks the chain one step at a time, each written row in place and each step confirmed', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: null });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
 
     const steps: [string, string][] = [
       ['accepted', 'Accepted'],
@@ -329,15 +330,15 @@ describe('status steps', () => {
     ];
     for (const [status, words] of steps) {
       const order = loaded(s, id);
-      expect(s.dashboard.availableNextStatuses(s.dashboard._status(order.delivery_status))).toEqual([status]);
-      await s.dashboard.updateDeliveryStatus(order, status);
+      expect(availableNextStatuses(_status(order.delivery_status))).toEqual([status]);
+      await s.dashboard.operations.updateDeliveryStatus(order, status);
       expect(s.ui.lastMessage).toBe(`Order #${id} → ${words}`);
       expect(loaded(s, id).delivery_status).toBe(status);
       expect((await orderRow(id)).delivery_status).toBe(status);
     }
 
     // The last step writes nothing: it opens the delivery code dialog.
-    const last = s.dashboard.updateDeliveryStatus(loaded(s, id), 'delivered');
+    const last = s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'delivered');
     await until(() => !!s.ui.open('delivery-otp'));
     expect((await orderRow(id)).delivery_status).toBe('out_for_delivery');
     s.ui.open('delivery-otp')?.close(false);
@@ -350,13 +351,13 @@ describe('status steps', () => {
     const s = await partnerScene();
     const other = await partnerScene();
     const id = await addOrder(s.userId);
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     const order = loaded(s, id);
     await updateOrder(id, { delivery_partner_id: other.userId });
 
-    await s.dashboard.updateDeliveryStatus(order, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(order, 'accepted');
     expect(s.ui.messages).toEqual(['Unable to update order: This order is no longer assigned to you.']);
-    expect(s.dashboard._orders).toEqual([]);
+    expect(s.dashboard.orders._orders).toEqual([]);
     expect(await orderRow(id)).toMatchObject({ delivery_partner_id: other.userId, delivery_status: 'assigned' });
   });
 
@@ -366,8 +367,8 @@ describe('status steps', () => {
   ])('a step the server refuses from %s to %s names the statuses as the app shows them', async (from, to, fromLabel, toLabel) => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: from });
-    await s.dashboard.loadOrders();
-    await s.dashboard.updateDeliveryStatus(loaded(s, id), to);
+    await s.dashboard.orders.loadOrders();
+    await s.dashboard.operations.updateDeliveryStatus(loaded(s, id), to);
     expect(s.ui.messages[0]).toBe(
       `Unable to update order: Order #${id} cannot move from ${fromLabel} to ${toLabel}. The delivery status moves one step forward at a time.`,
     );
@@ -378,13 +379,13 @@ describe('status steps', () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: 'assigned' });
     const other = await addOrder(s.userId, { delivery_status: 'accepted' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     // The administration side moved the order on; the card still offers "accepted".
     await updateOrder(id, { delivery_status: 'picked_up' });
-    const load = jest.spyOn(s.dashboard, 'loadOrders');
-    const refresh = jest.spyOn(s.dashboard, 'refreshOrder');
+    const load = jest.spyOn(s.dashboard.orders, 'loadOrders');
+    const refresh = jest.spyOn(s.dashboard.orders, 'refreshOrder');
     const untouched = loaded(s, other);
-    await s.dashboard.updateDeliveryStatus(loaded(s, id), 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'accepted');
     expect(s.ui.lastMessage).toMatch(/^Unable to update order: /);
     expect(load).not.toHaveBeenCalled();
     expect(refresh.mock.calls).toEqual([[String(id)]]);
@@ -400,18 +401,18 @@ describe('status steps', () => {
     let offline = false;
     const probe = await probedClient(s.client, () => offline);
     const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await scene.dashboard.loadOrders();
-    const before = scene.dashboard._orders;
+    await scene.dashboard.orders.loadOrders();
+    const before = scene.dashboard.orders._orders;
     let loadingSeen = false;
     scene.dashboard.subscribe(() => {
-      loadingSeen ||= scene.dashboard._loading;
+      loadingSeen ||= scene.dashboard.orders._loading;
     });
 
     offline = true;
-    await scene.dashboard.updateDeliveryStatus(loaded(scene, id), 'accepted');
+    await scene.dashboard.operations.updateDeliveryStatus(loaded(scene, id), 'accepted');
     expect(scene.ui.messages).toEqual(['Unable to update order: Network request failed']);
-    expect(scene.dashboard._orders).toBe(before);
-    expect(scene.dashboard._error).toBeNull();
+    expect(scene.dashboard.orders._orders).toBe(before);
+    expect(scene.dashboard.orders._error).toBeNull();
     expect(loadingSeen).toBe(false);
     expect(loaded(scene, id).delivery_status).toBe('assigned');
   });
@@ -422,17 +423,17 @@ describe('status steps', () => {
     const id = await addOrder(s.userId, { delivery_status: 'assigned', created_at: '2025-01-02T10:00:00Z' });
     const probe = await probedClient(s.client);
     const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     let loadingSeen = false;
     scene.dashboard.subscribe(() => {
-      loadingSeen ||= scene.dashboard._loading;
+      loadingSeen ||= scene.dashboard.orders._loading;
     });
     probe.requests.length = 0;
-    await scene.dashboard.updateDeliveryStatus(loaded(scene, id), 'accepted');
+    await scene.dashboard.operations.updateDeliveryStatus(loaded(scene, id), 'accepted');
     expect(scene.ui.lastMessage).toBe(`Order #${id} → Accepted`);
     expect(probe.requests.filter((r) => r.includes('/rest/v1/'))).toHaveLength(1);
     expect(loadingSeen).toBe(false);
-    expect(scene.dashboard._orders.map((o) => [Number(o.id), o.delivery_status])).toEqual([
+    expect(scene.dashboard.orders._orders.map((o) => [Number(o.id), o.delivery_status])).toEqual([
       [id, 'accepted'],
       [older, 'assigned'],
     ]);
@@ -440,8 +441,8 @@ describe('status steps', () => {
 
   test('without a session a step says so and offers the login screen; nothing is written and no dialog opens', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({}));
-    await s.dashboard.updateDeliveryStatus({ id: 1 }, 'accepted');
-    await s.dashboard.updateDeliveryStatus({ id: 1 }, 'delivered');
+    await s.dashboard.operations.updateDeliveryStatus({ id: 1 }, 'accepted');
+    await s.dashboard.operations.updateDeliveryStatus({ id: 1 }, 'delivered');
     expect(s.ui.messages).toEqual([
       'Unable to update order: Session expired. Please login again.',
       'Unable to update order: Session expired. Please login again.',
@@ -463,11 +464,11 @@ describe('one order changes on the feed', () => {
     const second = await addOrder(s.userId, { address_id: home, created_at: '2025-01-03T10:00:00Z' });
     const probe = await probedClient(s.client);
     const scene = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await scene.dashboard.loadOrders();
-    const load = jest.spyOn(scene.dashboard, 'loadOrders');
+    await scene.dashboard.orders.loadOrders();
+    const load = jest.spyOn(scene.dashboard.orders, 'loadOrders');
     let loadingSeen = false;
     scene.dashboard.subscribe(() => {
-      loadingSeen ||= scene.dashboard._loading;
+      loadingSeen ||= scene.dashboard.orders._loading;
     });
     probe.requests.length = 0;
     return { s: scene, probe, first, second, home, load, loadingSeen: () => loadingSeen };
@@ -479,7 +480,7 @@ describe('one order changes on the feed', () => {
     await updateOrder(t.first, { delivery_status: 'accepted' });
     t.s.dashboard.alerts.handleNewOrderUpdate(t.s.userId, { id: t.first, delivery_partner_id: t.s.userId, delivery_status: 'accepted' }, {});
     await until(() => loaded(t.s, t.first).delivery_status === 'accepted');
-    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second, t.first]);
+    expect(t.s.dashboard.orders._orders.map((o) => Number(o.id))).toEqual([t.second, t.first]);
     expect(loaded(t.s, t.second)).toBe(other);
     expect(t.load).not.toHaveBeenCalled();
     expect(t.loadingSeen()).toBe(false);
@@ -496,9 +497,9 @@ describe('one order changes on the feed', () => {
     const office = await addAddress({ name: 'Office Desk' });
     const fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
     t.s.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned' });
-    await until(() => t.s.dashboard._orders.length === 3);
-    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second, fresh, t.first]);
-    expect(t.s.dashboard.addressOf(loaded(t.s, fresh))?.name).toBe('Office Desk');
+    await until(() => t.s.dashboard.orders._orders.length === 3);
+    expect(t.s.dashboard.orders._orders.map((o) => Number(o.id))).toEqual([t.second, fresh, t.first]);
+    expect(t.s.dashboard.orders.addressOf(loaded(t.s, fresh))?.name).toBe('Office Desk');
     expect(addressChunks(t.probe.requests)).toEqual([[office]]);
     expect(t.load).not.toHaveBeenCalled();
     expect(t.loadingSeen()).toBe(false);
@@ -512,24 +513,24 @@ describe('one order changes on the feed', () => {
     // The order's own read waits at the network until the address has been asked for.
     const probe = await probedClient(t.s.client, (url, method) => (method === 'GET' && url.includes('/rest/v1/orders?') && url.includes(`id=eq.${fresh}&`) ? held : false));
     const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
-    await scene.dashboard.loadOrders();
+    await scene.dashboard.orders.loadOrders();
     const office = await addAddress({ name: 'Office Desk' });
     fresh = await addOrder(t.s.userId, { address_id: office, created_at: '2025-01-02T10:00:00Z' });
     probe.requests.length = 0;
     scene.dashboard.alerts.handleNewOrderInsert(t.s.userId, { id: fresh, delivery_partner_id: t.s.userId, delivery_status: 'assigned', address_id: office });
     await until(() => addressChunks(probe.requests).length === 1);
-    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
     release();
-    await until(() => scene.dashboard._orders.length === 3);
-    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('Office Desk');
+    await until(() => scene.dashboard.orders._orders.length === 3);
+    expect(scene.dashboard.orders.addressOf(loaded(scene, fresh))?.name).toBe('Office Desk');
     expect(addressChunks(probe.requests)).toEqual([[office]]);
 
     // The feed named an address the row no longer has: the row's own is read after the order.
     const moved = await addAddress({ name: 'New Desk' });
     await updateOrder(fresh, { address_id: moved });
     probe.requests.length = 0;
-    await scene.dashboard.refreshOrder(String(fresh), 999_999_999);
-    expect(scene.dashboard.addressOf(loaded(scene, fresh))?.name).toBe('New Desk');
+    await scene.dashboard.orders.refreshOrder(String(fresh), 999_999_999);
+    expect(scene.dashboard.orders.addressOf(loaded(scene, fresh))?.name).toBe('New Desk');
     expect(addressChunks(probe.requests)).toEqual([[999_999_999], [moved]]);
   });
 
@@ -538,13 +539,13 @@ describe('one order changes on the feed', () => {
     const other = await partnerScene();
     await updateOrder(t.first, { delivery_partner_id: other.userId });
     t.s.dashboard.alerts.handleNewOrderUpdate(t.s.userId, { id: t.first, delivery_partner_id: other.userId }, { id: t.first, delivery_partner_id: t.s.userId });
-    await until(() => t.s.dashboard._orders.length === 1);
-    expect(t.s.dashboard._orders.map((o) => Number(o.id))).toEqual([t.second]);
+    await until(() => t.s.dashboard.orders._orders.length === 1);
+    expect(t.s.dashboard.orders._orders.map((o) => Number(o.id))).toEqual([t.second]);
 
-    expect([t.s.dashboard.activeCount, t.s.dashboard.deliveredCount]).toEqual([1, 0]);
+    expect([t.s.dashboard.orders.activeCount, t.s.dashboard.orders.deliveredCount]).toEqual([1, 0]);
     await updateOrder(t.second, { delivery_status: 'delivered' });
-    await t.s.dashboard.refreshOrder(String(t.second));
-    expect([t.s.dashboard.activeCount, t.s.dashboard.deliveredCount, t.s.dashboard.totalOrderCount]).toEqual([0, 1, 1]);
+    await t.s.dashboard.orders.refreshOrder(String(t.second));
+    expect([t.s.dashboard.orders.activeCount, t.s.dashboard.orders.deliveredCount, t.s.dashboard.orders.totalCount]).toEqual([0, 1, 1]);
     expect(t.load).not.toHaveBeenCalled();
   });
 
@@ -557,18 +558,18 @@ describe('one order changes on the feed', () => {
       method === 'GET' && url.includes('/rest/v1/orders') && url.includes('isdistinct') ? held : false,
     );
     const scene = { ...dashboardFor(probe.client, t.s.profile), userId: t.s.userId };
-    await scene.dashboard.refreshOrder(String(t.first));
-    const loading = scene.dashboard.loadOrders();
+    await scene.dashboard.orders.refreshOrder(String(t.first));
+    const loading = scene.dashboard.orders.loadOrders();
     await until(() => probe.requests.some((r) => r.includes('isdistinct')));
     await updateOrder(t.first, { delivery_status: 'accepted' });
-    await scene.dashboard.refreshOrder(String(t.first));
+    await scene.dashboard.orders.refreshOrder(String(t.first));
     expect(loaded(scene, t.first).delivery_status).toBe('accepted');
     // The held read now answers with the order as it was before.
     await updateOrder(t.first, { delivery_status: 'assigned' });
     release();
     await loading;
     expect(loaded(scene, t.first).delivery_status).toBe('accepted');
-    expect(scene.dashboard._orders).toHaveLength(2);
+    expect(scene.dashboard.orders._orders).toHaveLength(2);
   });
 });
 
@@ -576,12 +577,12 @@ describe('delivery code', () => {
   async function atDoor(values: Row = {}): Promise<{ s: OrdersScene; id: number; done: Promise<void> }> {
     const s = await partnerScene();
     const id = await addOrder(s.userId, { delivery_status: 'out_for_delivery', ...values });
-    await s.dashboard.loadOrders();
-    s.dashboard._otpController = 'left over';
-    const done = s.dashboard.updateDeliveryStatus(loaded(s, id), 'delivered');
+    await s.dashboard.orders.loadOrders();
+    s.dashboard.operations._otpController = 'left over';
+    const done = s.dashboard.operations.updateDeliveryStatus(loaded(s, id), 'delivered');
     await until(() => !!s.ui.open('delivery-otp'));
     expect(s.ui.open('delivery-otp')?.request.dismissible).toBe(false);
-    expect(s.dashboard._otpController).toBe('');
+    expect(s.dashboard.operations._otpController).toBe('');
     return { s, id, done };
   }
 
@@ -608,7 +609,7 @@ describe('delivery code', () => {
     await done;
     expect(s.ui.open('delivery-otp')).toBeUndefined();
     expect(s.ui.lastMessage).toBe(`Order #${id} delivered successfully ✓`);
-    expect(s.dashboard._otpController).toBe('');
+    expect(s.dashboard.operations._otpController).toBe('');
     expect(await orderRow(id)).toMatchObject({ delivery_status: 'delivered', payment_status: 'paid', delivery_otp_verified: true });
     expect(loaded(s, id).delivery_status).toBe('delivered');
   });
@@ -728,8 +729,8 @@ describe('details and map', () => {
       { product_name: 'First', price: 10, quantity: 1 },
       { product_name: 'Second', price: 20, quantity: 2 },
     ]);
-    await s.dashboard.loadOrders();
-    void s.dashboard.showOrderDetails(loaded(s, id));
+    await s.dashboard.orders.loadOrders();
+    void s.dashboard.operations.showOrderDetails(loaded(s, id));
     await until(() => !!s.ui.open('order-details'));
     const sheet = s.ui.open('order-details');
     expect(sheet?.kind).toBe('sheet');
@@ -750,16 +751,16 @@ describe('details and map', () => {
     await addItems(id, [{ product_name: 'Milk', price: 30, quantity: 1 }]);
     const probe = await probedClient(s.client);
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.loadOrders();
-    const order = scene.dashboard._orders.find((o) => Number(o.id) === id)!;
-    const first = scene.dashboard.showOrderDetails(order);
-    expect(scene.dashboard._detailsLoadingId).toBe(String(id));
+    await scene.dashboard.orders.loadOrders();
+    const order = scene.dashboard.orders._orders.find((o) => Number(o.id) === id)!;
+    const first = scene.dashboard.operations.showOrderDetails(order);
+    expect(scene.dashboard.operations._detailsLoadingId).toBe(String(id));
     await Promise.all([
       first,
-      scene.dashboard.showOrderDetails(order),
-      scene.dashboard.showOrderDetails(scene.dashboard._orders.find((o) => Number(o.id) === other)!),
+      scene.dashboard.operations.showOrderDetails(order),
+      scene.dashboard.operations.showOrderDetails(scene.dashboard.orders._orders.find((o) => Number(o.id) === other)!),
     ]);
-    expect(scene.dashboard._detailsLoadingId).toBeNull();
+    expect(scene.dashboard.operations._detailsLoadingId).toBeNull();
     expect(scene.ui.modals.map((m) => m.request.key)).toEqual(['order-details']);
     expect(probe.requests.filter((r) => r.includes('/rest/v1/order_items'))).toHaveLength(1);
 
@@ -780,7 +781,7 @@ describe('details and map', () => {
     const id = await addOrder(s.userId);
     const probe = await probedClient(s.client, (url) => url.includes('/rest/v1/order_items'));
     const scene = dashboardFor(probe.client, s.profile);
-    await scene.dashboard.showOrderDetails({ id });
+    await scene.dashboard.operations.showOrderDetails({ id });
     expect(scene.ui.modals).toEqual([]);
     expect(scene.ui.lastMessage).toBe('Unable to load order details: Network request failed');
   });
@@ -798,7 +799,7 @@ describe('details and map', () => {
     const order = { id: 5 };
     const address = { name: 'Meera', address: '12 MG Road', ...position };
     // The map screen stays open (its push resolves only when it is closed).
-    void s.dashboard.openDeliveryMap(order, address);
+    void s.dashboard.operations.openDeliveryMap(order, address);
     await until(() => s.nav.records.length > 0 || s.ui.messages.length > 0);
     if (opens) {
       expect(s.ui.messages).toEqual([]);
@@ -814,18 +815,18 @@ describe('details and map', () => {
 
   test('calling the customer hands the tel: link to the dialler; a link nothing takes says so', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({}));
-    await s.dashboard.callCustomer('tel:+919000000001');
+    await s.dashboard.operations.callCustomer('tel:+919000000001');
     expect(s.ports.links.attempts).toEqual(['tel:+919000000001']);
     expect(s.ui.messages).toEqual([]);
 
     s.dashboard.deps.links = new FakeLinkLauncher(() => false);
-    await s.dashboard.callCustomer('tel:+919000000001');
+    await s.dashboard.operations.callCustomer('tel:+919000000001');
     expect(s.ui.messages).toEqual(['Unable to open the phone dialler.']);
   });
 
   test('a dashboard that closed meanwhile opens no map', async () => {
     const s = dashboardFor(signedOutClient(), testProfile({}));
-    const opening = s.dashboard.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
+    const opening = s.dashboard.operations.openDeliveryMap({ id: 5 }, { latitude: 12.9, longitude: 77.6 });
     s.dashboard.dispose();
     await opening;
     expect(s.nav.records).toEqual([]);
@@ -844,48 +845,51 @@ describe('orders page', () => {
   test('the page shows the dashboard\'s one list and redraws with each change of it', async () => {
     const s = await partnerScene();
     const first = await addOrder(s.userId, { created_at: '2025-01-01T00:00:00Z' });
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
+    // No copies: the page is built on the dashboard's own order list and operations.
+    expect(page.props.orders).toBe(s.dashboard.orders);
+    expect(page.props.operations).toBe(s.dashboard.operations);
     page.initState();
     let redraws = 0;
     page.subscribe(() => (redraws += 1));
-    expect(page._orders.map((o) => Number(o.id))).toEqual([first]);
+    expect(page.props.orders._orders.map((o) => Number(o.id))).toEqual([first]);
 
     const second = await addOrder(s.userId, { created_at: '2025-01-02T00:00:00Z' });
-    await s.dashboard.refreshOrder(String(second));
-    expect(page._orders.map((o) => Number(o.id))).toEqual([second, first]);
+    await s.dashboard.orders.refreshOrder(String(second));
+    expect(page.props.orders._orders.map((o) => Number(o.id))).toEqual([second, first]);
     expect(redraws).toBeGreaterThan(0);
 
     await updateOrder(first, { delivery_status: 'accepted' });
     await page._refresh();
-    expect(page._orders.map((o) => o.delivery_status)).toEqual(['assigned', 'accepted']);
-    expect(page._loading).toBe(false);
+    expect(page.props.orders._orders.map((o) => o.delivery_status)).toEqual(['assigned', 'accepted']);
+    expect(page.props.orders._loading).toBe(false);
     page.dispose();
   });
 
   test('opened while the dashboard loads, it shows the loading state until that load ends', async () => {
     const s = await partnerScene();
     await addOrder(s.userId);
-    const loading = s.dashboard.loadOrders();
+    const loading = s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
-    expect(page._loading).toBe(true);
-    expect(page._orders).toEqual([]);
+    expect(page.props.orders._loading).toBe(true);
+    expect(page.props.orders._orders).toEqual([]);
     await loading;
-    expect(page._loading).toBe(false);
-    expect(page._orders).toHaveLength(1);
+    expect(page.props.orders._loading).toBe(false);
+    expect(page.props.orders._orders).toHaveLength(1);
     page.dispose();
   });
 
   test('a step taken from the page goes through the dashboard, and the page shows the new row', async () => {
     const s = await partnerScene();
     const id = await addOrder(s.userId);
-    await s.dashboard.loadOrders();
+    await s.dashboard.orders.loadOrders();
     const page = new _DeliveryOrdersPageState(pageProps(s));
     page.initState();
-    await page.advance(page._orders[0], 'accepted');
+    await page.advance(page.props.orders._orders[0], 'accepted');
     expect(s.ui.lastMessage).toBe(`Order #${id} → Accepted`);
-    expect(page._orders[0].delivery_status).toBe('accepted');
+    expect(page.props.orders._orders[0].delivery_status).toBe('accepted');
   });
 
   test('with a failed load the page keeps its cards; the Delivered filter can be empty', async () => {
@@ -896,17 +900,17 @@ describe('orders page', () => {
     let offline = false;
     const probe = await probedClient(s.client, () => offline);
     const failing = { ...dashboardFor(probe.client, s.profile), userId: s.userId };
-    await failing.dashboard.loadOrders();
+    await failing.dashboard.orders.loadOrders();
     offline = true;
-    await failing.dashboard.loadOrders();
-    expect(failing.dashboard._error).toBe('Network request failed');
+    await failing.dashboard.orders.loadOrders();
+    expect(failing.dashboard.orders._error).toBe('Network request failed');
     const page = new _DeliveryOrdersPageState(pageProps(failing));
     page.initState();
-    expect(page._error).toBe('Network request failed');
-    expect(page._orders).toHaveLength(2);
+    expect(page.props.orders._error).toBe('Network request failed');
+    expect(page.props.orders._orders).toHaveLength(2);
     // The page counts by the normalised status, unlike the dashboard tile.
-    expect(page.counts).toEqual({ all: 2, active: 1, delivered: 1 });
-    expect(failing.dashboard.deliveredCount).toBe(0);
+    expect(page.props.orders.pageCounts).toEqual({ all: 2, active: 1, delivered: 1 });
+    expect(failing.dashboard.orders.deliveredCount).toBe(0);
     page.setFilter('Delivered');
     expect(page._filteredOrders).toHaveLength(1);
     page.setFilter('Active');
@@ -921,12 +925,12 @@ describe('orders page', () => {
 async function onlineWithFeedAndStream(s: OrdersScene): Promise<RealtimeChannel> {
   s.profile.update({ is_online: true });
   s.dashboard.onlineStatus.readFromProfile();
-  s.dashboard._subscribeToNewOrders();
-  await until(() => s.dashboard._ordersChannel?.state === 'joined');
-  await s.dashboard._startLiveLocationTracking();
+  s.dashboard.alerts._subscribeToNewOrders();
+  await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+  await s.dashboard.liveTracking._startLiveLocationTracking();
   expect(s.ports.location.openStreams).toHaveLength(1);
   s.log.length = 0;
-  return s.dashboard._ordersChannel!;
+  return s.dashboard.alerts._ordersChannel!;
 }
 
 describe('logout', () => {
@@ -943,9 +947,9 @@ describe('logout', () => {
     expect((data as Row).is_online).toBe(false);
     expect(stopService).toHaveBeenCalledTimes(1);
     expect(s.ports.location.openStreams).toEqual([]);
-    expect(s.dashboard._positionSubscription).toBeNull();
-    expect(s.dashboard._trackingStarted).toBe(false);
-    expect(s.dashboard._ordersChannel).toBeNull();
+    expect(s.dashboard.liveTracking._positionSubscription).toBeNull();
+    expect(s.dashboard.liveTracking._trackingStarted).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
     expect(s.client.getChannels()).not.toContain(channel);
     expect((await s.client.auth.getSession()).data.session).toBeNull();
     expect(s.nav.trail).toEqual(['resetTo:DeliveryLoginScreen']);

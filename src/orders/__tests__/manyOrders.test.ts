@@ -47,31 +47,31 @@ function ordersPage(): _DeliveryOrdersPageState {
 }
 
 test('the dashboard holds every order not delivered and the newest delivered page, once each, newest first', async () => {
-  await s.dashboard.loadOrders();
-  expect(s.dashboard._error).toBeNull();
-  const ids = s.dashboard._orders.map((o) => Number(o.id));
+  await s.dashboard.orders.loadOrders();
+  expect(s.dashboard.orders._error).toBeNull();
+  const ids = s.dashboard.orders._orders.map((o) => Number(o.id));
   expect(ids).toHaveLength(ORDERS - STORED_DELIVERED + DELIVERED_PAGE);
   expect(new Set(ids).size).toBe(ids.length);
   expect(ids).toEqual([...ids].sort((a, b) => b - a));
-  expect(s.dashboard._orders.filter((o) => o.delivery_status === 'delivered')).toHaveLength(DELIVERED_PAGE);
-  expect([...s.dashboard._addresses.keys()]).toEqual([addressId]);
+  expect(s.dashboard.orders._orders.filter((o) => o.delivery_status === 'delivered')).toHaveLength(DELIVERED_PAGE);
+  expect([...s.dashboard.orders._addresses.keys()]).toEqual([addressId]);
 });
 
 test('the tiles, the orders page link and the new-assignment dot count all 2,500 orders', async () => {
-  await s.dashboard.loadOrders();
-  expect(s.dashboard.activeCount).toBe(1500); // assigned, accepted and " delivered"
-  expect(s.dashboard.deliveredCount).toBe(1000);
+  await s.dashboard.orders.loadOrders();
+  expect(s.dashboard.orders.activeCount).toBe(1500); // assigned, accepted and " delivered"
+  expect(s.dashboard.orders.deliveredCount).toBe(1000);
   // "Open Orders Page  •  2500 orders"
-  expect(s.dashboard.totalOrderCount).toBe(ORDERS);
-  expect(_hasNewAssignedOrder(s.dashboard._orders)).toBe(true);
+  expect(s.dashboard.orders.totalCount).toBe(ORDERS);
+  expect(_hasNewAssignedOrder(s.dashboard.orders._orders)).toBe(true);
 });
 
 test('the orders page counts every order; the delivered ones come a page at a time as the partner scrolls', async () => {
-  await s.dashboard.loadOrders();
+  await s.dashboard.orders.loadOrders();
   const page = ordersPage();
-  expect(page.counts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
+  expect(page.props.orders.pageCounts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
   expect(page._shownOrders).toHaveLength(ORDERS_PAGE);
-  expect(page._shownOrders[0]).toBe(s.dashboard._orders[0]);
+  expect(page._shownOrders[0]).toBe(s.dashboard.orders._orders[0]);
   page._onScrolledNearEnd();
   expect(page._shownOrders).toHaveLength(2 * ORDERS_PAGE);
 
@@ -92,7 +92,7 @@ test('the orders page counts every order; the delivered ones come a page at a ti
   expect(page._shownOrders).toHaveLength(1500);
   expect(new Set(page._shownOrders.map((o) => o.id)).size).toBe(1500);
   expect(page._hasUnreadOrders).toBe(false);
-  expect(page.counts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
-  expect(s.dashboard.deliveredCount).toBe(1000);
+  expect(page.props.orders.pageCounts).toEqual({ all: ORDERS, active: 1000, delivered: 1500 });
+  expect(s.dashboard.orders.deliveredCount).toBe(1000);
   page.dispose();
 });

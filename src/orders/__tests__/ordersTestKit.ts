@@ -107,7 +107,7 @@ export async function updateOrder(id: number, change: TablesUpdate<'orders'>): P
 
 /** The loaded order with this id. */
 export function loaded(s: OrdersScene, id: number): OrderRow {
-  const order = s.dashboard._orders.find((o) => Number(o.id) === id);
+  const order = s.dashboard.orders._orders.find((o) => Number(o.id) === id);
   if (!order) throw new Error(`order ${id} is not loaded`);
   return order;
 }
