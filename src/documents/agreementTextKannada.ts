@@ -2,7 +2,7 @@
 // accepted, stored and printed; this one follows it block for block and line for line.
 
 import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
-import { joinAgreementBlocks } from './agreementText';
+import { joinAgreementBlocks } from './agreementBlocks';
 
 const B = '\u2022 ';
 
