@@ -8,9 +8,11 @@ import net from 'node:net';
 
 /**
  * @param {string} target the backend's URL (http://host:port)
+ * @param {{ onChunk?: (way: '>' | '<', connection: number, chunk: Buffer) => void }} [options]
+ *   `onChunk` sees every chunk as it arrives, before it is held ('>' from the browser, '<' to it)
  * @returns {Promise<{ url: string, setRoundTrip: (ms: number) => void, cut: (ms: number) => void, connections: () => number, close: () => Promise<void> }>}
  */
-export async function startDelayProxy(target) {
+export async function startDelayProxy(target, { onChunk } = {}) {
   const { hostname, port } = new URL(target);
   let halfMs = 0;
   let opened = 0;
@@ -29,8 +31,9 @@ export async function startDelayProxy(target) {
     sockets.add(upstream);
     client.setNoDelay(true);
     upstream.setNoDelay(true);
-    relay(client, upstream);
-    relay(upstream, client);
+    const connection = opened;
+    relay(client, upstream, (chunk) => onChunk?.('>', connection, chunk));
+    relay(upstream, client, (chunk) => onChunk?.('<', connection, chunk));
     const done = () => {
       client.destroy();
       upstream.destroy();
@@ -48,8 +51,9 @@ export async function startDelayProxy(target) {
    * last chunk.
    * @param {net.Socket} from
    * @param {net.Socket} to
+   * @param {(chunk: Buffer) => void} seen
    */
-  function relay(from, to) {
+  function relay(from, to, seen) {
     /** @type {{ due: number, chunk: Buffer | null }[]} */
     const held = [];
     let lastDue = 0;
@@ -72,7 +76,10 @@ export async function startDelayProxy(target) {
       if (halfMs === 0 && held.length === 1) pump();
       else if (timer === null) timer = setTimeout(pump, Math.max(0, held[0].due - performance.now()));
     };
-    from.on('data', (/** @type {Buffer} */ chunk) => hold(chunk));
+    from.on('data', (/** @type {Buffer} */ chunk) => {
+      seen(chunk);
+      hold(chunk);
+    });
     from.on('end', () => hold(null));
   }
 

@@ -24,6 +24,8 @@ const RUNS = 3;
 const ROUND_TRIPS_MS = [0, 80];
 const AT = { latitude: 12.9716, longitude: 77.5946 };
 const round = (/** @type {number} */ v, d = 1) => Number(v.toFixed(d));
+/** The moment the current step started (Date.now()), for the traces. */
+let stepStart = 0;
 
 /**
  * The steps, with the fewest round trips that carry their data.
@@ -135,12 +137,51 @@ async function measureRun(browser, appUrl, admin, account) {
   /** @type {Record<string, number>} */
   const times = {};
   // With KESTOVAR_BENCH_TRACE set, every request of each step is printed with its start and end.
-  let stepStart = 0;
   if (process.env.KESTOVAR_BENCH_TRACE) {
     page.on('requestfinished', (request) => {
       const timing = request.timing();
       const start = timing.startTime - stepStart;
       if (start >= 0) console.log(`  ${request.method()} ${request.url().slice(0, 140)} +${round(start)} ms, ${round(timing.responseEnd)} ms`);
+    });
+    // The realtime socket's opening and its frames (the join, its reply), with their moments.
+    const at = () => `+${Date.now() - stepStart} ms`;
+    page.on('websocket', (socket) => {
+      console.log(`  WS open ${socket.url().slice(0, 60)} ${at()}`);
+      const frame = (/** @type {string} */ way) => (/** @type {{ payload: string | Buffer }} */ { payload }) =>
+        console.log(`  WS ${way} ${String(payload).slice(0, 100)} ${at()}`);
+      socket.on('framesent', frame('>'));
+      socket.on('framereceived', frame('<'));
+    });
+    page.on('console', (message) => console.log(`  log ${message.text().slice(0, 100)} ${at()}`));
+    // In the page: each press, each request asked of fetch, each socket made and each long task
+    // of the main thread, timed from the latest press on the page's own clock.
+    await page.addInitScript(() => {
+      let pressedAt = performance.now();
+      const since = () => `${(performance.now() - pressedAt).toFixed(1)} ms after the press`;
+      addEventListener('click', () => { pressedAt = performance.now(); console.log('page: press'); }, true);
+      const fetchBefore = window.fetch;
+      window.fetch = (input, init) => {
+        console.log(`page: fetch ${String(input instanceof Request ? input.url : input).slice(0, 70)} ${since()}`);
+        return fetchBefore(input, init);
+      };
+      const SocketBefore = window.WebSocket;
+      window.WebSocket = class extends SocketBefore {
+        constructor(/** @type {string | URL} */ url, /** @type {string | string[] | undefined} */ protocols) {
+          super(url, protocols);
+          console.log(`page: socket made ${since()}`);
+        }
+      };
+      // The Online switch's label and busy state as they change.
+      let switchSeen = '';
+      new MutationObserver(() => {
+        const online = document.querySelector('[role="switch"]');
+        const seen = online ? `${online.getAttribute('aria-label')} ${online.getAttribute('aria-disabled') === 'true' ? '(busy)' : ''}` : '';
+        if (seen !== switchSeen) console.log(`page: switch ${seen} ${since()}`);
+        switchSeen = seen;
+      }).observe(document, { subtree: true, attributes: true, childList: true });
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries()) console.log(`page: long task of ${task.duration.toFixed(0)} ms, from ${(task.startTime - pressedAt).toFixed(0)} ms after the press`);
+      }).observe({ type: 'longtask' });
     });
   }
   /** @param {string} key @param {() => Promise<unknown>} act @param {() => Promise<unknown>} drawn */
@@ -264,9 +305,19 @@ async function countOrders(admin, userId) {
   return count ?? 0;
 }
 
+/** @param {'>' | '<'} way @param {number} connection @param {Buffer} chunk */
+function traceChunk(way, connection, chunk) {
+  const head = chunk.subarray(0, 120).toString('latin1');
+  const http = /^(?:[A-Z]+ \S+|HTTP\/1\.1 \d+)/.exec(head);
+  const what = http ? http[0].slice(0, 110) : `${chunk.length} bytes`;
+  console.log(`  proxy ${way} #${connection} ${what} +${Date.now() - stepStart} ms`);
+}
+
 export async function runPhoneBenchmarks({ log = console.log } = {}) {
   const backend = await startBackend(['--port', '0', '--memory', '--no-seed', ...TEST_SIGN_IN_LIMITS]);
-  const proxy = await startDelayProxy(backend.url);
+  // With KESTOVAR_BENCH_TRACE set, the proxy prints the first line of every HTTP message it
+  // carries (preflights included) and the size of every WebSocket chunk, as each arrives.
+  const proxy = await startDelayProxy(backend.url, process.env.KESTOVAR_BENCH_TRACE ? { onChunk: traceChunk } : {});
   /** @type {Awaited<ReturnType<typeof serveWebExport>> | null} */
   let web = null;
   /** @type {import('playwright-core').Browser | null} */

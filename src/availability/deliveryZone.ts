@@ -74,8 +74,29 @@ export class DeliveryZone {
     });
   }
 
-  /** Reads the zone row (null when the backend has none the partner may see); throws when the read fails. */
-  async read(client: Backend): Promise<Record<string, unknown> | null> {
+  /** The zone row's read under way, if any, with the zone it asks for. */
+  #reading: { zoneId: string | null; read: Promise<Record<string, unknown> | null> } | null = null;
+
+  /**
+   * Reads the zone row (null when the backend has none the partner may see); throws when the
+   * read fails. A read of the same zone still under way is answered instead of a second one (a
+   * tap on the switch during the dashboard's first zone check, say): the browser would hold the
+   * second until the first had its answer anyway.
+   */
+  read(client: Backend): Promise<Record<string, unknown> | null> {
+    const reading = this.#reading;
+    if (reading && reading.zoneId === this.#zoneId) return reading.read;
+    const read = this.readRow(client);
+    const entry = { zoneId: this.#zoneId, read };
+    this.#reading = entry;
+    const done = () => {
+      if (this.#reading === entry) this.#reading = null;
+    };
+    read.then(done, done);
+    return read;
+  }
+
+  private async readRow(client: Backend): Promise<Record<string, unknown> | null> {
     // Zone ids are whole numbers: a read for any other text fails, as the backend would fail it.
     const id = readInt(this.#zoneId ?? '');
     if (id === null) throw new AppException(`The delivery zone id "${this.#zoneId ?? ''}" is not a whole number`);
@@ -90,12 +111,27 @@ export class DeliveryZone {
 
   /** Takes the zone's state from a row read by `read` (a missing row: not enabled, no name). */
   apply(row: Record<string, unknown> | null): void {
+    const enabled = row !== null && row.enabled === true;
+    const name = readText(row?.name);
+    const latitude = readNumber(row?.latitude);
+    const longitude = readNumber(row?.longitude);
+    const radiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
+    // The same zone again (a re-check, or the tap's read shared with the first check) changes
+    // nothing on the screen: no redraw.
+    const same =
+      this.#looked &&
+      enabled === this.#zoneEnabled &&
+      name === this.#zoneName &&
+      latitude === this.#zoneLatitude &&
+      longitude === this.#zoneLongitude &&
+      radiusKm === this.#zoneRadiusKm;
+    if (same) return;
     this.setState(() => {
-      this.#zoneEnabled = row !== null && row.enabled === true;
-      this.#zoneName = readText(row?.name);
-      this.#zoneLatitude = readNumber(row?.latitude);
-      this.#zoneLongitude = readNumber(row?.longitude);
-      this.#zoneRadiusKm = readNumber(row?.radius_km) ?? DEFAULT_ZONE_RADIUS_KM;
+      this.#zoneEnabled = enabled;
+      this.#zoneName = name;
+      this.#zoneLatitude = latitude;
+      this.#zoneLongitude = longitude;
+      this.#zoneRadiusKm = radiusKm;
       this.#looked = true;
     });
   }

@@ -98,6 +98,13 @@ export class OrderAlerts {
   /** Whether the feed is live while Online (the Online card's line), and the platform's word that the link is back. */
   readonly link: FeedLink;
 
+  /**
+   * While going Online the feed is joined beside the write of the Online flag: its events and
+   * its join's alerts wait for this (true once the partner is Online in the backend) and are
+   * dropped when it answers false. Null when nothing is waited for.
+   */
+  #liveAfter: Promise<boolean> | null = null;
+
   constructor(private readonly host: AlertsHost) {
     this.#audioPlayer = host.deps.audio.createPlayer();
     this.link = new FeedLink(host);
@@ -300,9 +307,28 @@ export class OrderAlerts {
    * Opens the foreground subscription "delivery-orders-" + user id (closing any earlier one): every
    * insert and update of orders arrives, and the handlers keep the partner's own. Each join (the
    * first, and every one after a loss) replays what the feed cannot: see `replayAssignedOrders`.
+   * With `liveAfter`, the feed's events and its join's alerts wait for it (and are dropped when it
+   * answers false); the join and its list reload do not.
    */
-  _subscribeToNewOrders(): void {
+  _subscribeToNewOrders(liveAfter?: Promise<boolean>): void {
+    this.#liveAfter = liveAfter ?? null;
+    this.reopenFeed();
+  }
+
+  private reopenFeed(): void {
     this.openFeed().catch((e) => debugLog('Delivery order realtime', { error: e }));
+  }
+
+  /** Runs `handle` now, or once `liveAfter` has answered true (in the order the calls came), while `channel` is the feed. */
+  private whenLive(channel: RealtimeChannel, handle: () => void): void {
+    const live = this.#liveAfter;
+    if (live === null) {
+      handle();
+      return;
+    }
+    void live.then((online) => {
+      if (online && this.#ordersChannel === channel) handle();
+    });
   }
 
   private async openFeed(): Promise<void> {
@@ -326,13 +352,13 @@ export class OrderAlerts {
     const channel: RealtimeChannel = this.host.client
       .channel(`delivery-orders-${userId}`, { config: { private: true } })
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (payload) => {
-        this.handleNewOrderInsert(userId, payload.new as Row);
+        this.whenLive(channel, () => this.handleNewOrderInsert(userId, payload.new as Row));
       })
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders' }, (payload) => {
-        this.handleNewOrderUpdate(userId, payload.new as Row, payload.old as Row);
+        this.whenLive(channel, () => this.handleNewOrderUpdate(userId, payload.new as Row, payload.old as Row));
       })
       .on('broadcast', { event: ORDER_TAKEN_AWAY_EVENT }, (message) => {
-        this.handleOrderTakenAway(userId, message.payload as Row | undefined);
+        this.whenLive(channel, () => this.handleOrderTakenAway(userId, message.payload as Row | undefined));
       })
       .subscribe((status, error) => {
         debugLog(`Delivery order realtime: ${status}`, { error });
@@ -392,7 +418,7 @@ export class OrderAlerts {
       if (!this.host.mounted || !this.host.onlineStatus._isOnline) return;
       void syncRealtimeToken(this.host.client)
         .catch((e) => debugLog('Delivery order realtime', { error: e }))
-        .then(() => this._subscribeToNewOrders());
+        .then(() => this.reopenFeed());
     });
   }
 
@@ -422,6 +448,8 @@ export class OrderAlerts {
       });
       return;
     }
+    if (!this.host.mounted || !this.host.onlineStatus._isOnline || this.#ordersChannel !== channel) return;
+    if (this.#liveAfter !== null && !(await this.#liveAfter)) return;
     if (!this.host.mounted || !this.host.onlineStatus._isOnline || this.#ordersChannel !== channel) return;
     const untaken = rows.map(alertOrderId);
     for (const orderId of alertedBefore) {

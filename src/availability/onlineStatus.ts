@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '#/app/log';
 import { Tables } from '#/backend/tables';
+import { openRealtimeLinkAhead } from '#/backend/realtimeLink';
 import { currentUserId } from '#/backend/user';
 import { readBool } from '#/backend/values';
 import type { Position } from '#/platform/location';
@@ -105,57 +106,84 @@ export class OnlineStatus {
   private async changeOnlineStatus(value: boolean): Promise<void> {
     const userId = await currentUserId(this.host.client);
     if (!userId || !this.host.mounted) return;
+    if (!value) return this.writeOnlineStatus(userId, false);
 
-    let firstFix: Position | undefined;
-    if (value) {
-      if (!(await this._ensureLocationAccessForOnline())) return;
-      if (!this.host.mounted) return;
-      // The position fix does not depend on the zone's row: it is taken while the zone is read,
-      // and used only once the zone is known to be enabled (a failed fix counts there, not here).
-      const fix = this.host.deps.location.getCurrentPosition();
-      fix.catch(() => undefined);
-      const zone = await this.refreshZone({ showMessage: false });
-      if (zone.failure !== null) {
-        this.showFloating(t('online.zoneCheckFailed', { error: errorText(zone.failure) }));
-        return;
-      }
-      if (!zone.enabled) {
-        const name = this.host.zone._zoneName ?? '';
-        this.showFloating(
-          name !== '' ? t('online.zoneInactiveNamed', { name }) : t('online.noActiveZone'),
-        );
-        return;
-      }
-      if (!this.host.mounted) return;
-      const radius = await this.checkRadius(false, false, fix);
-      if (radius.failure !== null) {
-        this.showFloating(t('online.locationReadFailed', { error: errorText(radius.failure) }));
-        return;
-      }
-      if (!radius.inside) {
-        this.showFloating(
-          t('online.outside', { name: this.host.zone._zoneName ?? '', radius: radiusText(this.host.zone._zoneRadiusKm) }),
-        );
-        return;
-      }
-      if (!this.host.mounted || this.#isOnline) return;
-      // The fix that placed the partner in the zone is also live tracking's first one.
-      firstFix = radius.position;
+    // What going Online reads does not depend on the checks before it: the zone row is asked for
+    // while the location access is checked, and the realtime socket is opened beside it for the
+    // feed's join. Each answer is still judged in the checks' order; a refusal drops the zone
+    // row unread and closes the socket again.
+    const zoneRead = this.host.zone.assigned ? this.host.zone.read(this.host.client) : null;
+    zoneRead?.catch(() => undefined);
+    const closeUnusedLink = openRealtimeLinkAhead(this.host.client);
+    try {
+      await this.goOnline(userId, zoneRead);
+    } finally {
+      closeUnusedLink();
     }
+  }
 
+  private async goOnline(userId: string, zoneRead: Promise<Record<string, unknown> | null> | null): Promise<void> {
+    if (!(await this._ensureLocationAccessForOnline())) return;
+    if (!this.host.mounted) return;
+    // The position fix does not depend on the zone's row: it is taken while the zone is read,
+    // and used only once the zone is known to be enabled (a failed fix counts there, not here).
+    const fix = this.host.deps.location.getCurrentPosition();
+    fix.catch(() => undefined);
+    const zone = await this.refreshZone({ showMessage: false }, zoneRead);
+    if (zone.failure !== null) {
+      this.showFloating(t('online.zoneCheckFailed', { error: errorText(zone.failure) }));
+      return;
+    }
+    if (!zone.enabled) {
+      const name = this.host.zone._zoneName ?? '';
+      this.showFloating(
+        name !== '' ? t('online.zoneInactiveNamed', { name }) : t('online.noActiveZone'),
+      );
+      return;
+    }
+    if (!this.host.mounted) return;
+    const radius = await this.checkRadius(false, false, fix);
+    if (radius.failure !== null) {
+      this.showFloating(t('online.locationReadFailed', { error: errorText(radius.failure) }));
+      return;
+    }
+    if (!radius.inside) {
+      this.showFloating(
+        t('online.outside', { name: this.host.zone._zoneName ?? '', radius: radiusText(this.host.zone._zoneRadiusKm) }),
+      );
+      return;
+    }
+    if (!this.host.mounted || this.#isOnline) return;
+    // The fix that placed the partner in the zone is also live tracking's first one.
+    await this.writeOnlineStatus(userId, true, radius.position);
+  }
+
+  /** Moves the switch, writes the flag and starts or stops the Online services (the checks have passed). */
+  private async writeOnlineStatus(userId: string, value: boolean, firstFix?: Position): Promise<void> {
     const previous = this.#isOnline;
     this.host.setState(() => {
       this.#isOnline = value;
     });
 
+    // Going Online, the feed is joined beside the write (on the socket opened at the tap), and
+    // its join reloads the list meanwhile; what it alerts waits until the backend holds the
+    // partner Online and the background service has started, and is dropped when either fails.
+    let confirmLive: (online: boolean) => void = () => undefined;
+    if (value) {
+      this.host.alerts.forgetAlertedOrders();
+      this.host.alerts._subscribeToNewOrders(
+        new Promise<boolean>((resolve) => {
+          confirmLive = resolve;
+        }),
+      );
+    }
     try {
       await this.host.client.from(Tables.profiles).update({ is_online: value }).eq('id', userId).throwOnError();
       this.setProfileOnline(value && this.#isOnline);
       if (value) {
         if (!this.#isOnline) return;
-        this.host.alerts.forgetAlertedOrders();
         await this.host._startDeliveryBackgroundService();
-        if (this.#isOnline) this.host.alerts._subscribeToNewOrders();
+        confirmLive(this.#isOnline);
         if (this.#isOnline) await this.host.liveTracking._startLiveLocationTracking(firstFix);
         if (!this.#isOnline) {
           // The zone re-check forced the partner Offline (with its own message) while the services
@@ -180,6 +208,8 @@ export class OnlineStatus {
         this.#isOnline = previous;
       });
       this.showFloating(t('online.changeFailed', { error: errorText(e) }));
+    } finally {
+      confirmLive(false);
     }
   }
 
@@ -274,7 +304,11 @@ export class OnlineStatus {
     return (await this.refreshZone(options)).enabled;
   }
 
-  private async refreshZone({ showMessage = true }: { showMessage?: boolean }): Promise<ZoneRefresh> {
+  /** `started`: the zone row's read, when it was asked for already. */
+  private async refreshZone(
+    { showMessage = true }: { showMessage?: boolean },
+    started: Promise<Record<string, unknown> | null> | null = null,
+  ): Promise<ZoneRefresh> {
     if (!this.host.zone.assigned) {
       this.host.zone.markUnavailable();
       if (this.#isOnline) {
@@ -288,7 +322,7 @@ export class OnlineStatus {
 
     let row: Record<string, unknown> | null;
     try {
-      row = await this.host.zone.read(this.host.client);
+      row = await (started ?? this.host.zone.read(this.host.client));
     } catch (e) {
       debugLog('Delivery zone access check failed', { error: e });
       this.host.zone.markUnavailable();

@@ -56,6 +56,19 @@ export function keepLinkUp(client: Backend): void {
   });
 }
 
+/**
+ * Opens the client's realtime socket ahead of a join that is about to come (going Online opens
+ * it while the zone is read), so the join pays for no connection of its own. Answers the
+ * function that closes it again when no channel has come to use it.
+ */
+export function openRealtimeLinkAhead(client: Backend): () => void {
+  const realtime = client.realtime;
+  realtime.connect();
+  return () => {
+    if (realtime.getChannels().length === 0) realtime.disconnect();
+  };
+}
+
 /** Hands the realtime connection the session's current token, renewed first when due. */
 export async function freshRealtimeToken(client: Backend): Promise<void> {
   const token = (await currentSession(client))?.access_token;

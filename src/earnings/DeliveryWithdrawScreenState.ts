@@ -52,6 +52,13 @@ const STATUS_LOOK = new Map<string, { label: string; color: string }>([
   ['', { label: 'wallet.unknown', color: PayoutColors.orange }],
 ]);
 
+/** What one load of the wallet reads. */
+interface WalletRead {
+  figures: Awaited<ReturnType<typeof readWalletFigures>>;
+  payoutRows: Row[];
+  bank: Row | null;
+}
+
 /** The wallet screen: the withdrawable balance, payout requests and the payout bank account. */
 export class _DeliveryWithdrawScreenState extends ScreenController {
   readonly client: Backend;
@@ -82,15 +89,45 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   // the session, and a second tap in that moment must not file a second request.
   private submitting = false;
 
+  /**
+   * The first load's reads, asked for when the screen is created (as it is pushed and first
+   * drawn), not once it has been drawn: the first load takes them.
+   */
+  private firstRead: Promise<WalletRead> | null;
+
   constructor(deps: WithdrawDeps) {
     super();
     this.client = deps.client;
     this.ui = deps.ui;
     this.toLogin = deps.toLogin ?? (() => undefined);
+    this.firstRead = this.readWallet();
+    // Its failure is the first load's to show.
+    this.firstRead.catch(() => undefined);
   }
 
   override initState(): void {
     void this.loadWallet();
+  }
+
+  /** The figures, the payout requests and the bank account, side by side: none depends on another. */
+  private async readWallet(): Promise<WalletRead> {
+    const userId = await currentUserId(this.client);
+    if (!userId) throw new AppException(sessionExpiredText());
+    const [figures, payoutRows, bank] = await Promise.all([
+      readWalletFigures(this.client),
+      readAllRows((from, to) =>
+        this.client
+          .from(Tables.driverPayoutRequests)
+          .select('id, amount, status, requested_at, updated_at')
+          .eq('driver_id', userId)
+          .order('requested_at', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: false })
+          .range(from, to)
+          .throwOnError(),
+      ),
+      this.readBankAccount(userId),
+    ]);
+    return { figures, payoutRows, bank };
   }
 
   /** Total earned minus pending and paid, never below zero, as the server computed it. */
@@ -127,23 +164,9 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
       this._error = null;
     });
     try {
-      const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(sessionExpiredText());
-      // The figures, the payout requests and the bank account do not depend on each other: side by side.
-      const [figures, payoutRows, bank] = await Promise.all([
-        readWalletFigures(this.client),
-        readAllRows((from, to) =>
-          this.client
-            .from(Tables.driverPayoutRequests)
-            .select('id, amount, status, requested_at, updated_at')
-            .eq('driver_id', userId)
-            .order('requested_at', { ascending: false, nullsFirst: false })
-            .order('id', { ascending: false })
-            .range(from, to)
-            .throwOnError(),
-        ),
-        this.readBankAccount(userId),
-      ]);
+      const read = this.firstRead ?? this.readWallet();
+      this.firstRead = null;
+      const { figures, payoutRows, bank } = await read;
       if (!this.mounted) return;
       this.setState(() => {
         this._totalEarned = figures.totalEarned;

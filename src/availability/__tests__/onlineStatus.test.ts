@@ -22,6 +22,7 @@ import {
   type Scene,
 } from './availabilityTestKit';
 import { testProfile } from '#/testing/profile';
+import type { Backend } from '#/backend/client';
 
 // Latitudes (zone centre at 0°, 0°) whose distance on the zone sphere is exactly 2.5 km, and a
 // hair more.
@@ -391,6 +392,150 @@ describe('going Online and Offline', () => {
     expect(ui.snackBars).toEqual([]);
     expect(dashboard.onlineStatus._isOnline).toBe(false);
     expect(location.positionReads).toBe(0);
+  });
+});
+
+describe('going Online on a slow link: what waits on what', () => {
+  /** Gates for the partner's zone reads and Online write; each read or write waits while its gate is set. */
+  interface Gates {
+    zone: Promise<void> | null;
+    write: Promise<void> | null;
+  }
+
+  /** An Offline partner's dashboard (shown unless `shown` is false) on a client whose zone reads and Online write wait at the gates. */
+  async function gatedPartner(
+    gates: Gates = { zone: null, write: null },
+    shown = true,
+  ): Promise<{ s: Scene; gates: Gates; probe: Awaited<ReturnType<typeof probedClient>> }> {
+    const zoneId = await zone();
+    current = await scene({ zoneId });
+    const s = current;
+    const probe = await probedClient(s.client, (url, method) => {
+      if (url.includes('/rest/v1/delivery_zones')) return gates.zone ?? false;
+      if (method === 'PATCH' && url.includes('/rest/v1/profiles')) return gates.write ?? false;
+      return false;
+    });
+    s.dashboard = new _DeliveryDashboardScreenState({ ...s.dashboard.deps, client: probe.client }, s.profile);
+    if (shown) await show(s);
+    return { s, gates, probe };
+  }
+
+  /** Resolves once the client's socket has received a change of an order of the partner's (listening from now). */
+  function nextOrderFrame(client: Backend, partnerId: string): Promise<void> {
+    type Frame = { event: string; payload?: { data?: { record?: { delivery_partner_id?: unknown } } } };
+    const socket = (client.realtime as unknown as { socketAdapter: { onMessage(cb: (m: Frame) => void): void } }).socketAdapter;
+    return new Promise((resolve) => {
+      socket.onMessage((message) => {
+        if (message.event === 'postgres_changes' && message.payload?.data?.record?.delivery_partner_id === partnerId) resolve();
+      });
+    });
+  }
+
+  function gate(): { held: Promise<void>; release: () => void; fail: (error: Error) => void } {
+    let release: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const held = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    return { held, release, fail };
+  }
+
+  afterEach(() => {
+    for (const c of opened.splice(0)) c.realtime.disconnect();
+  });
+  const opened: Backend[] = [];
+
+  test('the socket opens while the zone is read; the feed joins while the write is under way, and what it brings rings only once the write is answered', async () => {
+    const { s, gates, probe } = await gatedPartner();
+    opened.push(probe.client);
+    const zoneGate = gate();
+    const writeGate = gate();
+    gates.zone = zoneGate.held;
+    gates.write = writeGate.held;
+    const readsBefore = probe.requests.length;
+
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    await waitFor(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/delivery_zones')));
+    // The zone has not answered, yet the socket is under way.
+    expect(probe.client.realtime.isConnecting() || probe.client.realtime.isConnected()).toBe(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+
+    zoneGate.release();
+    await waitFor(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/profiles')));
+    // The write is held: the feed joins beside it, and its join reloads the list.
+    await waitFor(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+    expect(s.dashboard.onlineStatus._isOnline).toBe(true);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
+
+    const arrived = nextOrderFrame(probe.client, s.userId);
+    const { id } = await newOrder({ partnerId: s.userId });
+    await arrived;
+    // The feed has brought the assignment, but the backend does not hold the partner Online yet.
+    expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
+    expect(s.ui.open('new-order-alert')).toBeUndefined();
+
+    writeGate.release();
+    await going;
+    expect(s.ui.messages).toContain(ONLINE_MESSAGE);
+    await waitFor(() => s.dashboard.alerts._alertedOrderIds.has(String(id)));
+    await expect(backendOnline(s.userId)).resolves.toBe(true);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+  });
+
+  test('a refused Online write leaves the partner Offline: the feed joined beside it closes, and what it brought never rings', async () => {
+    const { s, gates, probe } = await gatedPartner();
+    opened.push(probe.client);
+    const writeGate = gate();
+    gates.write = writeGate.held;
+
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    await waitFor(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+    const arrived = nextOrderFrame(probe.client, s.userId);
+    await newOrder({ partnerId: s.userId });
+    await arrived;
+    writeGate.fail(new TypeError('Network request failed'));
+    await going;
+
+    expect(s.ui.snackBars).toEqual([{ message: 'Unable to change availability: Network request failed', floating: true }]);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.dashboard.onlineStatus._updatingOnline).toBe(false);
+    expect(s.dashboard.alerts._ordersChannel).toBeNull();
+    expect(s.dashboard.alerts._alertedOrderIds.size).toBe(0);
+    expect(s.ui.messages).not.toContain(NEW_ORDER_SNACK);
+    expect(s.ports.foregroundService.launches).toBe(0);
+    await expect(backendOnline(s.userId)).resolves.toBe(false);
+  });
+
+  test('a tap during the dashboard\'s first zone check takes that read instead of asking a second time', async () => {
+    const zoneGate = gate();
+    const { s, probe } = await gatedPartner({ zone: zoneGate.held, write: null }, false);
+    opened.push(probe.client);
+    const zoneReads = () => probe.requests.filter((url) => url.includes('/rest/v1/delivery_zones')).length;
+    const startUp = jest.spyOn(s.dashboard.onlineStatus, '_initializeDeliveryTracking');
+    s.dashboard.initState();
+    await waitFor(() => zoneReads() === 1);
+    const going = s.dashboard.onlineStatus._setOnlineStatus(true);
+    await waitFor(() => s.location.positionReads > 0);
+    zoneGate.release();
+    await Promise.all([going, startUp.mock.results[0].value]);
+    expect(zoneReads()).toBe(1);
+    expect(s.ui.messages).toEqual([ONLINE_MESSAGE]);
+    // A later check reads the row again.
+    await s.dashboard.onlineStatus._refreshZoneAccess();
+    expect(zoneReads()).toBe(2);
+    await s.dashboard.onlineStatus._setOnlineStatus(false);
+  });
+
+  test.each([
+    ['the zone is disabled', { enabled: false }, fix(0, 0)],
+    ['the partner is outside the radius', {}, fix(1, 0)],
+  ])('a refusal (%s) closes the socket opened at the tap', async (_case, spec, position) => {
+    const s = await offlinePartner(await zone(spec));
+    s.location.current = position;
+    await s.dashboard.onlineStatus._setOnlineStatus(true);
+    expect(s.dashboard.onlineStatus._isOnline).toBe(false);
+    expect(s.client.realtime.isConnected() || s.client.realtime.isConnecting()).toBe(false);
   });
 });
 

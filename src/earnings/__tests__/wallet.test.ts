@@ -149,6 +149,25 @@ describe('the wallet of a partner with earnings and payouts', () => {
   });
 });
 
+describe('the wallet opening', () => {
+  test('its reads are asked for as the screen is created, before it is first shown, and its first load asks nothing again', async () => {
+    const partner = await partnerWithHistory();
+    const probe = await probedClient(partner.client);
+    const screen = new _DeliveryWithdrawScreenState({ client: probe.client, ui: new RecordingUi() });
+    screens.push(screen);
+    const walletReads = () => probe.requests.filter((url) => /\/rest\/v1\/(rpc\/delivery_wallet_summary|driver_payout_requests|delivery_bank_accounts)/.test(url));
+    while (walletReads().length < 3) await new Promise((resolve) => setImmediate(resolve));
+    expect(screen._loading).toBe(true);
+    await screen.loadWallet();
+    expect(walletReads()).toHaveLength(3);
+    expect(screen._money(screen.availableBalance)).toBe('₹500.00');
+    expect(screen._holderController.text).toBe('Ravi Kumar');
+    // Every later load reads again.
+    await screen.loadWallet();
+    expect(walletReads()).toHaveLength(6);
+  });
+});
+
 describe('the backend refuses what the screen would have stopped', () => {
   test('a request above the balance, sent straight to the backend, reaches the partner with the server’s message', async () => {
     const partner = await partnerWithHistory();
