@@ -1,6 +1,7 @@
 // New-order alerts in the browser build: an Online partner on the dashboard gets an order assigned
 // by the administration side (service role). The dashboard's feed shows the alert dialog; the
 // background service, which runs inside the page on the web, posts the browser notification.
+import { until } from '#/testing/until';
 import type { Page } from 'playwright-core';
 import type { TablesUpdate } from '#/backend/database.types';
 import { orderNotificationId } from '#/background/notificationId';
@@ -17,15 +18,6 @@ async function must<T>(what: string, answer: PromiseLike<{ data: T | null; error
   const { data, error } = await answer;
   if (error) throw new Error(`${what}: ${(error as { message?: string }).message ?? String(error)}`);
   return data as T;
-}
-
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const AT = { latitude: 12.9716, longitude: 77.5946 };
@@ -84,8 +76,10 @@ test('an order assigned to an Online partner shows the alert dialog and the brow
     await signIn(page, partner.email, partner.password);
     await page.getByText('Hello, Ravi Alert 👋').waitFor({ timeout: 30000 });
     await page.getByText('You are ONLINE', { exact: true }).waitFor();
-    await until('the dashboard feed and the background service to listen', () =>
-      topics.has(`realtime:delivery-orders-${partner.id}`) && topics.has(`realtime:kestovar-background-orders-${partner.id}`),
+    await until(
+      () => topics.has(`realtime:delivery-orders-${partner.id}`) && topics.has(`realtime:kestovar-background-orders-${partner.id}`),
+      'the dashboard feed and the background service to listen',
+      { everyMs: 100 },
     );
 
     const order = await must<{ id: number }>(
@@ -101,7 +95,7 @@ test('an order assigned to an Online partner shows the alert dialog and the brow
     await page.getByText('New Delivery Order!').waitFor({ timeout: 20000 });
     await page.getByText(`Order #${orderId} has been assigned to you. Please check the order details.`).waitFor();
     await page.getByText('🔔 New delivery order received • Sound + vibration').waitFor();
-    await until('the browser notification', async () => (await posted(page)).length > 0);
+    await until(async () => (await posted(page)).length > 0, 'the browser notification', { everyMs: 100 });
     expect((await posted(page))[0]).toEqual({
       title: '🔔 New Delivery Order — Accept Now',
       body: `Order #${orderId} is assigned to you. Open Kestovar Delivery to accept.`,
@@ -131,8 +125,10 @@ async function onlineDashboard(name: string) {
   await signIn(page, partner.email, partner.password);
   await page.getByText(`Hello, ${name} 👋`).waitFor({ timeout: 30000 });
   await page.getByText('You are ONLINE', { exact: true }).waitFor();
-  await until('the dashboard feed and the background service to listen', () =>
-    topics.has(`realtime:delivery-orders-${partner.id}`) && topics.has(`realtime:kestovar-background-orders-${partner.id}`),
+  await until(
+    () => topics.has(`realtime:delivery-orders-${partner.id}`) && topics.has(`realtime:kestovar-background-orders-${partner.id}`),
+    'the dashboard feed and the background service to listen',
+    { everyMs: 100 },
   );
   return { partner, context, page };
 }
@@ -161,15 +157,16 @@ test('an order taken away from the partner is withdrawn: its dialog, its browser
   try {
     const orderId = await assign(partner.id);
     await page.getByText(alertText(orderId)).waitFor({ timeout: 20000 });
-    await until('the browser notification', async () => (await posted(page)).some((n) => n.data === orderId));
+    await until(async () => (await posted(page)).some((n) => n.data === orderId), 'the browser notification', { everyMs: 100 });
     await page.getByLabel(`Order #${orderId}`, { exact: true }).waitFor({ timeout: 20000 });
 
     await change(orderId, { delivery_partner_id: other.userId });
     // The server announces the take-away to both halves: nothing waits for a re-alert period.
     await page.getByText(alertText(orderId)).waitFor({ state: 'hidden', timeout: 30000 });
-    await until('the browser notification to be closed', async () =>
-      (await closedTags(page)).includes(String(orderNotificationId(orderId))),
-    30000);
+    await until(async () => (await closedTags(page)).includes(String(orderNotificationId(orderId))), 'the browser notification to be closed', {
+      everyMs: 100,
+      timeoutMs: 30000,
+    });
     await page.getByLabel(`Order #${orderId}`, { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
     await screenshot(page, 'alerts-taken-away');
   } finally {
@@ -192,7 +189,7 @@ test('orders waiting when the dashboard opens share one dialog that counts them;
     await page.getByText('and 2 more orders are waiting', { exact: true }).waitFor();
     expect(await page.getByText('New Delivery Order!').count()).toBe(1);
     // One notification per order, and only the newest of them with sound.
-    await until('the three notifications', async () => (await posted(page)).filter((n) => ids.includes(String(n.data))).length >= 3);
+    await until(async () => (await posted(page)).filter((n) => ids.includes(String(n.data))).length >= 3, 'the three notifications', { everyMs: 100 });
     const notes = await posted(page);
     expect(notes.filter((n) => !n.silent).map((n) => n.data)).toEqual([newest]);
     await page.getByRole('button', { name: 'View Orders' }).click();

@@ -2,6 +2,7 @@
 // checks. A partner inside the zone goes Online and their position reaches the order out for
 // delivery; one outside is refused with the radius; an Online partner who leaves the zone is put
 // Offline by the periodic re-check with the distance; the Access Zones screen lists the enabled zones.
+import { until } from '#/testing/until';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
@@ -23,14 +24,10 @@ async function profileOnline(userId: string): Promise<unknown> {
   return (data as Row).is_online;
 }
 
-/** Polls the backend until `read` answers what `done` accepts; answers the last value read. */
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 20000): Promise<T> {
-  const end = Date.now() + timeoutMs;
+/** Asks the backend until `read` answers what `done` accepts (or the wait times out); answers the last value read. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   let value = await read();
-  while (!done(value) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 250));
-    value = await read();
-  }
+  await until(async () => done((value = await read())), 'the backend to answer', { everyMs: 250 }).catch(() => undefined);
   return value;
 }
 

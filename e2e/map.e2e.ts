@@ -1,6 +1,7 @@
 // The delivery map in the browser build: a partner with an order out for delivery opens the map
 // from the order card. The routing and tile servers are the local fixture server; every request
 // that would leave the machine (the navigation web page) is answered inside the browser.
+import { until } from '#/testing/until';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
@@ -44,16 +45,6 @@ async function fixtureRequests(): Promise<FixtureRequest[]> {
 }
 
 const routeRequests = async () => (await fixtureRequests()).filter((r) => r.path.startsWith('/osrm/route/v1/driving/'));
-
-/** Waits until the condition holds (polling a server or the page), or fails after `timeoutMs`. */
-async function until(what: string, condition: () => Promise<boolean>, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /**
  * How many pixels of the page, inside the box, are the route's orange (#FF9800 within a small
@@ -192,22 +183,22 @@ test('the map of an order out for delivery: location refused, then the route wit
       query: '?overview=full&geometries=geojson',
     });
     expect(routes[0].headers.accept).toBe('application/json');
-    await until('map tiles', async () => (await fixtureRequests()).some((r) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(r.path)));
+    await until(async () => (await fixtureRequests()).some((r) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(r.path)), 'map tiles', { everyMs: 100 });
 
     // The orange line is drawn on the map between the two markers.
     const map = await page.getByLabel('Delivery map').boundingBox();
     expect(map).not.toBeNull();
-    await until('the route line', async () => (await orangePixels(page, { x: map!.x, y: map!.y + 180, width: map!.width, height: map!.height - 360 })) > 200);
+    await until(async () => (await orangePixels(page, { x: map!.x, y: map!.y + 180, width: map!.width, height: map!.height - 360 })) > 200, 'the route line', { everyMs: 100 });
     await screenshot(page, 'map-route');
 
     // Another fix within 15 seconds moves the partner but asks for no new route.
     const before = await page.getByLabel('Your location').boundingBox();
     await context.setGeolocation({ latitude: 12.9731, longitude: 77.599 });
     await page.getByRole('button', { name: 'Refresh Location' }).click();
-    await until('the partner marker to move east', async () => {
+    await until(async () => {
       const box = await page.getByLabel('Your location').boundingBox();
       return box !== null && before !== null && box.x > before.x + 5;
-    });
+    }, 'the partner marker to move east', { everyMs: 100 });
     expect(await routeRequests()).toHaveLength(1);
 
     // The geo URI has no handler in a browser; the web directions page opens in a new tab.

@@ -3,6 +3,7 @@
 // moment it answers again must still be announced — the feed replays nothing it missed. This
 // file runs a backend of its own, and a web export built against it, so the outage touches no
 // other test.
+import { until } from '#/testing/until';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,15 +65,6 @@ async function must<T>(what: string, answer: PromiseLike<{ data: T | null; error
   return data as T;
 }
 
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** An Online partner in an enabled zone around `AT`, with the current agreement accepted. */
 async function onlinePartner(name: string): Promise<{ id: string; email: string; password: string }> {
   const zone = await must<{ id: number }>(
@@ -126,7 +118,7 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
     await signIn(page, partner.email, partner.password);
     await page.getByText('You are ONLINE', { exact: true }).waitFor({ timeout: 30000 });
     const topics = [`realtime:delivery-orders-${partner.id}`, `realtime:kestovar-background-orders-${partner.id}`];
-    await until('both order channels to join', () => topics.every((t) => joined.some((j) => j.topic === t)));
+    await until(() => topics.every((t) => joined.some((j) => j.topic === t)), 'both order channels to join', { everyMs: 100 });
 
     // The backend dies with the partner Online, and stays away for 8 seconds.
     const exited = new Promise((resolve) => backend.child.once('exit', resolve));
@@ -149,7 +141,7 @@ test('with the backend down for 8 s, an order assigned the moment it answers aga
     const alert = `Order #${orderId} has been assigned to you. Please check the order details.`;
 
     await page.getByText(alert).waitFor({ timeout: 20000 });
-    await until('the browser notification', async () => (await posted(page)).some((n) => n.tag === String(orderNotificationId(orderId))));
+    await until(async () => (await posted(page)).some((n) => n.tag === String(orderNotificationId(orderId))), 'the browser notification', { everyMs: 100 });
     await screenshot(page, 'reconnect-order-after-outage');
 
     // Once: after "View Orders" no second dialog for the order follows, and its card is listed.

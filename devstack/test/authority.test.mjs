@@ -703,13 +703,20 @@ describe('the order channels are private to their partner', () => {
     if (!backend.local) return t.skip('needs the local backend\'s clock');
     const p = await newPartner(backend, admin);
     const channel = p.client.channel(`delivery-orders-${p.id}`, { config: { private: true } });
-    await subscribed(channel);
+    /** @type {Inbox<string>} */
+    const statuses = new Inbox();
+    await new Promise((resolve, reject) => {
+      channel.subscribe((status, err) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve(channel);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+    });
     await must('suspend', admin.from('profiles').update({ role: 'suspended' }).eq('id', p.id));
     // A token issued a second later differs from the first; the client hands it to its channels.
     backend.clock.offsetMs += 1000;
     await must('refresh', p.client.auth.refreshSession());
-    const deadline = Date.now() + 10_000;
-    while (channel.state !== 'closed' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await statuses.next((status) => status === 'CLOSED');
     assert.equal(channel.state, 'closed');
   });
 });

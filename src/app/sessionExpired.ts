@@ -4,7 +4,9 @@ import { loginScreenRoute } from '#/app/routes';
 import type { Backend } from '#/backend/client';
 import type { SnackBarAction } from '#/ui/port';
 import { signOutHere } from '#/backend/sessionRules';
-import { i18n, LANGUAGES, t } from '#/i18n';
+import { t } from '#/i18n';
+import { AppException } from '#/app/errors';
+import { SESSION_EXPIRED_CODE, type Failure } from '#/backend/errorKinds';
 
 /** The screens' own failure when the client holds no session any more, in the current language. */
 export function sessionExpiredText(): string {
@@ -12,11 +14,17 @@ export function sessionExpiredText(): string {
 }
 
 /**
- * Whether a failure's text is the expired-session one (in any of the app's languages: the language
- * may have changed since), which the partner can only mend by signing in.
+ * The failure of an operation that finds nobody signed in. It is told apart by its code
+ * (`failureOf` gives it the kind "sessionExpired"), so the way back to the login screen is offered
+ * whatever language its text was written in.
  */
-export function isSessionExpired(text: string | null | undefined): boolean {
-  return !!text && LANGUAGES.some((language) => text.includes(i18n.getFixedT(language)('common.sessionExpired')));
+export function sessionExpiredError(): AppException {
+  return new AppException(sessionExpiredText(), SESSION_EXPIRED_CODE);
+}
+
+/** Whether a failure is one that only signing in again mends. */
+export function isSessionExpired(failure: Failure | null | undefined): boolean {
+  return failure?.kind === 'sessionExpired';
 }
 
 /**

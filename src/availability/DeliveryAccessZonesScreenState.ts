@@ -1,9 +1,8 @@
-import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { ScreenController } from '#/ui/controller';
+import { LoadingScreenController } from '#/ui/loadState';
 import { t } from '#/i18n';
 
 export interface AccessZonesDeps {
@@ -13,10 +12,8 @@ export interface AccessZonesDeps {
 export const accessZonesLoadError = () => t('zones.loadFailed');
 
 /** The enabled service zones, newest name first, for the partner to see where the service runs. */
-export class _DeliveryAccessZonesScreenState extends ScreenController {
+export class _DeliveryAccessZonesScreenState extends LoadingScreenController {
   readonly client: Backend;
-  _loading = true;
-  _error: string | null = null;
   _zones: Row[] = [];
 
   constructor(deps: AccessZonesDeps) {
@@ -30,32 +27,26 @@ export class _DeliveryAccessZonesScreenState extends ScreenController {
 
   async loadZones(): Promise<void> {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const zones = await readAllRows((from, to) =>
-        this.client
-          .from(Tables.deliveryZones)
-          .select('id, name, city, enabled')
-          .eq('enabled', true)
-          .order('name', { ascending: false, nullsFirst: false })
-          .order('id', { ascending: false })
-          .range(from, to)
-          .throwOnError(),
-      );
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._zones = zones;
-        this._loading = false;
-      });
-    } catch (e) {
-      debugLog('Access zones load error', { error: e });
-      this.setState(() => {
-        this._loading = false;
-        this._error = accessZonesLoadError();
-      });
-    }
+    await this.load.run(
+      () =>
+        readAllRows((from, to) =>
+          this.client
+            .from(Tables.deliveryZones)
+            .select('id, name, city, enabled')
+            .eq('enabled', true)
+            .order('name', { ascending: false, nullsFirst: false })
+            .order('id', { ascending: false })
+            .range(from, to)
+            .throwOnError(),
+        ),
+      {
+        logLine: 'Access zones load error',
+        current: () => this.mounted,
+        failureText: accessZonesLoadError,
+        apply: (zones) => {
+          this._zones = zones;
+        },
+      },
+    );
   }
 }

@@ -1,5 +1,3 @@
-import type { AuthError } from '@supabase/supabase-js';
-import { isAuthError } from '#/backend/errorKinds';
 import type { Backend } from '#/backend/client';
 import type { Row } from '#/backend/values';
 
@@ -31,12 +29,4 @@ export async function forgetSessionHere(client: Backend): Promise<void> {
   // The client's own step after a successful sign-out request (it also tells the listeners).
   const auth = client.auth as unknown as { _removeSession(): Promise<void> };
   await auth._removeSession();
-}
-
-/**
- * An error the authentication service itself worded (wrong credentials, an unknown user), as
- * opposed to a failure to reach it or to read its answer.
- */
-export function isAuthServiceError(error: unknown): error is AuthError {
-  return isAuthError(error) && error.name !== 'AuthRetryableFetchError' && error.name !== 'AuthUnknownError';
 }

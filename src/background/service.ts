@@ -169,11 +169,13 @@ export async function _deliveryBackgroundEntryPoint(service: ServiceInstance, de
 
       const serviceClient = client;
       cleanups.push(
-        timers.every(RE_ALERT_PERIOD_MS, () => {
-          void syncRealtimeToken(serviceClient).catch(logServiceError);
-          // A failed pass ends there; the next one, a period later, tries again.
-          void running.reAlert().catch((error: unknown) => debugLog('Kestovar background re-alert failed', { error }));
-        }),
+        timers.every(RE_ALERT_PERIOD_MS, () =>
+          Promise.all([
+            syncRealtimeToken(serviceClient).catch(logServiceError),
+            // A failed pass ends there; the next one, a period later, tries again.
+            running.reAlert().catch((error: unknown) => debugLog('Kestovar background re-alert failed', { error })),
+          ]),
+        ),
       );
     } catch (error) {
       debugLog('Kestovar background service error', { error: redacted(error, handedToken) });

@@ -1,7 +1,10 @@
 /** Timers; the alert machinery takes them as a dependency so tests can drive them. */
 export interface IntervalTimers {
-  /** Calls `tick` every `periodMs`; returns the function that cancels it. */
-  every(periodMs: number, tick: () => void): () => void;
+  /**
+   * Calls `tick` every `periodMs`; returns the function that cancels it. A tick may answer the
+   * promise of the work it started, which never rejects (timers that a test drives wait for it).
+   */
+  every(periodMs: number, tick: () => unknown): () => void;
   /** Calls `run` once after `delayMs`; returns the function that cancels it. */
   after(delayMs: number, run: () => void): () => void;
 }

@@ -61,6 +61,9 @@ export class CommunityFeed {
         this._userId = userId;
         this._posts = posts;
         this._hasMorePosts = page.more;
+        // An older page still being read belongs to the feed just replaced: its answer is
+        // dropped, and the new feed's next page may be read at once.
+        this._loadingMore = false;
         this._moreError = null;
         this._loading = false;
       });

@@ -93,7 +93,7 @@ export function DeliveryEarningsScreen({ displayName }: DeliveryEarningsScreenPr
           <_ErrorBox
             message={c._error}
             onRetry={() => void c.loadEarnings()}
-            onLogin={isSessionExpired(c._error) ? () => void goToLogin(backend, nav) : undefined}
+            onLogin={isSessionExpired(c._failure) ? () => void goToLogin(backend, nav) : undefined}
           />
         ) : c._earnings.length === 0 ? (
           <Surface style={styles.empty} elevation={0}>

@@ -1,12 +1,11 @@
-import { AppException } from '#/app/errors';
-import { sessionExpiredText } from '#/app/sessionExpired';
+import { sessionExpiredError } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { newRows, readPage, type PageQuery } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
 import { readAmount, type Row } from '#/backend/values';
-import { ScreenController } from '#/ui/controller';
+import { LoadingScreenController } from '#/ui/loadState';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime, localPeriods } from './dates';
 import { NO_FIGURES, readWalletFigures, type WalletFigures } from './payouts';
@@ -27,13 +26,11 @@ export const EARNINGS_PAGE = 50;
  * The earnings screen: what the partner earned, today, this week, and what can still be withdrawn.
  * The figures are the server's, summed over every row; the history is read page by page.
  */
-export class _DeliveryEarningsScreenState extends ScreenController {
+export class _DeliveryEarningsScreenState extends LoadingScreenController {
   readonly client: Backend;
   readonly displayName: string;
   private readonly clock: () => Date;
 
-  _loading = true;
-  _error: string | null = null;
   /** The history loaded so far, newest first. */
   _earnings: Row[] = [];
   /** The figures of the last successful load. */
@@ -66,38 +63,35 @@ export class _DeliveryEarningsScreenState extends ScreenController {
 
   async loadEarnings(): Promise<void> {
     this.generation += 1;
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(sessionExpiredText());
-      const now = this.clock();
-      const dayStarts = chartDayStarts(now);
-      // The figures and the first history page do not depend on each other: side by side.
-      const [figures, page] = await Promise.all([
-        readWalletFigures(this.client, { ...localPeriods(now), dayStarts }),
-        readPage(this.historyQuery(userId), 0, EARNINGS_PAGE),
-      ]);
-      if (!this.mounted) return;
-      this.userId = userId;
-      this.setState(() => {
-        this._figures = figures;
-        this._weekChart = weekChartDays(dayStarts, figures.dayEarned, now);
-        this._earnings = page.rows;
-        this._hasMoreEarnings = page.more;
-        this._moreError = null;
-        this._loading = false;
-      });
-    } catch (error) {
-      debugLog('Delivery earnings error', { error });
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = errorText(error);
-      });
-    }
+    await this.load.run(
+      async () => {
+        const userId = await currentUserId(this.client);
+        if (!userId) throw sessionExpiredError();
+        const now = this.clock();
+        const dayStarts = chartDayStarts(now);
+        // The figures and the first history page do not depend on each other: side by side.
+        const [figures, page] = await Promise.all([
+          readWalletFigures(this.client, { ...localPeriods(now), dayStarts }),
+          readPage(this.historyQuery(userId), 0, EARNINGS_PAGE),
+        ]);
+        return { userId, now, dayStarts, figures, page };
+      },
+      {
+        logLine: 'Delivery earnings error',
+        current: () => this.mounted,
+        apply: ({ userId, now, dayStarts, figures, page }) => {
+          this.userId = userId;
+          this._figures = figures;
+          this._weekChart = weekChartDays(dayStarts, figures.dayEarned, now);
+          this._earnings = page.rows;
+          this._hasMoreEarnings = page.more;
+          // A later page still being read belongs to the list just replaced: its answer is
+          // dropped, and the new list's next page may be read at once.
+          this._loadingMore = false;
+          this._moreError = null;
+        },
+      },
+    );
   }
 
   /** The partner scrolled near the end of the history: the next page, unless the last try failed (Retry asks again). */

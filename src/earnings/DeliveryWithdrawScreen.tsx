@@ -49,7 +49,7 @@ export function DeliveryWithdrawScreen() {
               <Text variant="bodyMedium" style={styles.errorText}>
                 {c._error}
               </Text>
-              {isSessionExpired(c._error) ? (
+              {isSessionExpired(c._failure) ? (
                 <Button icon="login" mode="text" onPress={() => c.toLogin()} textColor={DARK_RED} style={styles.errorLogin}>
                   {t('session.login')}
                 </Button>

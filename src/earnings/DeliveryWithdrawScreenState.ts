@@ -1,18 +1,18 @@
 import { AppException } from '#/app/errors';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import type { Backend } from '#/backend/client';
 import { readAllRows } from '#/backend/pages';
 import { nowIso, Tables } from '#/backend/tables';
-import { isMissingSchema, isPostgrestError } from '#/backend/errorKinds';
+import { failureOf } from '#/backend/errorKinds';
 import { currentUserId } from '#/backend/user';
 import { readAmount, readText, type Row } from '#/backend/values';
-import { ScreenController } from '#/ui/controller';
+import { LoadingScreenController } from '#/ui/loadState';
 import type { SnackBarAction, UiPort } from '#/ui/port';
 import { readDateTime } from '#/backend/dates';
 import { formatLocalDateTime } from './dates';
 import { MINIMUM_WITHDRAWAL, normalizedStatus, readWalletFigures, typedAmount } from './payouts';
 import { TextFieldController } from '#/ui/textField';
-import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
+import { loginAction, sessionExpiredError, sessionExpiredText } from '#/app/sessionExpired';
 import { i18n, localRupees, t } from '#/i18n';
 
 export interface WithdrawDeps {
@@ -60,7 +60,7 @@ interface WalletRead {
 }
 
 /** The wallet screen: the withdrawable balance, payout requests and the payout bank account. */
-export class _DeliveryWithdrawScreenState extends ScreenController {
+export class _DeliveryWithdrawScreenState extends LoadingScreenController {
   readonly client: Backend;
   private readonly ui: UiPort;
   readonly toLogin: () => void;
@@ -72,11 +72,9 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   readonly _bankNameController = new TextFieldController(() => this.setState());
   readonly _amountController = new TextFieldController(() => this.setState());
 
-  _loading = true;
   _savingBank = false;
   _requesting = false;
   _hideAccountNumber = true;
-  _error: string | null = null;
   _bankAccount: Row | null = null;
   _payouts: Row[] = [];
   _totalEarned = 0;
@@ -112,7 +110,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   /** The figures, the payout requests and the bank account, side by side: none depends on another. */
   private async readWallet(): Promise<WalletRead> {
     const userId = await currentUserId(this.client);
-    if (!userId) throw new AppException(sessionExpiredText());
+    if (!userId) throw sessionExpiredError();
     const [figures, payoutRows, bank] = await Promise.all([
       readWalletFigures(this.client),
       readAllRows((from, to) =>
@@ -150,7 +148,7 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     } catch (error) {
       // Only a table (or column) that is not there means its migration has not run; a dropped
       // connection or a refusal fails the load with its own text.
-      if (isMissingSchema(error)) {
+      if (failureOf(error).kind === 'missingSchema') {
         debugLog('Wallet bank account read failed', { error, userId });
         throw new AppException(t('wallet.tableNotReady'));
       }
@@ -159,37 +157,30 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
   }
 
   async loadWallet(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const read = this.firstRead ?? this.readWallet();
-      this.firstRead = null;
-      const { figures, payoutRows, bank } = await read;
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._totalEarned = figures.totalEarned;
-        this._pendingAmount = figures.pending;
-        this._paidAmount = figures.paid;
-        this.available = figures.available;
-        this._payouts = payoutRows;
-        this._bankAccount = bank;
-        this._holderController.replace(this.rowText(bank, 'account_holder_name'));
-        this._accountNumberController.replace(this.rowText(bank, 'account_number'));
-        this._ifscController.replace(this.rowText(bank, 'ifsc_code'));
-        this._bankNameController.replace(this.rowText(bank, 'bank_name'));
-        this._confirmAccountController.replace('');
-        this._loading = false;
-      });
-    } catch (error) {
-      debugLog('Wallet load error', { error });
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = errorText(error);
-      });
-    }
+    await this.load.run(
+      () => {
+        const read = this.firstRead ?? this.readWallet();
+        this.firstRead = null;
+        return read;
+      },
+      {
+        logLine: 'Wallet load error',
+        current: () => this.mounted,
+        apply: ({ figures, payoutRows, bank }) => {
+          this._totalEarned = figures.totalEarned;
+          this._pendingAmount = figures.pending;
+          this._paidAmount = figures.paid;
+          this.available = figures.available;
+          this._payouts = payoutRows;
+          this._bankAccount = bank;
+          this._holderController.replace(this.rowText(bank, 'account_holder_name'));
+          this._accountNumberController.replace(this.rowText(bank, 'account_number'));
+          this._ifscController.replace(this.rowText(bank, 'ifsc_code'));
+          this._bankNameController.replace(this.rowText(bank, 'bank_name'));
+          this._confirmAccountController.replace('');
+        },
+      },
+    );
   }
 
   async requestWithdrawal(): Promise<void> {
@@ -232,10 +223,11 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
       } catch (error) {
         debugLog('Withdrawal request error', { error });
         if (!this.mounted) return;
-        this._message(t('wallet.submitFailed', { error: errorText(error) }));
+        const failure = failureOf(error);
+        this._message(t('wallet.submitFailed', { error: failure.text }));
         // The server refused it against figures newer than the screen's (its message names the
         // balance it holds): the card must show the same.
-        if (isPostgrestError(error)) await this.loadWallet();
+        if (failure.kind === 'refused' || failure.kind === 'missingSchema') await this.loadWallet();
       } finally {
         if (this.mounted) {
           this.setState(() => {
@@ -306,7 +298,8 @@ export class _DeliveryWithdrawScreenState extends ScreenController {
     } catch (error) {
       debugLog('Save bank account error', { error, userId });
       if (!this.mounted) return;
-      this._message(isMissingSchema(error) ? t('wallet.saveFailedSchema') : t('wallet.saveFailed', { error: errorText(error) }));
+      const failure = failureOf(error);
+      this._message(failure.kind === 'missingSchema' ? t('wallet.saveFailedSchema') : t('wallet.saveFailed', { error: failure.text }));
     }
   }
 

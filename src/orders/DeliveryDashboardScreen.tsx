@@ -182,7 +182,7 @@ function OrderAreaWithoutCards({ c }: { c: _DeliveryDashboardScreenState }) {
       <_ErrorBox
         message={orders._error}
         onRetry={() => void orders.loadOrders()}
-        onLogin={isSessionExpired(orders._error) ? () => void c.logout() : undefined}
+        onLogin={isSessionExpired(orders._failure) ? () => void c.logout() : undefined}
       />
     );
   }

@@ -51,7 +51,7 @@ export function DeliveryOrdersPage(props: DeliveryOrdersPageProps) {
       <_ErrorBox
         message={orders._error}
         onRetry={() => void c._refresh()}
-        onLogin={isSessionExpired(orders._error) ? () => void operations.logout() : undefined}
+        onLogin={isSessionExpired(orders._failure) ? () => void operations.logout() : undefined}
       />
     );
   } else if (filtered.length > 0) {

@@ -1,7 +1,8 @@
-import { AppException } from '#/app/errors';
-import { sessionExpiredText } from '#/app/sessionExpired';
+import { sessionExpiredError } from '#/app/sessionExpired';
 import { debugLog, errorText } from '#/app/log';
 import type { Backend } from '#/backend/client';
+import type { Failure } from '#/backend/errorKinds';
+import { LoadState } from '#/ui/loadState';
 import {
   addressIdsOf,
   DELIVERED_PAGE,
@@ -38,8 +39,8 @@ export type AddressReading = 'missing' | 'all';
  * Addresses survive between loads: a load reads only the ids the map lacks, in chunks.
  */
 export class DeliveryOrders {
-  #loading = true;
-  #error: string | null = null;
+  /** The full load's state. */
+  readonly #load = new LoadState((change) => this.change(change));
   /** A full load has succeeded: the counts are facts from then on. */
   #loaded = false;
   readonly #rows = new Map<string, OrderRow>();
@@ -70,12 +71,17 @@ export class DeliveryOrders {
   ) {}
 
   get _loading(): boolean {
-    return this.#loading;
+    return this.#load.loading;
   }
 
   /** The text of the last full load's failure, or null. */
   get _error(): string | null {
-    return this.#error;
+    return this.#load.error;
+  }
+
+  /** The last full load's failure, or null. */
+  get _failure(): Failure | null {
+    return this.#load.failure;
   }
 
   /** Whether a full load has succeeded, so that the counts are the backend's and not a placeholder. */
@@ -160,23 +166,18 @@ export class DeliveryOrders {
    * address of the loaded orders again). The list is replaced only when it all succeeded.
    */
   async loadOrders(addresses: AddressReading = 'missing'): Promise<void> {
-    // The first load starts in that state already; redrawing the whole tab for it would only
+    // The first load starts in that state already, and is not redrawn for it: that would only
     // hold up the first request.
-    if (!this.#loading || this.#error !== null) {
-      this.change(() => {
-        this.#loading = true;
-        this.#error = null;
-      });
-    }
+    this.#load.begin();
     const sequence = this.nextSequence();
     this.#runningLoads.add(sequence);
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(sessionExpiredText());
+      if (!userId) throw sessionExpiredError();
       const { inHand, delivered, addresses: found } = await this.readAll(userId, addresses);
       const rows = [...inHand, ...delivered.rows];
 
-      this.change(() => {
+      this.#load.succeed(() => {
         this.#rows.clear();
         this.#sorted = null;
         for (const row of rows) this.#rows.set(String(row.id), row);
@@ -193,15 +194,11 @@ export class DeliveryOrders {
         this.#deliveredEnd = !delivered.more;
         this.#addresses = mergedAddresses(addresses === 'all' ? new Map() : this.#addresses, found);
         this.#listSequence = sequence;
-        this.#loading = false;
         this.#loaded = true;
       });
     } catch (e) {
       debugLog('Delivery orders error', { error: e });
-      this.change(() => {
-        this.#loading = false;
-        this.#error = errorText(e);
-      });
+      this.#load.fail(e);
     } finally {
       this.endLoad(sequence);
     }
@@ -209,7 +206,7 @@ export class DeliveryOrders {
 
   /** The next page of delivered orders, when the server has more; a failure is logged and shown at the list's foot. */
   async loadMoreDelivered(): Promise<void> {
-    if (this.#loadingMore || this.#loading || this.unreadDelivered === 0) return;
+    if (this.#loadingMore || this.#load.loading || this.unreadDelivered === 0) return;
     this.change(() => {
       this.#loadingMore = true;
       this.#moreError = null;
@@ -217,7 +214,7 @@ export class DeliveryOrders {
     const sequence = this.nextSequence();
     try {
       const userId = await currentUserId(this.client);
-      if (!userId) throw new AppException(sessionExpiredText());
+      if (!userId) throw sessionExpiredError();
       const page = await readDeliveredPage(this.client, userId, this.#deliveredRead);
       const found = await readCustomerAddresses(this.client, this.missingAddressIds(page.rows));
       this.change(() => {

@@ -3,7 +3,7 @@ import { debugLog, errorText } from '#/app/log';
 import type { Navigator, Route } from '#/app/navigation';
 import { loginAction, sessionExpiredText } from '#/app/sessionExpired';
 import type { Backend } from '#/backend/client';
-import { isPostgrestError } from '#/backend/errorKinds';
+import { failureOf } from '#/backend/errorKinds';
 import { readAllRows } from '#/backend/pages';
 import { ORDER_SELECT, Tables } from '#/backend/tables';
 import { currentUserId } from '#/backend/user';
@@ -145,11 +145,12 @@ export class OrderOperations implements OtpDialogHost {
       written = data?.[0];
     } catch (e) {
       dropEcho();
-      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(errorText(e)) }));
+      const failure = failureOf(e);
+      if (this.mounted) this.deps.ui.showSnackBar(t('orders.updateFailed', { error: withStatusLabels(failure.text) }));
       // A refusal usually means the card no longer shows the order's real status: that order is
       // read again. Without a network nothing was written and nothing can be read: the list
       // stays as it was.
-      if (isPostgrestError(e)) await this.host.orders.refreshOrder(String(order.id));
+      if (failure.kind === 'refused' || failure.kind === 'missingSchema') await this.host.orders.refreshOrder(String(order.id));
       return;
     }
     if (!written) {

@@ -1,11 +1,12 @@
 import { AppException } from '#/app/errors';
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import { currentUserId } from '#/backend/user';
 import type { Backend } from '#/backend/client';
 import type { OrderRef } from './orderQuery';
 import { ScreenController } from '#/ui/controller';
 import type { UiPort } from '#/ui/port';
-import { isSessionExpired, loginAction, sessionExpiredText } from '#/app/sessionExpired';
+import { isSessionExpired, loginAction, sessionExpiredError } from '#/app/sessionExpired';
+import { failureOf } from '#/backend/errorKinds';
 import { t } from '#/i18n';
 
 /** What the dashboard's order operations offer the delivery code dialog. */
@@ -109,7 +110,7 @@ export class _DeliveryOtpDialogState extends ScreenController {
     });
     try {
       const userId = await currentUserId(this.host.client);
-      if (!userId) throw new AppException(sessionExpiredText());
+      if (!userId) throw sessionExpiredError();
       const { data } = await this.host.client
         .rpc('verify_delivery_otp', { p_order_id: this.order.id, p_otp: entered })
         .throwOnError();
@@ -132,16 +133,16 @@ export class _DeliveryOtpDialogState extends ScreenController {
       this.setState(() => {
         this._verifying = false;
       });
-      const reason = errorText(e);
+      const failure = failureOf(e);
       // An expired session can only be mended by signing in again: the message offers it, and
       // the dialog closes on the way to the login screen.
-      const action = isSessionExpired(reason)
+      const action = isSessionExpired(failure)
         ? loginAction(() => {
             this.close?.(false);
             void this.host.logout();
           })
         : undefined;
-      ui.showSnackBar(t('otp.failed', { reason }), action ? { action } : undefined);
+      ui.showSnackBar(t('otp.failed', { reason: failure.text }), action ? { action } : undefined);
     }
   }
 }

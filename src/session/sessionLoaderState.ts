@@ -1,8 +1,9 @@
-import { debugLog, errorText } from '#/app/log';
+import { debugLog } from '#/app/log';
 import { currentSession } from '#/backend/user';
 import type { Backend } from '#/backend/client';
 import { partnerProfileQuery, ProfileStore } from '#/app/profileStore';
 import { ScreenController } from '#/ui/controller';
+import { LoadState } from '#/ui/loadState';
 import { isDeliveryRole, signOutHere } from '#/backend/sessionRules';
 import { readPartnerOrdersAhead } from '#/backend/partnerOrdersRead';
 import { checkAgreementAhead } from './agreementCheck';
@@ -17,14 +18,19 @@ export class _DeliverySessionLoaderState extends ScreenController {
   profile: ProfileStore | null = null;
   /** Why the check failed; kept for diagnosis, never shown. */
   reason: string | null = null;
+  /** The check: whether it could be made. */
+  readonly check = new LoadState((change) => this.setState(change));
+
+  constructor(private readonly deps: { client: Backend }) {
+    super();
+  }
+
   /**
    * The check could not be made (no network, the server unreachable or failing): the session is
    * still held, so the partner is offered Retry with what the request met, not the login screen.
    */
-  _error: string | null = null;
-
-  constructor(private readonly deps: { client: Backend }) {
-    super();
+  get _error(): string | null {
+    return this.check.error;
   }
 
   get client(): Backend {
@@ -57,22 +63,18 @@ export class _DeliverySessionLoaderState extends ScreenController {
         return;
       }
       const profile = new ProfileStore(row);
-      this.setState(() => {
+      this.check.succeed(() => {
         this.profile = profile;
       });
     } catch (e) {
       debugLog('Session check error', { error: e });
-      this.setState(() => {
-        this._error = errorText(e);
-      });
+      this.check.fail(e);
     }
   }
 
   /** Retry: the check runs again. */
   retry(): void {
-    this.setState(() => {
-      this._error = null;
-    });
+    this.check.begin();
     void this.checkSession();
   }
 

@@ -1,5 +1,6 @@
 // The account deletion request against the local backend: the confirmation, the one request row
 // per partner, and the message of each failure.
+import { until } from '#/testing/until';
 import { createClient } from '@supabase/supabase-js';
 import type { Backend } from '#/backend/client';
 import type { Database } from '#/backend/database.types';
@@ -92,7 +93,7 @@ test('a second request renews the one row, whatever support had set meanwhile', 
     .update({ status: 'rejected', source: 'support_desk' })
     .eq('user_id', partner.userId)
     .throwOnError();
-  await new Promise((r) => setTimeout(r, 5));
+  await until(() => Date.now() > Date.parse(String(first.requested_at)), 'the clock to pass the first request');
   await c._requestDeletion();
   const rows = await requests(partner.userId);
   expect(rows).toHaveLength(1);

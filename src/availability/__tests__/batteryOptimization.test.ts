@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { setLogSink } from '#/app/log';
 import { KEY_BATTERY_OPTIMIZATION_OFFERED } from '#/background/keys';
 import type { BatteryOptimization } from '#/platform/foregroundService';
@@ -25,10 +26,6 @@ afterEach(async () => {
   stopLogging();
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i += 1) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
-}
 
 /** A screen that only hosts the offer: fake ports and a recording UI. */
 function offerHost(battery: BatteryOptimization | Error) {

@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
 import { fix } from '#/platform/testing/fakeLocation';
@@ -34,9 +35,7 @@ async function locationRows(ids: number[]): Promise<Row[]> {
 
 /** Lets the publishes started by stream events reach the backend. */
 async function settle(s: Scene, lines: number): Promise<void> {
-  while (s.log.filter((l) => l.startsWith('Live delivery location synced: ')).length < lines) {
-    await new Promise((r) => setImmediate(r));
-  }
+  await until(() => s.log.filter((l) => l.startsWith('Live delivery location synced: ')).length >= lines, `${lines} synced positions`);
 }
 
 /** Live tracking over the dashboard's orders with `extra` rows before them (rows the list reader let through). */

@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { RecordingNavigator } from '#/app/testing/recordingNavigator';
 import { setLogSink } from '#/app/log';
 import type { Backend } from '#/backend/client';
@@ -36,13 +37,6 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function dashboardOn(client: Backend, userId: string): Scene {
   const ui = new RecordingUi();
@@ -176,8 +170,8 @@ describe('the foreground new-order feed', () => {
     if (viewed) first.close('view');
 
     await updateOrder(id, { delivery_partner_id: other.userId });
-    await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to leave the list', 2000);
-    await until(() => first.closed, 'the dialog to be withdrawn', 2000);
+    await until(() => !s.dashboard.orders._orders.some((o) => Number(o.id) === id), 'the card to leave the list', { timeoutMs: 2000 });
+    await until(() => first.closed, 'the dialog to be withdrawn', { timeoutMs: 2000 });
     expect(s.dashboard.alerts._alertedOrderIds.has(String(id))).toBe(false);
     const soundsBefore = sounds(s);
 
@@ -321,12 +315,17 @@ describe('the foreground new-order feed', () => {
   test('without a session, or Offline by the time the session is read, nothing is opened', async () => {
     const partner = await newPartner();
     const s = dashboardOn(partner.client, partner.userId);
+    const sessionReads = jest.spyOn(partner.client.auth, 'getSession');
     goOnline(s, false);
     s.dashboard.alerts._subscribeToNewOrders();
     await partner.client.auth.signOut({ scope: 'local' });
     goOnline(s, true);
     s.dashboard.alerts._subscribeToNewOrders();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The feed is opened or not on the session's answers, with no input or output after them:
+    // once the answers are in and the event loop has turned, it has decided.
+    expect(sessionReads).toHaveBeenCalled();
+    await Promise.allSettled(sessionReads.mock.results.map((read) => read.value));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(s.dashboard.alerts._ordersChannel).toBeNull();
     expect(partner.client.getChannels()).toEqual([]);
   });
@@ -415,7 +414,9 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     expect(openAlerts(s).map((m) => m.request.message)).toEqual([`${newOrderAlertText('24')}\nand 3 more orders are waiting`]);
     release();
     await until(() => s.ui.messages.filter((m) => m === NEW_ORDER_SNACK).length === 2, 'the second ring');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A third ring would follow the second's end in the same chain of promise steps, with no
+    // input or output between them: once the event loop turns, every one of them has run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(s.ui.messages.filter((m) => m === NEW_ORDER_SNACK)).toHaveLength(2);
   });
 
@@ -488,8 +489,11 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     expect(s.ports.settings.values.has(KEY_PENDING_ORDER_ALERT)).toBe(false);
     // A closed dashboard no longer listens.
     s.dashboard.dispose();
+    const reloads = s.ports.settings.reloads;
     await _handleDeliveryNotificationResponse(s.ports.settings, { payload: String(id) });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tap is told to its listeners before the call returns, and a listening dashboard reads
+    // the store at once: nothing read it.
+    expect(s.ports.settings.reloads).toBe(reloads);
     expect(s.ports.settings.values.get(KEY_PENDING_ORDER_ALERT)).toBe(String(id));
   });
 
@@ -517,12 +521,20 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     goOnline(s, online);
     expect(await s.ports.foregroundService.isRunning()).toBe(false);
     s.dashboard._onAppLifecycleChange('resumed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Offline, nothing is asked (decided at once); Online, the service runs again.
+    await until(async () => (await s.ports.foregroundService.isRunning()) === started, 'the service to run again');
     expect(await s.ports.foregroundService.isRunning()).toBe(started);
     expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
-    // Running already: nothing starts twice.
+    // Running already: nothing starts twice. The dashboard asks whether the service runs and
+    // decides on the answer, with no input or output between: once the answers are in and the
+    // event loop has turned, it has decided.
+    const checks = jest.spyOn(s.ports.foregroundService, 'isRunning');
+    const starts = jest.spyOn(s.dashboard, '_startDeliveryBackgroundService');
     s.dashboard._onAppLifecycleChange('resumed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await Promise.allSettled(checks.mock.results.map((check) => check.value));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(checks).toHaveBeenCalledTimes(started ? 1 : 0);
+    expect(starts).not.toHaveBeenCalled();
     expect(s.ports.foregroundService.launches).toBe(started ? 1 : 0);
   });
 
@@ -535,7 +547,8 @@ describe('the alert dialog, the sound and a tapped notification', () => {
     const s = host();
     goOnline(s, online);
     s.dashboard._onAppLifecycleChange(state);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Offline, the change writes nothing (decided at once); Online, the flag's write lands.
+    await until(() => s.ports.settings.values.get(KEY_APP_FOREGROUND) === flag, 'the foreground flag');
     expect(s.ports.settings.values.get(KEY_APP_FOREGROUND)).toBe(flag);
   });
 });

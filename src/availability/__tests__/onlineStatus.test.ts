@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { FakeLocation, fix } from '#/platform/testing/fakeLocation';
 import { adminClient, newOrder, signedOutClient } from '#/testing/backend';
 import { _DeliveryDashboardScreenState } from '#/orders/dashboardState';
@@ -31,11 +32,6 @@ const JUST_OUTSIDE_2_5_KM = ON_2_5_KM * (1 + 1e-9);
 
 let current: Scene | null = null;
 
-/** Resolves once `done` holds, looking again on each turn of the event loop. */
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(done()).toBe(true);
-}
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -347,8 +343,8 @@ describe('going Online and Offline', () => {
     await show(s);
     const readsAtShow = s.location.positionReads;
     const going = s.dashboard.onlineStatus._setOnlineStatus(true);
-    await waitFor(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
-    await waitFor(() => s.location.positionReads === readsAtShow + 1);
+    await until(() => probe.requests.some((url) => url.includes('/rest/v1/delivery_zones')));
+    await until(() => s.location.positionReads === readsAtShow + 1);
     zoneRead();
     await going;
     expect(s.location.positionReads).toBe(readsAtShow + 1);
@@ -456,15 +452,15 @@ describe('going Online on a slow link: what waits on what', () => {
     const readsBefore = probe.requests.length;
 
     const going = s.dashboard.onlineStatus._setOnlineStatus(true);
-    await waitFor(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/delivery_zones')));
+    await until(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/delivery_zones')));
     // The zone has not answered, yet the socket is under way.
     expect(probe.client.realtime.isConnecting() || probe.client.realtime.isConnected()).toBe(true);
     expect(s.dashboard.onlineStatus._isOnline).toBe(false);
 
     zoneGate.release();
-    await waitFor(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/profiles')));
+    await until(() => probe.requests.slice(readsBefore).some((url) => url.includes('/rest/v1/profiles')));
     // The write is held: the feed joins beside it, and its join reloads the list.
-    await waitFor(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+    await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
     expect(s.dashboard.onlineStatus._isOnline).toBe(true);
     expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
 
@@ -478,7 +474,7 @@ describe('going Online on a slow link: what waits on what', () => {
     writeGate.release();
     await going;
     expect(s.ui.messages).toContain(ONLINE_MESSAGE);
-    await waitFor(() => s.dashboard.alerts._alertedOrderIds.has(String(id)));
+    await until(() => s.dashboard.alerts._alertedOrderIds.has(String(id)));
     await expect(backendOnline(s.userId)).resolves.toBe(true);
     await s.dashboard.onlineStatus._setOnlineStatus(false);
   });
@@ -490,7 +486,7 @@ describe('going Online on a slow link: what waits on what', () => {
     gates.write = writeGate.held;
 
     const going = s.dashboard.onlineStatus._setOnlineStatus(true);
-    await waitFor(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
+    await until(() => s.dashboard.alerts._ordersChannel?.state === 'joined');
     const arrived = nextOrderFrame(probe.client, s.userId);
     await newOrder({ partnerId: s.userId });
     await arrived;
@@ -514,9 +510,9 @@ describe('going Online on a slow link: what waits on what', () => {
     const zoneReads = () => probe.requests.filter((url) => url.includes('/rest/v1/delivery_zones')).length;
     const startUp = jest.spyOn(s.dashboard.onlineStatus, '_initializeDeliveryTracking');
     s.dashboard.initState();
-    await waitFor(() => zoneReads() === 1);
+    await until(() => zoneReads() === 1);
     const going = s.dashboard.onlineStatus._setOnlineStatus(true);
-    await waitFor(() => s.location.positionReads > 0);
+    await until(() => s.location.positionReads > 0);
     zoneGate.release();
     await Promise.all([going, startUp.mock.results[0].value]);
     expect(zoneReads()).toBe(1);

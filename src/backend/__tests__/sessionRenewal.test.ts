@@ -64,7 +64,7 @@ function storedSession(settings: FakeSettingsStore): { access_token: string; ref
 
 async function tokenExpired(settings: FakeSettingsStore): Promise<void> {
   const stored = storedSession(settings)!;
-  await until(() => Date.now() > stored.expires_at * 1000 + 100, 'the access token to expire', 30000);
+  await until(() => Date.now() > stored.expires_at * 1000 + 100, 'the access token to expire', { timeoutMs: 30000 });
 }
 
 /** A backend of the block's own for its tests, stopped after them. */

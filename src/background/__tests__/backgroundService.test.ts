@@ -24,7 +24,6 @@ import {
   newPartner,
   recordLog,
   serviceScene,
-  settle,
   signedInApp,
   testBackend,
   until,
@@ -133,7 +132,7 @@ describe('the background delivery service', () => {
     expect(r.notifications.shown.has(orderNotificationId(orderId))).toBe(false);
     expect(r.settings.values.has(notifiedKey(orderId))).toBe(false);
     r.timers.fire();
-    await settle();
+    await r.timers.ticksEnded();
     expect(r.ringsFor(orderId)).toBe(3);
   });
 
@@ -206,7 +205,7 @@ describe('the background delivery service', () => {
     await until(() => r.ringsFor(orderId) === 1, 'the first ring');
     r.settings.values.set(KEY_DELIVERY_ONLINE, false);
     r.timers.fire();
-    await settle();
+    await r.timers.ticksEnded();
     expect(r.ringsFor(orderId)).toBe(1);
     expect(r.settings.reloads).toBeGreaterThan(0);
     r.settings.values.set(KEY_DELIVERY_ONLINE, true);
@@ -240,7 +239,7 @@ describe('the background delivery service', () => {
 
     release();
     await until(() => r.ringsFor(first) === 2, 'the pass to post the first order');
-    await settle();
+    await r.timers.ticksEnded();
     expect(r.ringsFor(second)).toBe(1);
     expect(r.notifications.shown.has(orderNotificationId(second))).toBe(false);
     expect(r.ringsFor(third)).toBe(1);
@@ -258,7 +257,7 @@ describe('the background delivery service', () => {
     expect(r.settings.values.has(notifiedKey(orderId))).toBe(false);
     r.notifications.failNextShow(new Error('still blocked'));
     r.timers.fire();
-    await settle();
+    await r.timers.ticksEnded();
     expect(r.ringsFor(orderId)).toBe(0);
     r.timers.fire();
     await until(() => r.ringsFor(orderId) === 1, 'the next pass');

@@ -140,7 +140,7 @@ function holdReconnects(client: Backend): () => void {
 }
 
 async function announced(r: OnlineApp, orderId: string, what: string): Promise<void> {
-  await until(() => r.alertedInApp(orderId) && r.ringsFor(orderId) === 1, what, 30_000);
+  await until(() => r.alertedInApp(orderId) && r.ringsFor(orderId) === 1, what, { timeoutMs: 30_000 });
 }
 
 describe('with the backend killed and restarted on its data directory', () => {
@@ -161,7 +161,11 @@ describe('with the backend killed and restarted on its data directory', () => {
     // are made, so that the feed cannot have seen them.
     const releases = [r.app, r.clients[0]].map(holdReconnects);
     await backend.kill();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Both halves have seen the outage: their channels are gone and the card says so.
+    await until(
+      () => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic) && r.dashboard.alerts.link.reconnecting,
+      'both channels to lose the backend',
+    );
     await backend.restart();
     const inserted = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     const assigned = await insertOrder(backend, { delivery_partner_id: null, delivery_status: 'assigned' });
@@ -208,7 +212,7 @@ describe('with a channel the backend closes because its access token expired', (
     const clients = [r.app, r.clients[0]];
     const setAuths = clients.map((client) => client.realtime.setAuth.bind(client.realtime));
     for (const client of clients) client.realtime.setAuth = async () => {};
-    await until(() => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic), 'both channels to be closed', 10_000);
+    await until(() => !joined(r.app, r.dashboardTopic) && !joined(r.clients[0], r.serviceTopic), 'both channels to be closed', { timeoutMs: 10_000 });
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
 
     // One pause each before the channel is opened again, on a token that is current by then.
@@ -235,7 +239,7 @@ describe('with a channel the backend closes because its access token expired', (
     await _stopDeliveryBackgroundService({ settings: r.settings, notifications: r.notifications, foregroundService: r.foregroundService });
     renewalsFail = true;
     const stored = await r.app.sessionRenewal!.stored();
-    await until(() => Date.now() > stored!.expires_at! * 1000 + 100, 'the access token to expire', 10_000);
+    await until(() => Date.now() > stored!.expires_at! * 1000 + 100, 'the access token to expire', { timeoutMs: 10_000 });
 
     // The backend closes the channel whose token expired; it is opened again after a pause, while
     // no renewal gets through.
@@ -245,7 +249,7 @@ describe('with a channel the backend closes because its access token expired', (
     await until(() => r.timers.pending === 1, 'the failed opening to wait for another try');
     expect(r.timers.delays).toEqual([1000, 2000]);
     expect(r.log.some((line) => line.startsWith('Delivery order realtime: Failed to fetch'))).toBe(true);
-    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', 10_000);
+    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
 
     renewalsFail = false;
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
@@ -274,9 +278,11 @@ describe('with 3-second tokens and the backend killed for 6 s', () => {
     expect(r.dashboard.alerts.link.reconnecting).toBe(false);
 
     await backend.kill();
-    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', 10_000);
-    // Long enough for the token the channels joined with to expire during the outage.
-    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await until(() => r.dashboard.alerts.link.reconnecting, 'the card to say the feed is reconnecting', { timeoutMs: 10_000 });
+    // The token the channels joined with expires during the outage (none can be renewed while
+    // the backend is away: the one stored is the newest either client holds).
+    const joinedWith = await r.app.sessionRenewal!.stored();
+    await until(() => Date.now() > joinedWith!.expires_at! * 1000 + 100, 'the token the channels joined with to expire', { timeoutMs: 10_000 });
     await backend.restart();
     const orderId = await insertOrder(backend, { delivery_partner_id: r.partner.userId, delivery_status: 'assigned' });
     await until(() => joined(r.app, r.dashboardTopic) && joined(r.clients[0], r.serviceTopic), 'both channels to join again');

@@ -129,20 +129,7 @@ export async function updateOrder(backend: TestBackend, orderId: string, values:
   await backend.admin.from('orders').update(values).eq('id', Number(orderId)).throwOnError();
 }
 
-/** Waits until `check` holds (the backend and the feed answer in their own time). */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Lets pending promise callbacks and a few event-loop turns run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-}
+export { until } from '#/testing/until';
 
 /** The debug log lines of one test. */
 export function recordLog(): { lines: string[]; restore: () => void } {

@@ -73,8 +73,13 @@ test('an Online partner stays signed in, in the app and in the service, across s
       expect(error).toBeNull();
       return (data ?? []).map((r) => String(r.id));
     };
-    // The re-alert tick hands the service's feed the session's current access token (the feed
-    // closes a channel when its token expires, so the service renews it before that).
+    // The re-alert tick hands the service's feed the session's current access token. The token
+    // has expired by then, and the feed may have closed the service's channel first: the service
+    // opens a new one after its reopen delay, which the device's clock lets pass (here, the wait
+    // fires it).
+    const reopenDue = () => {
+      if (scene.timers.pending > 0) scene.timers.fireDelayed();
+    };
     const serviceFollows = async () => {
       scene.timers.fire();
       await until(
@@ -96,10 +101,10 @@ test('an Online partner stays signed in, in the app and in the service, across s
         await serviceFollows();
       }
       const orderId = await insertOrder(backend, { delivery_partner_id: partner.userId, delivery_status: 'assigned' });
-      await until(
-        () => scene.notifications.postsWithId(orderNotificationId(orderId)).length === 1,
-        `the service to ring for round ${round}'s order`,
-      );
+      await until(() => {
+        reopenDue();
+        return scene.notifications.postsWithId(orderNotificationId(orderId)).length === 1;
+      }, `the service to ring for round ${round}'s order`);
       await expect(appReadsOrders()).resolves.toContain(orderId);
     }
 

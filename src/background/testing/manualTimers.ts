@@ -2,17 +2,19 @@ import type { IntervalTimers } from '../timers';
 
 /**
  * Timers the test fires by hand: `fire` runs every periodic tick once, `fireDelayed` every
- * one-shot that is waiting; `periods` and `delays` record what was asked for.
+ * one-shot that is waiting; `periods` and `delays` record what was asked for. `ticksEnded`
+ * resolves when the work of every tick fired so far has ended.
  */
 export class ManualTimers implements IntervalTimers {
   readonly periods: number[] = [];
   readonly delays: number[] = [];
   /** How many times the test has fired the periodic ticks. */
   fired = 0;
-  private ticks = new Set<() => void>();
+  private ticks = new Set<() => unknown>();
+  private ticksRun: unknown[] = [];
   private waiting = new Set<() => void>();
 
-  every(periodMs: number, tick: () => void) {
+  every(periodMs: number, tick: () => unknown) {
     this.periods.push(periodMs);
     this.ticks.add(tick);
     return () => {
@@ -44,7 +46,12 @@ export class ManualTimers implements IntervalTimers {
 
   fire(): void {
     this.fired += 1;
-    for (const tick of [...this.ticks]) tick();
+    for (const tick of [...this.ticks]) this.ticksRun.push(tick());
+  }
+
+  /** The work of every tick fired so far has ended (a tick answers the promise of its work). */
+  async ticksEnded(): Promise<void> {
+    await Promise.allSettled(this.ticksRun);
   }
 
   fireDelayed(): void {

@@ -1,6 +1,7 @@
 // The community screen's state against the local backend: the feed with its one author lookup,
 // publishing and editing posts with photos in the storage bucket, deleting, and what a partner may
 // not do to another partner's posts.
+import { until } from '#/testing/until';
 import { createClient } from '@supabase/supabase-js';
 import { setLogSink } from '#/app/log';
 import type { Backend } from '#/backend/client';
@@ -80,6 +81,19 @@ async function addPosts(rows: TablesInsert<'community_posts'>[]): Promise<number
   const stamped = rows.map((row, i) => ({ created_at: new Date(base - i * 60_000).toISOString(), ...row }));
   const { data } = await adminClient().from(Tables.communityPosts).insert(stamped).select('id').throwOnError();
   return data.map((r) => r.id);
+}
+
+/** `count` posts of `userId`, for a feed longer than a page; answers the function that removes them. */
+async function fillerPosts(userId: string, count: number): Promise<() => Promise<void>> {
+  const { data } = await adminClient()
+    .from(Tables.communityPosts)
+    .insert(Array.from({ length: count }, () => ({ user_id: userId, content: 'filler' })))
+    .select('id')
+    .throwOnError();
+  const ids = data.map((r) => r.id);
+  return async () => {
+    await adminClient().from(Tables.communityPosts).delete().in('id', ids).throwOnError();
+  };
 }
 
 const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -234,11 +248,7 @@ describe('a feed longer than one page', () => {
     const viewer = await newPartner();
     const { client, network } = await onNetwork(viewer);
     const { screen, ui } = communityScreen(client);
-    const { data } = await adminClient()
-      .from(Tables.communityPosts)
-      .insert(Array.from({ length: POSTS_PAGE + 1 }, () => ({ user_id: viewer.userId, content: 'filler' })))
-      .select('id')
-      .throwOnError();
+    const removeFiller = await fillerPosts(viewer.userId, POSTS_PAGE + 1);
     try {
       await screen.feed.loadPosts();
       const shown = screen.feed._posts;
@@ -255,11 +265,26 @@ describe('a feed longer than one page', () => {
       expect(screen.feed._moreError).toBeNull();
       expect(screen.feed._posts.length).toBeGreaterThan(shown.length);
     } finally {
-      await adminClient()
-        .from(Tables.communityPosts)
-        .delete()
-        .in('id', ((data ?? []) as Row[]).map((r) => r.id as number))
-        .throwOnError();
+      await removeFiller();
+    }
+  });
+});
+
+describe('an older page read while the feed is read again', () => {
+  test('is dropped, and leaves the feed free to read its next page', async () => {
+    const viewer = await newPartner();
+    const removeFiller = await fillerPosts(viewer.userId, 2 * POSTS_PAGE + 1);
+    try {
+      const { screen } = communityScreen(viewer.client);
+      await screen.feed.loadPosts();
+      // The partner scrolls to the end and pulls to refresh before the page has come.
+      await Promise.all([screen.feed.loadMorePosts(), screen.feed.loadPosts()]);
+      expect(screen.feed._posts).toHaveLength(POSTS_PAGE);
+      expect(screen.feed._loadingMore).toBe(false);
+      await screen.feed.loadMorePosts();
+      expect(screen.feed._posts).toHaveLength(2 * POSTS_PAGE);
+    } finally {
+      await removeFiller();
     }
   });
 });
@@ -523,7 +548,7 @@ describe('editing', () => {
     await partner.client.storage.from(Buckets.communityPosts).upload(`${partner.userId}/1.jpg`, photoBytes('1.jpg'), { contentType: 'image/jpeg' });
     const { screen, ui, post } = await ownPost(partner, { content: null, image_url: ` ${url} ` });
     void screen.editor._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     const sheet = ui.open(EDIT_POST_SHEET)!;
     expect(screen.editor._postController.text).toBe('');
     expect(screen.editor._editing?.currentImageUrl).toBe(url);
@@ -540,7 +565,7 @@ describe('editing', () => {
     const { screen, ui, post, picker } = await ownPost(partner, { content: '  Old text  ', image_url: 'https://photos.test/old.jpg' });
     picker.script(fakeImage('new.png'));
     const closed = screen.editor._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     expect(screen.editor._postController.text).toBe('  Old text  ');
     await screen.editor._pickImage();
     screen.editor._postController.setText(' New text ');
@@ -560,7 +585,7 @@ describe('editing', () => {
     const photo = fakeImage('new.jpg');
     picker.script(photo);
     void screen.editor._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     await screen.editor._pickImage();
     screen.editor._postController.setText('After');
     network.failing = (method) => method === 'PATCH';
@@ -578,7 +603,7 @@ describe('editing', () => {
     const partner = await newPartner();
     const { screen, ui, post } = await ownPost(partner, { content: 'Something' });
     void screen.editor._showEditPostSheet(post);
-    await waitFor(() => ui.open(EDIT_POST_SHEET) !== undefined);
+    await until(() => ui.open(EDIT_POST_SHEET) !== undefined);
     screen.editor._postController.setText('  ');
     await screen.editor._saveEditedPost(ui.open(EDIT_POST_SHEET)!.close);
     expect(ui.messages).toEqual([EMPTY_POST]);
@@ -646,8 +671,3 @@ describe('deleting and another partner’s posts', () => {
     expect(await postsOf(other.userId)).toHaveLength(1);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}

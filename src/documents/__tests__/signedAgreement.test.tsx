@@ -1,5 +1,6 @@
 // The signed agreement screen against the local backend: which acceptance it shows, its empty and
 // failed states, and the signed PDF it saves.
+import { until } from '#/testing/until';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -180,10 +181,11 @@ describe('the screen', () => {
   }
 
   /** Lets the load answer and the icons' font load redraw the screen. */
-  async function until(text: string): Promise<void> {
-    for (let i = 0; i < 200 && screen.queryByText(text) === null; i += 1) {
-      await act(() => new Promise((r) => setTimeout(r, 10)));
-    }
+  async function shown(text: string): Promise<void> {
+    await until(async () => {
+      await act(async () => {});
+      return screen.queryByText(text) !== null;
+    }, `"${text}" on the screen`);
     expect(screen.getByText(text)).toBeTruthy();
   }
 
@@ -192,7 +194,7 @@ describe('the screen', () => {
     await accept(partner.userId, { agreement_text: 'Clause one.\nClause two.', accepted_name: 'Asha Rao', accepted_at: '2026-02-01T10:00:00.000Z' });
     show(partner.client);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    await until('Agreement Accepted');
+    await shown('Agreement Accepted');
     expect(screen.getByText('Version 1.0')).toBeTruthy();
     expect(screen.getByText('Asha Rao')).toBeTruthy();
     expect(screen.getByText(/^2026-02-01T10:00:00/)).toBeTruthy();
@@ -205,7 +207,7 @@ describe('the screen', () => {
     ['signed out', async () => signedOutClient(), 'Unable to load signed agreement.'],
   ])('%s shows only its message', async (_, makeClient, message) => {
     show(await makeClient());
-    await until(message);
+    await shown(message);
     expect(screen.queryByRole('button', { name: 'DOWNLOAD AGREEMENT PDF' })).toBeNull();
   });
 });

@@ -245,3 +245,24 @@ describe('a failed later page', () => {
     expect(screen._moreError).toBe(before);
   });
 });
+
+describe('a later page read while the history is read again', () => {
+  test('is dropped, and leaves the history free to read its next page', async () => {
+    const partner = await newPartner();
+    const orders = Array.from({ length: EARNINGS_PAGE * 2 + 5 }, () => ({
+      delivery_partner_id: partner.userId,
+      delivery_status: 'delivered',
+      delivery_boy_earning: 5,
+    }));
+    await adminClient().from(Tables.orders).insert(orders).throwOnError();
+    const screen = await earningsScreen(partner);
+    // The partner scrolls to the end and pulls to refresh before the page has come.
+    const later = screen.loadMoreEarnings();
+    const again = screen.loadEarnings();
+    await Promise.all([later, again]);
+    expect(screen._earnings).toHaveLength(EARNINGS_PAGE);
+    expect(screen._loadingMore).toBe(false);
+    await screen.loadMoreEarnings();
+    expect(screen._earnings).toHaveLength(EARNINGS_PAGE * 2);
+  });
+});

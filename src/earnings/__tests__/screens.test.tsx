@@ -12,6 +12,7 @@ import { memoryStorage, newPartner, testAnonKey, testBackendUrl, type TestPartne
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { DeliveryEarningsScreen } from '../DeliveryEarningsScreen';
 import { DeliveryWithdrawScreen } from '../DeliveryWithdrawScreen';
+import { applyLanguage } from '#/i18n/i18n';
 
 // Nobody is signed in on this client, so both screens stop at their session check without a request.
 const signedOut = createBackend('http://127.0.0.1:9', 'not-used');
@@ -114,4 +115,26 @@ test('the wallet without a bank account shows the note, a disabled request butto
   fireEvent.press(screen.getByRole('button', { name: 'Save Bank Account' }));
   await waitFor(() => expect(ui.lastMessage).toBe('Session expired. Please login again.'));
   expect(screen.getByLabelText('IFSC Code').props.value).toBe('abcd0123456');
+});
+
+describe('the way back to the login screen is offered for an ended session in every language, and only for it', () => {
+  afterEach(() => applyLanguage('en'));
+
+  test.each([
+    ['en', 'LOGIN', 'Exception: Session expired. Please login again.'],
+    ['hi', 'लॉग इन करें', 'Exception: सेशन समाप्त हो गया है। कृपया फिर से लॉग इन करें।'],
+    ['kn', 'ಲಾಗಿನ್', 'Exception: ಸೆಷನ್ ಅವಧಿ ಮುಗಿದಿದೆ. ದಯವಿಟ್ಟು ಮತ್ತೆ ಲಾಗಿನ್ ಮಾಡಿ.'],
+  ] as const)('in %s', async (language, login, expired) => {
+    await applyLanguage(language);
+    const { nav } = show(<DeliveryEarningsScreen displayName="Asha Rao" />);
+    expect(await screen.findByText(expired)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: login }));
+    await waitFor(() => expect(nav.records.map((r) => r.action)).toEqual(['resetTo']));
+    screen.unmount();
+
+    // A failure of another kind keeps Retry alone, in the same language.
+    show(<DeliveryEarningsScreen displayName="Asha Rao" />, await offlineTablesClient(await newPartner(), { on: true }));
+    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: login })).toBeNull();
+  });
 });

@@ -288,6 +288,7 @@ describe('first show and close', () => {
     expect(await s.ports.foregroundService.isRunning()).toBe(true);
     if (signedOut) await s.client.auth.signOut({ scope: 'local' });
     const stop = jest.spyOn(s.dashboard, '_stopDeliveryBackgroundService');
+    const sessionReads = jest.spyOn(s.client.auth, 'getSession');
 
     s.dashboard.dispose();
 
@@ -301,8 +302,11 @@ describe('first show and close', () => {
       await until(() => s.ports.foregroundService.commands.length > 0);
       expect(s.ports.settings.values.get(KEY_DELIVERY_ONLINE)).toBe(false);
     } else {
-      // The session is read before anything is decided: give it time to decide wrongly.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The session is read before anything is decided: once every read has been answered and
+      // the steps after it have run (no input or output lies between), it has decided.
+      await until(() => sessionReads.mock.results.length > 0, 'the session to be read');
+      await Promise.allSettled(sessionReads.mock.results.map((read) => read.value));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(stop).not.toHaveBeenCalled();
       expect(s.ports.foregroundService.commands).toEqual([]);
       expect(await s.ports.foregroundService.isRunning()).toBe(true);

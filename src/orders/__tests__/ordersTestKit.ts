@@ -175,13 +175,4 @@ export function otpDialog(s: OrdersScene): _DeliveryOtpDialogState {
   return element.props.dialog;
 }
 
-/**
- * Waits until `check` holds, looking again every few milliseconds, for at most `timeoutMs`; the
- * assertions that follow then say what did not happen.
- */
-export async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export { until } from '#/testing/until';

@@ -1,6 +1,7 @@
 // The Android side of the foreground service port against the notification library, mocked at
 // its module boundary: the service starts by showing its notification as a foreground service,
 // the library runs the registered task, and the entry point's commands and stop end that task.
+import { until } from '#/testing/until';
 import { AndroidForegroundServiceType, AndroidImportance } from 'react-native-notify-kit';
 import type { ForegroundServiceConfig, ForegroundServicePort, ForegroundServiceType, ServiceInstance } from '../foregroundService';
 import type { AndroidNotificationShade, NotifeeMock, NotifyKitModule } from '../testing/notifyKit';
@@ -45,10 +46,6 @@ function stoppableEntry(log: string[]) {
   };
 }
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 test('configuring registers the task with the library once', async () => {
   await foregroundService.configure(config(async () => {}));
   await foregroundService.configure(config(async () => {}));
@@ -60,7 +57,7 @@ test('start shows notification 9001 as a foreground service, and the library run
   const log: string[] = [];
   await foregroundService.configure(config(stoppableEntry(log)));
   await expect(foregroundService.start()).resolves.toBe(true);
-  await settle();
+  await until(() => notifee.displayNotification.mock.calls.length === 2, 'the running text');
   expect(notifee.displayNotification.mock.calls[0][0]).toEqual({
     id: '9001',
     title: 'Kestovar Delivery',
@@ -104,11 +101,11 @@ test('"stopDeliveryService" stops the service and ends the library\'s task', asy
   const log: string[] = [];
   await foregroundService.configure(config(stoppableEntry(log)));
   await foregroundService.start();
-  await settle();
+  await until(() => notifee.displayNotification.mock.calls.length === 2, 'the running text');
   let ended = false;
   void device.serviceTask?.then(() => void (ended = true));
   await foregroundService.invoke('stopDeliveryService');
-  await settle();
+  await until(() => ended, 'the task to end');
   expect(log).toEqual(['entry', 'stop command']);
   expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
   expect(ended).toBe(true);
@@ -122,7 +119,7 @@ test('a stop sent before the entry point listens still stops it (Offline right a
   await foregroundService.start();
   // The library has not run the task yet: the command waits for the entry point's listener.
   await foregroundService.invoke('stopDeliveryService');
-  await settle();
+  await until(async () => log.length === 2 && !(await foregroundService.isRunning()), 'the service to stop');
   expect(log).toEqual(['entry', 'stop command']);
   expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
   await expect(foregroundService.isRunning()).resolves.toBe(false);
@@ -132,12 +129,12 @@ test('a second start while running shows nothing new; after a stop it starts a n
   const log: string[] = [];
   await foregroundService.configure(config(stoppableEntry(log)));
   await foregroundService.start();
-  await settle();
+  await until(() => log.length === 1, 'the entry point to run');
   await foregroundService.start();
   expect(device.serviceStarts).toBe(1);
   await foregroundService.invoke('stopDeliveryService');
   await foregroundService.start();
-  await settle();
+  await until(() => device.serviceStarts === 2 && log.length === 3, 'the new task to run');
   expect(device.serviceStarts).toBe(2);
   expect(log).toEqual(['entry', 'stop command', 'entry']);
 });
@@ -148,7 +145,7 @@ test('an entry point that fails is logged and stops the service', async () => {
   try {
     await foregroundService.configure(config(async () => Promise.reject(new Error('no session'))));
     await foregroundService.start();
-    await settle();
+    await until(async () => lines.length > 0 && !(await foregroundService.isRunning()), 'the service to stop');
     expect(lines).toEqual(['Background service ended with an error: no session']);
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
     expect(device.serviceNotificationId).toBeNull();
@@ -164,7 +161,7 @@ test('a start Android refuses rejects, and the next start tries again', async ()
   await expect(foregroundService.start()).rejects.toThrow('not allowed');
   await expect(foregroundService.isRunning()).resolves.toBe(false);
   await expect(foregroundService.start()).resolves.toBe(true);
-  await settle();
+  await until(() => device.serviceStarts === 1, 'the task to run');
   expect(device.serviceStarts).toBe(1);
 });
 
@@ -175,7 +172,7 @@ test('a stop the library fails still ends the task, so Android ends the service'
     await foregroundService.configure(config(async (service) => service.stopSelf()));
     notifee.stopForegroundService.mockRejectedValueOnce(new Error('service gone'));
     await foregroundService.start();
-    await settle();
+    await until(async () => lines.length > 0 && !(await foregroundService.isRunning()), 'the service to end');
     expect(device.serviceNotificationId).toBeNull();
     await expect(foregroundService.isRunning()).resolves.toBe(false);
     expect(lines).toEqual(['Background service ended with an error: service gone']);
@@ -200,17 +197,17 @@ test.each(['foreground', 'background'] as const)(
       }),
     );
     await foregroundService.start();
-    await settle();
+    await until(() => log.length === 1, 'the entry point to run');
     let ended = false;
     void device.serviceTask?.then(() => void (ended = true));
 
     await device.emit({ type: 9 as never, detail: {} }, where);
-    await settle();
+    await until(() => ended, 'the task to end');
     expect(log).toEqual(['entry', 'timed out']);
     expect(ended).toBe(true);
     await expect(foregroundService.isRunning()).resolves.toBe(false);
     await foregroundService.start();
-    await settle();
+    await until(() => log.length === 3, 'the entry point to run again');
     expect(log).toEqual(['entry', 'timed out', 'entry']);
     expect(device.serviceStarts).toBe(2);
   },

@@ -1,6 +1,7 @@
 // The Android side of the notifications port against the notification library, mocked at its
 // module boundary: what the app's channels and its order notification become on the device,
 // presses and the launching tap, and the permission answers.
+import { until } from '#/testing/until';
 import { AndroidCategory, AndroidGroupAlertBehavior, AndroidImportance, AndroidVisibility, AuthorizationStatus, EventType } from 'react-native-notify-kit';
 import { DELIVERY_CHANNELS, orderNotification } from '#/background/notifications';
 import { orderNotificationId } from '#/background/notificationId';
@@ -211,11 +212,17 @@ describe('presses', () => {
     // The library may end the background task (and the process) once the handler's promise settles.
     let record!: () => void;
     const recorded = new Promise<void>((resolve) => (record = resolve));
-    await initialized(() => recorded);
+    let recording = false;
+    await initialized(() => {
+      recording = true;
+      return recorded;
+    });
     await notifications.show(orderNotification('42'));
     let settled = false;
     const handled = device.press(String(orderNotificationId('42')), 'background').then(() => void (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The handler has reached the recording and waits for it.
+    await until(() => recording, 'the tap to be handed over for recording');
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     record();
     await handled;
@@ -231,7 +238,7 @@ describe('presses', () => {
       });
       await notifications.show(orderNotification('42'));
       await expect(device.press(String(orderNotificationId('42')), where)).resolves.toBeUndefined();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await until(() => lines.length > 0, 'the log line');
       expect(lines).toEqual(['Notification tap could not be recorded: storage full']);
     } finally {
       restore();

@@ -1,3 +1,4 @@
+import { until } from '#/testing/until';
 import { setLogSink } from '#/app/log';
 import { http } from '#/platform/http';
 import type { HttpClient, HttpResponse } from '#/platform/http';
@@ -98,14 +99,6 @@ async function scene(options: { http?: HttpClient; links?: FakeLinkLauncher; add
   return s;
 }
 
-/** Waits (without a clock) until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition never held');
-}
 
 /** A scene whose map has loaded the fixture server's standard route (3.24 km, 10 min). */
 async function loaded(options: Parameters<typeof scene>[0] = {}): Promise<Scene> {
