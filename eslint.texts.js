@@ -96,6 +96,13 @@ const CHECKED = [
   'src/documents/idCardPdf.ts',
   'src/documents/idCardTexts.ts',
   'src/documents/profileState.ts',
+  'src/documents/DeliveryPartnerAgreementScreen.tsx',
+  'src/documents/agreementScreenState.ts',
+  'src/documents/DeliverySignedAgreementScreen.tsx',
+  'src/documents/signedAgreementState.ts',
+  'src/documents/AgreementTranslation.tsx',
+  'src/documents/agreementPdf.ts',
+  'src/platform/**',
 ];
 
 function textChecks() {

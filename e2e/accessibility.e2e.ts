@@ -2,15 +2,13 @@
 // as the demo partner of the seeded backend sees them: one page walks from the login screen
 // through the agreement, the dashboard's tabs and everything reachable from them. The test
 // collects what axe finds on each screen and fails listing the rule ids and the elements.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DELETION_POLICY_HEADING, PRIVACY_POLICY_HEADING } from '#/account/policyTexts';
 import { Tables } from '#/backend/tables';
 import { readUntakenOrders } from '#/background/orderFeed';
 import { adminClient } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
-import { closeBrowser, openApp, shown } from './support/browser';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { okRoute } = require('./support/fixtureServer');
+import { answerRoutesInPage, closeBrowser, front, openApp, showOwnPost, shown } from './support/browser';
 
 afterAll(closeBrowser);
 
@@ -20,11 +18,6 @@ const DEMO = {
   employeeId: 'KD-1001',
 };
 const AT = { latitude: 12.9716, longitude: 77.5946 };
-
-/** The only visible element of a locator (screens under the shown one stay in the page). */
-function front(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
-}
 
 async function back(page: Page, title: string): Promise<void> {
   await front(page.getByRole('button', { name: 'Back' })).click();
@@ -66,17 +59,7 @@ test('no screen, dialog or sheet has an axe violation of the WCAG 2.1 A/AA rules
   const partnerId = await demoPartnerId();
   await freshDemoPartner(partnerId);
   const { context, page } = await openApp({ permissions: ['geolocation', 'notifications'], geolocation: AT });
-  // The map's road route is answered in this page, so the stand-in routing server's request log
-  // (which the map test reads) holds only the map test's own requests.
-  await context.route('**/route/v1/driving/**', (route) => {
-    const [a, b, c, d] = (/driving\/([-\d.]+),([-\d.]+);([-\d.]+),([-\d.]+)/.exec(route.request().url()) ?? []).slice(1).map(Number);
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify(okRoute([a, b], [c, d])),
-    });
-  });
+  await answerRoutesInPage(context);
   const report: string[] = [];
   async function check(screen: string): Promise<void> {
     const findings = beyondDesignColours(await axeViolations(page));
@@ -199,7 +182,7 @@ test('no screen, dialog or sheet has an axe violation of the WCAG 2.1 A/AA rules
 
     // The Community tab and its sheets, then the Earnings tab.
     await front(page.getByRole('tab', { name: 'Community' })).click();
-    await front(page.getByRole('button', { name: 'Post options' })).waitFor({ timeout: 15000 });
+    await showOwnPost(page);
     await check('dashboard Community');
     await front(page.getByRole('button', { name: 'What do you want to share?' })).click();
     await page.getByText('Create Community Post').waitFor();

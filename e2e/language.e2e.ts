@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { newOrder, newPartner, newZone } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
-import { closeBrowser, openApp, screenshot, shown, signIn } from './support/browser';
+import { closeBrowser, openApp, openFromMenu, openOnDashboard, screenshot, shown, signIn } from './support/browser';
 
 beforeAll(() => Promise.all([loadCatalogue('hi'), loadCatalogue('kn')]));
 afterAll(closeBrowser);
@@ -85,14 +85,9 @@ test('a language picked on the sound settings screen shows at once and is kept a
   const partner = await newPartner({ name: 'Kiran Test', acceptedAgreement: true });
   const en = i18n.getFixedT('en');
   const kn = i18n.getFixedT('kn');
-  const { context, page } = await openApp({ locale: 'en-US' });
+  const { context, page } = await openOnDashboard(partner);
   try {
-    await page.getByRole('button', { name: en('session.login') }).waitFor({ timeout: 30000 });
-    await signIn(page, partner.email, partner.password);
-    await shown(page, en('dashboard.offline')).waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: en('dashboard.options') }).click();
-    await page.getByRole('menuitem', { name: en('menu.sound') }).click();
-    await shown(page, en('sound.heading')).waitFor({ timeout: 15000 });
+    await openFromMenu(page, en('menu.sound'), en('sound.heading'));
 
     await page.getByRole('radio', { name: 'ಕನ್ನಡ' }).click();
     await shown(page, kn('sound.heading')).waitFor();

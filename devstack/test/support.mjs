@@ -303,7 +303,8 @@ export function subscribed(channel) {
 /**
  * The agreement text and version exactly as the app builds and stores them, read from the app's
  * own modules (compiled on the fly: they are TypeScript). The text's module takes the version
- * from the version's module, the only import it has.
+ * from the version's module and the joining of its blocks from a module of its own, its only
+ * imports.
  * @returns {Promise<{ version: string, text: string }>}
  */
 export async function appAgreement() {
@@ -323,8 +324,10 @@ export async function appAgreement() {
     throw new Error(`unexpected import ${name}`);
   };
   const version = load('backend/agreementVersion.ts', noImports);
+  const blocks = load('documents/agreementBlocks.ts', noImports);
   const text = load('documents/agreementText.ts', (name) => {
     if (name === '#/backend/agreementVersion') return version;
+    if (name === './agreementBlocks') return blocks;
     return noImports(name);
   });
   return { version: version.CURRENT_AGREEMENT_VERSION, text: text.KESTOVAR_AGREEMENT_TEXT };

@@ -4,6 +4,7 @@
 // at a time. Every such query orders by its timestamp and then by id, so that the pages follow
 // one fixed order.
 import type { Row } from './values';
+import { t } from '#/i18n/i18n';
 
 /** The most rows the data API returns for one request: supabase/config.toml's `max_rows`. */
 export const MAX_ROWS = 1000;
@@ -57,7 +58,7 @@ export function newRows<T extends object>(shown: readonly object[], next: readon
  */
 export function rowsOf<T extends object = Row>(data: unknown): T[] {
   if (data === null || data === undefined) return [];
-  if (!Array.isArray(data)) throw new Error('The server sent an unreadable answer.');
+  if (!Array.isArray(data)) throw new Error(t('platform.unreadableAnswer'));
   return data.filter((r): r is T => r !== null && typeof r === 'object' && !Array.isArray(r)).map((r) => ({ ...r }));
 }
 

@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '#/app/services';
@@ -13,6 +13,8 @@ import { useController } from '#/ui/controller';
 import { ScreenLayout } from '#/ui/ScreenLayout';
 import { _DeliveryPartnerAgreementScreenState } from './agreementScreenState';
 import { KESTOVAR_AGREEMENT_TEXT } from './agreementText';
+import { AgreementTranslationBlock, EnglishTextLabel, useAgreementTranslation } from './AgreementTranslation';
+import { useTranslation } from '#/i18n';
 
 /**
  * The conduct agreement a partner must accept before the dashboard opens. It is shown inside the
@@ -24,32 +26,48 @@ export function DeliveryPartnerAgreementScreen({ profile }: { profile: ProfileSt
     () => new _DeliveryPartnerAgreementScreenState({ client: backend, ui, nav, fileSaver }, profile),
   );
   const insets = useSafeAreaInsets();
+  const { t } = useTranslation();
+  const translation = useAgreementTranslation(KESTOVAR_AGREEMENT_TEXT);
+  // On a wide screen the translation stands beside the English text, on a phone below it.
+  const wide = useWindowDimensions().width >= WIDE_LAYOUT;
   useBackIgnored();
   return (
-    <ScreenLayout title="Delivery Partner Agreement" bar="page" belowStatusBar>
+    <ScreenLayout title={t('agreement.title')} bar="page" belowStatusBar>
       <View style={styles.notice}>
-        <Text style={styles.noticeText}>Agreement acceptance is required before you can accept delivery orders.</Text>
+        <Text style={styles.noticeText}>{t('agreement.notice')}</Text>
       </View>
       <View style={styles.textBox}>
-        <ScrollView contentContainerStyle={styles.textContent} accessibilityLabel="Agreement text" tabIndex={0}>
-          <Text selectable style={styles.agreementText}>
-            {KESTOVAR_AGREEMENT_TEXT}
-          </Text>
+        <ScrollView
+          contentContainerStyle={[styles.textContent, translation.offered && wide ? styles.columns : null]}
+          accessibilityLabel={t('agreement.textLabel')}
+          tabIndex={0}
+        >
+          <View style={translation.offered && wide ? styles.column : null} lang={translation.offered ? 'en' : undefined}>
+            {translation.offered ? <EnglishTextLabel text={t('agreement.englishText')} /> : null}
+            <Text selectable style={styles.agreementText}>
+              {KESTOVAR_AGREEMENT_TEXT}
+            </Text>
+          </View>
+          {translation.offered ? (
+            <View style={wide ? styles.column : null}>
+              <AgreementTranslationBlock state={translation} note={t('agreement.translationNote')} />
+            </View>
+          ) : null}
         </ScrollView>
       </View>
       <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
         <BusyButton
           mode="outlined"
           icon="file-pdf-box"
-          label="DOWNLOAD AGREEMENT PDF"
+          label={t('agreement.download')}
           busy={c.pdfBusy}
-          busyLabel="CREATING PDF..."
+          busyLabel={t('agreement.creatingPdf')}
           onPress={() => void c._downloadUnsignedAgreementPdf()}
           height={48}
           style={styles.outlined}
         />
         <CheckboxRow
-          label="I have read and understood the agreement and agree to follow the Kestovar Delivery Partner rules."
+          label={t('agreement.confirm')}
           checked={c.agreed}
           onPress={() => c.setAgreed(!c.agreed)}
           disabled={c.saving}
@@ -59,9 +77,9 @@ export function DeliveryPartnerAgreementScreen({ profile }: { profile: ProfileSt
         />
         <BusyButton
           icon="draw-pen"
-          label="ACCEPT & SIGN AGREEMENT"
+          label={t('agreement.accept')}
           busy={c.saving}
-          busyLabel="SAVING AGREEMENT..."
+          busyLabel={t('agreement.saving')}
           disabled={!c.agreed}
           onPress={() => void c._accept()}
           height={52}
@@ -78,6 +96,9 @@ function useBackIgnored(): void {
     return () => sub.remove();
   }, []);
 }
+
+/** The window width from which the translation stands beside the English text. */
+const WIDE_LAYOUT = 720;
 
 const styles = StyleSheet.create({
   notice: {
@@ -99,6 +120,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   textContent: { padding: 16 },
+  columns: { flexDirection: 'row', gap: 20 },
+  column: { flex: 1 },
   agreementText: { fontSize: 14, lineHeight: 14 * 1.55, color: '#212121' },
   bottom: { paddingHorizontal: 16, paddingTop: 4, gap: 4 },
   outlined: { borderColor: Colors.orange },

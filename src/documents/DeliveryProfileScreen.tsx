@@ -11,6 +11,7 @@ import { useController } from '#/ui/controller';
 import { ScreenLayout } from '#/ui/ScreenLayout';
 import { _DeliveryProfileScreenState } from './profileState';
 import { t, useTranslation } from '#/i18n';
+import { LanguageCard } from '#/i18n/LanguageCard';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -175,6 +176,10 @@ export function DeliveryProfileScreen({ profile }: { profile: ProfileStore }) {
         <_ProfileInfoTile icon="identifier" label={t('profile.employeeId')} value={c._employeeId} />
         <_ProfileInfoTile icon="phone-outline" label={t('profile.mobile')} value={c.mobileNumber} />
 
+        <View style={styles.language}>
+          <LanguageCard />
+        </View>
+
         <Text style={styles.sectionHeading} accessibilityRole="header">
           {t('profile.privacyAccount')}
         </Text>
@@ -291,6 +296,7 @@ const styles = StyleSheet.create({
   idButton: { borderRadius: 12 },
   idButtonContent: { height: 50 },
   buttonLabel: { fontWeight: '700', letterSpacing: 0.5 },
+  language: { marginTop: 8, marginBottom: 16 },
   sectionHeading: { fontSize: 17, fontWeight: '800', color: '#212121', marginBottom: 10, marginTop: 4 },
   tile: {
     flexDirection: 'row',

@@ -10,6 +10,8 @@ import { useController } from '#/ui/controller';
 import { ScreenLayout } from '#/ui/ScreenLayout';
 import { textOr } from './partnerValues';
 import { _DeliverySignedAgreementScreenState } from './signedAgreementState';
+import { AgreementTranslationBlock, EnglishTextLabel, useAgreementTranslation } from './AgreementTranslation';
+import { useTranslation } from '#/i18n';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -32,11 +34,14 @@ export function DeliverySignedAgreementScreen() {
   const { backend, ui, nav } = useServices();
   const c = useController(() => new _DeliverySignedAgreementScreenState({ client: backend, ui, fileSaver }));
   const row = c.agreement;
+  const { t } = useTranslation();
+  const agreementText = row ? textOr(row.agreement_text, '') : '';
+  const translation = useAgreementTranslation(agreementText);
   let body: React.ReactNode;
   if (c.loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={Colors.orange} accessibilityLabel={t('common.loading')} />
       </View>
     );
   } else if (c.error) {
@@ -48,7 +53,7 @@ export function DeliverySignedAgreementScreen() {
   } else if (!row) {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centreText}>No signed agreement found.</Text>
+        <Text style={styles.centreText}>{t('signedAgreement.none')}</Text>
       </View>
     );
   } else {
@@ -57,32 +62,38 @@ export function DeliverySignedAgreementScreen() {
         <DetailCard
           icon="check-decagram"
           iconColor={Colors.green}
-          title="Agreement Accepted"
-          subtitle={`Version ${textOr(row.agreement_version, '-')}`}
+          title={t('signedAgreement.accepted')}
+          subtitle={t('signedAgreement.version', { version: textOr(row.agreement_version, '-') })}
         />
-        <DetailCard icon="account" iconColor={Colors.orange} title="Accepted By" subtitle={textOr(row.accepted_name, '-')} />
-        <DetailCard icon="clock-outline" iconColor={Colors.orange} title="Accepted On" subtitle={textOr(row.accepted_at, '-')} />
+        <DetailCard icon="account" iconColor={Colors.orange} title={t('signedAgreement.acceptedBy')} subtitle={textOr(row.accepted_name, '-')} />
+        <DetailCard icon="clock-outline" iconColor={Colors.orange} title={t('signedAgreement.acceptedOn')} subtitle={textOr(row.accepted_at, '-')} />
         <BusyButton
-          label="DOWNLOAD AGREEMENT PDF"
-          busyLabel="CREATING PDF..."
+          label={t('agreement.download')}
+          busyLabel={t('agreement.creatingPdf')}
           busy={c.pdfBusy}
           icon="file-pdf-box"
           onPress={() => void c._downloadAgreementPdf()}
           style={styles.download}
         />
         <Text style={styles.heading} accessibilityRole="header">
-          Agreement
+          {t('signedAgreement.heading')}
         </Text>
-        <View style={styles.textCard}>
+        <View style={styles.textCard} lang={translation.offered ? 'en' : undefined}>
+          {translation.offered ? <EnglishTextLabel text={t('signedAgreement.englishText')} /> : null}
           <Text selectable style={styles.agreementText}>
-            {textOr(row.agreement_text, '')}
+            {agreementText}
           </Text>
         </View>
+        {translation.translation !== null || translation.failed ? (
+          <View style={[styles.textCard, styles.translationCard]}>
+            <AgreementTranslationBlock state={translation} note={t('signedAgreement.translationNote')} style={styles.unruled} />
+          </View>
+        ) : null}
       </ScrollView>
     );
   }
   return (
-    <ScreenLayout title="Signed Agreement" onBack={() => nav.pop()} backLabel="Back">
+    <ScreenLayout title={t('signedAgreement.title')} onBack={() => nav.pop()} backLabel={t('common.back')}>
       {body}
     </ScreenLayout>
   );
@@ -116,4 +127,6 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   agreementText: { fontSize: 14, lineHeight: 14 * 1.55, color: '#212121' },
+  translationCard: { marginTop: 12 },
+  unruled: { marginTop: 0, paddingTop: 0, borderTopWidth: 0 },
 });

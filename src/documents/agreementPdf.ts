@@ -1,5 +1,6 @@
 import type { PDFFont, PDFPage } from 'pdf-lib';
 import { errorText } from '#/app/log';
+import { t } from '#/i18n/i18n';
 import type { FileSaver } from '#/platform/fileSaver';
 import type { UiPort } from '#/ui/port';
 import { loadPdfLib } from './pdfLayout';
@@ -281,9 +282,9 @@ export async function _saveKestovarAgreementPdf(
   try {
     await fileSaver.save(fileName, bytes);
     if (!screen.mounted) return;
-    ui.showSnackBar('Agreement PDF saved successfully.', { floating: true, durationMs: 4000 });
+    ui.showSnackBar(t('agreement.pdfSaved'), { floating: true, durationMs: 4000 });
   } catch (error) {
     if (!screen.mounted) return;
-    ui.showSnackBar(`Unable to save agreement PDF: ${errorText(error)}`, { floating: true });
+    ui.showSnackBar(t('agreement.pdfFailed', { error: errorText(error) }), { floating: true });
   }
 }

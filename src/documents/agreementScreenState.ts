@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '#/app/log';
+import { t } from '#/i18n/i18n';
 import { route, type Navigator, type Route } from '#/app/navigation';
 import { routes } from '#/app/routes';
 import type { Backend } from '#/backend/client';
@@ -76,7 +77,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
       this.deps.nav.replace(dashboardRoute(this.profile));
     } catch (e) {
       debugLog('Agreement save error', { error: e });
-      if (this.mounted) this.deps.ui.showSnackBar(`Agreement could not be saved: ${errorText(e)}`);
+      if (this.mounted) this.deps.ui.showSnackBar(t('agreement.saveFailed', { error: errorText(e) }));
     } finally {
       this.setState(() => {
         this.saving = false;
@@ -96,7 +97,7 @@ export class _DeliveryPartnerAgreementScreenState extends ScreenController {
     } catch (e) {
       // Making the document failed (on the web: its code could not be loaded); saving reports itself.
       debugLog('Agreement PDF error', { error: e });
-      if (this.mounted) this.deps.ui.showSnackBar(`Unable to save agreement PDF: ${errorText(e)}`, { floating: true });
+      if (this.mounted) this.deps.ui.showSnackBar(t('agreement.pdfFailed', { error: errorText(e) }), { floating: true });
     } finally {
       this.setState(() => {
         this.pdfBusy = false;

@@ -3,6 +3,7 @@
 // assembled differently in different places.
 
 import { CURRENT_AGREEMENT_VERSION } from '#/backend/agreementVersion';
+import { joinAgreementBlocks } from './agreementBlocks';
 
 /** The file name of the unsigned copy, the same whatever the partner's name. */
 export const UNSIGNED_AGREEMENT_FILE_NAME = `Kestovar_Delivery_Partner_Agreement_v${CURRENT_AGREEMENT_VERSION}.pdf`;
@@ -85,5 +86,5 @@ const blocks: string[][] = [
   [`Agreement Version: ${CURRENT_AGREEMENT_VERSION}`],
 ];
 
-/** The whole agreement: lines joined by a line feed, blocks by one empty line, no final line feed. */
-export const KESTOVAR_AGREEMENT_TEXT = blocks.map((lines) => lines.join('\n')).join('\n\n');
+/** The whole agreement. */
+export const KESTOVAR_AGREEMENT_TEXT = joinAgreementBlocks(blocks);

@@ -3,6 +3,7 @@
 import type { ProfileValues } from '#/app/profileStore';
 import { readText, readTextOr, type Row } from '#/backend/values';
 import { en } from '#/i18n/catalogue/en';
+import { t } from '#/i18n/i18n';
 
 /**
  * Initials of a name: the first character of the first and of the last word, upper-cased; one
@@ -28,8 +29,8 @@ export const profileValues = {
   name: (profile: ProfileValues) => readTextOr(profile.name, 'Delivery Partner'),
   initials: (profile: ProfileValues) => initialsOf(profileValues.name(profile)),
   role: (profile: ProfileValues) => roleOf(profile, 'delivery'),
-  employeeId: (profile: ProfileValues) => readTextOr(profile.employee_id, 'Not assigned'),
-  mobileNumber: (profile: ProfileValues) => readTextOr(profile.phone, 'Not available'),
+  employeeId: (profile: ProfileValues) => readTextOr(profile.employee_id, t('profile.notAssigned')),
+  mobileNumber: (profile: ProfileValues) => readTextOr(profile.phone, t('profile.notAvailable')),
   /** The photo just uploaded on this screen wins over the stored one. */
   avatarUrl: (profile: ProfileValues, uploadedUrl: string) => {
     const uploaded = uploadedUrl.trim();

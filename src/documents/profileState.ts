@@ -35,7 +35,7 @@ export const ID_CARD_DIALOG = 'id-card';
 export function decodeBase64(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, '');
   if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) {
-    throw new AppException('The image data is not valid Base64.');
+    throw new AppException(t('profile.badBase64'));
   }
   // Padding alone carries no data: the image is empty, not malformed.
   if (clean.replace(/=+$/, '') === '') return new Uint8Array();
@@ -43,7 +43,7 @@ export function decodeBase64(text: string): Uint8Array {
   try {
     binary = atob(clean);
   } catch {
-    throw new AppException('The image data is not valid Base64.');
+    throw new AppException(t('profile.badBase64'));
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
@@ -136,7 +136,7 @@ export class _DeliveryProfileScreenState extends ScreenController {
       if (result === null || result === undefined) return;
 
       const base64 = readText(result.base64);
-      if (base64 === '') throw new AppException('No image data was returned by Android.');
+      if (base64 === '') throw new AppException(t('profile.noImageData'));
       const bytes = decodeBase64(base64);
       if (bytes.length === 0) throw new AppException(t('profile.emptyImage'));
       const extension = result.extension === null || result.extension === undefined ? 'jpg' : String(result.extension).toLowerCase();

@@ -1,4 +1,5 @@
 import { errorText } from '#/app/log';
+import { t } from '#/i18n/i18n';
 import type { Backend } from '#/backend/client';
 import { currentUserId } from '#/backend/user';
 import { Tables } from '#/backend/tables';
@@ -59,7 +60,7 @@ export class _DeliverySignedAgreementScreenState extends ScreenController {
     } catch {
       this.setState(() => {
         this.loading = false;
-        this.error = 'Unable to load signed agreement.';
+        this.error = t('signedAgreement.loadFailed');
       });
     }
   }
@@ -80,7 +81,7 @@ export class _DeliverySignedAgreementScreenState extends ScreenController {
       );
     } catch (error) {
       if (!this.mounted) return;
-      this.deps.ui.showSnackBar(`Unable to save agreement PDF: ${errorText(error)}`, { floating: true });
+      this.deps.ui.showSnackBar(t('agreement.pdfFailed', { error: errorText(error) }), { floating: true });
     } finally {
       this.setState(() => {
         this.pdfBusy = false;

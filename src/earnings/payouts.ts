@@ -2,6 +2,7 @@
 // computes them over every row, and the payout status classes the status list is drawn with.
 import type { Backend } from '#/backend/client';
 import { readAmount, readInt, readText, type Row } from '#/backend/values';
+import { t } from '#/i18n/i18n';
 
 /** The smallest withdrawal a partner may request, in rupees. */
 export const MINIMUM_WITHDRAWAL = 250;
@@ -80,7 +81,7 @@ export async function readWalletFigures(client: Backend, periods?: LocalPeriods)
     .single()
     .throwOnError();
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('The server sent an unreadable answer.');
+    throw new Error(t('platform.unreadableAnswer'));
   }
   const row: Row = data;
   return {

@@ -39,6 +39,12 @@ void i18n.init({
   interpolation: { escapeValue: false },
 });
 
+// In the browser the page says which language it is in, so that a screen reader reads it with
+// that language's voice and rules.
+i18n.on('languageChanged', (language: string) => {
+  if (typeof document !== 'undefined' && document.documentElement) document.documentElement.lang = language;
+});
+
 /** The catalogue's text for `key` in the current language. */
 export function t(key: string, options?: TOptions): string {
   return i18n.t(key, options) as string;

@@ -1,3 +1,5 @@
+import { t } from '#/i18n/i18n';
+
 // The sounds the app ships, by their path under assets/. The bundler needs literal requires.
 const sounds: Record<string, number> = {
   'sounds/kestovar_order.wav': require('../../assets/sounds/kestovar_order.wav'),
@@ -6,7 +8,7 @@ const sounds: Record<string, number> = {
 /** The bundled asset module for a sound path; throws for a sound the app does not ship. */
 export function soundAsset(path: string): number {
   const asset = sounds[path];
-  if (asset === undefined) throw new Error(`Unable to load asset: "assets/${path}"`);
+  if (asset === undefined) throw new Error(t('platform.assetFailed', { path }));
   return asset;
 }
 

@@ -2,6 +2,7 @@ import { createAudioPlayer, type AudioPlayer as LibraryPlayer, type AudioSource 
 import * as Haptics from 'expo-haptics';
 import type { AudioPlayer, AudioPort } from './audio';
 import { PLAYBACK_START_TIMEOUT_MS, soundAsset } from './audio.assets';
+import { t } from '#/i18n/i18n';
 
 // Android's default notification sound, which ExoPlayer plays from the settings provider.
 const SYSTEM_ALERT_SOUND: AudioSource = { uri: 'content://settings/system/notification_sound' };
@@ -11,7 +12,7 @@ function playUntilStarted(player: LibraryPlayer): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       subscription.remove();
-      reject(new Error('Sound playback did not start'));
+      reject(new Error(t('platform.soundNotStarted')));
     }, PLAYBACK_START_TIMEOUT_MS);
     const subscription = player.addListener('playbackStatusUpdate', (status) => {
       if (!status.playing) return;

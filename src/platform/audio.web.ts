@@ -1,10 +1,11 @@
 import { Asset } from 'expo-asset';
 import type { AudioPlayer, AudioPort } from './audio';
 import { PLAYBACK_START_TIMEOUT_MS, soundAsset } from './audio.assets';
+import { t } from '#/i18n/i18n';
 
 function withTimeout(started: Promise<void>): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Sound playback did not start')), PLAYBACK_START_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(t('platform.soundNotStarted'))), PLAYBACK_START_TIMEOUT_MS);
     started.then(
       () => {
         clearTimeout(timer);
@@ -60,7 +61,7 @@ type AudioContextClass = typeof AudioContext;
 // Browsers have no system alert sound; a short beep stands in for it.
 async function beep(): Promise<void> {
   const Context = (globalThis as { AudioContext?: AudioContextClass }).AudioContext;
-  if (!Context) throw new Error('Web Audio is not supported by this browser');
+  if (!Context) throw new Error(t('platform.noWebAudio'));
   const context = new Context();
   const oscillator = context.createOscillator();
   const gain = context.createGain();

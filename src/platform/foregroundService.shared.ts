@@ -1,5 +1,6 @@
 import { debugLog } from '#/app/log';
 import type { ForegroundServiceConfig, ServiceInstance, ServiceNotification } from './foregroundService';
+import { t } from '#/i18n/i18n';
 
 /** What a platform must provide to host the service. */
 export interface ServiceHost {
@@ -34,7 +35,7 @@ export class ServiceRuntime {
 
   async start(): Promise<boolean> {
     const config = this.config;
-    if (!config) throw new Error('The background service is not configured');
+    if (!config) throw new Error(t('platform.serviceNotConfigured'));
     if (this.running) return true;
     this.running = true;
     this.handlers = new Map();

@@ -1,9 +1,10 @@
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
+import { t } from '#/i18n/i18n';
 
 /** No complete answer arrived within the time allowed. */
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`No answer within ${timeoutMs / 1000} seconds.`);
+    super(t('platform.noAnswer', { seconds: timeoutMs / 1000 }));
     this.name = 'HttpTimeoutError';
   }
 }

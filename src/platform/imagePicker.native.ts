@@ -3,15 +3,11 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePickerModule from 'expo-image-picker';
 import type { ImagePicker, PickedImage } from './imagePicker';
 import { isPngName, withExtension } from './imagePicker.shared';
+import { failureText } from './platformText';
 
 // The device side: the system photo picker (it needs no storage permission), then the picture
 // scaled down to the requested width and re-encoded. PNG pictures stay PNG (lossless, keeping
 // transparency); everything else becomes JPEG at the requested quality.
-
-function message(error: unknown, fallback: string): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  return text.trim() === '' ? fallback : text;
-}
 
 function isPng(asset: ImagePickerModule.ImagePickerAsset): boolean {
   if (asset.mimeType) return asset.mimeType.toLowerCase() === 'image/png';
@@ -24,7 +20,7 @@ export const imagePicker: ImagePicker = {
     try {
       result = await ImagePickerModule.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
     } catch (error) {
-      throw new Error(message(error, 'The photo gallery could not be opened.'));
+      throw new Error(failureText(error, 'platform.galleryFailed'));
     }
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return null;
@@ -43,7 +39,7 @@ export const imagePicker: ImagePicker = {
       const picked: PickedImage = { name, readBytes: () => new File(saved.uri).bytes() };
       return picked;
     } catch (error) {
-      throw new Error(message(error, 'The selected photo could not be read.'));
+      throw new Error(failureText(error, 'platform.photoUnreadable'));
     }
   },
 };

@@ -1,11 +1,13 @@
 import { distanceBetween } from './geo';
 import type { LocationPermission, LocationPort, Position } from './location';
+import { t } from '#/i18n/i18n';
+import { failureText } from './platformText';
 
 const HIGH_ACCURACY: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 };
 
 function geolocation(): Geolocation {
   const api = globalThis.navigator?.geolocation;
-  if (!api) throw new Error('Location is not available in this browser.');
+  if (!api) throw new Error(t('platform.noLocation'));
   return api;
 }
 
@@ -19,9 +21,9 @@ function positionOf(fix: GeolocationPosition): Position {
 }
 
 const CODE_TEXT: Record<number, string> = {
-  1: 'Location permission denied.',
-  2: 'Location unavailable.',
-  3: 'Timed out while getting the location.',
+  1: 'platform.locationDenied',
+  2: 'platform.locationUnavailable',
+  3: 'platform.locationTimedOut',
 };
 
 const PERMISSION_DENIED = 1;
@@ -35,7 +37,7 @@ class BrowserLocationError extends Error {
 }
 
 function errorOf(error: GeolocationPositionError): BrowserLocationError {
-  return new BrowserLocationError(error.code, error.message || CODE_TEXT[error.code] || 'Location error.');
+  return new BrowserLocationError(error.code, failureText(error.message, CODE_TEXT[error.code] ?? 'platform.locationFailed'));
 }
 
 // The browser's "prompt" can still be asked; its "denied" is final until the site settings change.

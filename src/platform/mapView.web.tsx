@@ -5,6 +5,7 @@ import { debugLog, errorText } from '#/app/log';
 import { MaterialCommunityIcons } from '#/ui/icons';
 import type { MapMarker, MapViewProps } from './mapView';
 import type { CameraCommand, LatLng } from './mapView.shared';
+import { t } from '#/i18n/i18n';
 
 // react-dom is what react-native-web renders with; the app has no type package for it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -195,7 +196,7 @@ export function MapView(props: MapViewProps) {
       accessibilityLabel={props.accessibilityLabel}
     >
       {shown ? props.markers.map((m) => <WebMarker key={m.key} lib={shown.lib} map={shown.map} marker={m} />) : null}
-      {failure !== null ? <Text style={styles.failure}>{`Unable to load the map: ${failure}`}</Text> : null}
+      {failure !== null ? <Text style={styles.failure}>{t('platform.mapFailed', { error: failure })}</Text> : null}
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import type { LocalNotification, NotificationResponse, NotificationsPort } from './notifications';
+import { t } from '#/i18n/i18n';
 
 // The browser's notifications. Each id is the notification's tag, so a repost replaces the shown
 // one and a cancel closes it; a click focuses the app and hands the payload to the tap handler.
@@ -13,8 +14,8 @@ function browserNotifications(): typeof Notification | null {
 
 function post(n: LocalNotification): Notification {
   const Api = browserNotifications();
-  if (!Api) throw new Error('Notifications are not supported by this browser');
-  if (Api.permission !== 'granted') throw new Error(`Notification permission is ${Api.permission}`);
+  if (!Api) throw new Error(t('platform.noNotifications'));
+  if (Api.permission !== 'granted') throw new Error(t('platform.notificationPermission', { permission: Api.permission }));
   const options: NotificationOptions & { renotify?: boolean } = {
     body: n.body,
     tag: String(n.id),

@@ -2,6 +2,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { ProfilePhotoChannel } from './profilePhoto';
 import { PlatformException, PROFILE_PHOTO_MAX_SIDE, PROFILE_PHOTO_QUALITY } from './profilePhoto.shared';
+import { t } from '#/i18n/i18n';
+import { failureText } from './platformText';
 
 export { PlatformException, PROFILE_PHOTO_CHANNEL } from './profilePhoto.shared';
 
@@ -19,10 +21,7 @@ async function launch(source: 'camera' | 'gallery'): Promise<ImagePicker.ImagePi
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) {
-      throw new PlatformException(
-        'camera_permission_denied',
-        'Camera permission is required to take a profile photo. Allow it in the app settings.',
-      );
+      throw new PlatformException('camera_permission_denied', t('platform.cameraPermission'));
     }
     return ImagePicker.launchCameraAsync(pickerOptions);
   }
@@ -30,10 +29,19 @@ async function launch(source: 'camera' | 'gallery'): Promise<ImagePicker.ImagePi
   return ImagePicker.launchImageLibraryAsync(pickerOptions);
 }
 
+/** What each failure of the photo flow says when the system's own message is not shown. */
+const FAILURE_KEYS: Record<string, string> = {
+  camera_unavailable: 'platform.cameraFailed',
+  gallery_unavailable: 'platform.galleryFailed',
+  image_unreadable: 'platform.photoUnreadable',
+};
+
 function asPlatformException(error: unknown, code: string): PlatformException {
   if (error instanceof PlatformException) return error;
   const message = error instanceof Error ? error.message : String(error ?? '');
-  return new PlatformException(code, message);
+  // A failure without a message stays without one: the profile screen then says it could not
+  // open the camera or the gallery.
+  return new PlatformException(code, message.trim() === '' ? message : failureText(message, FAILURE_KEYS[code]));
 }
 
 export const profilePhotoChannel: ProfilePhotoChannel = {
