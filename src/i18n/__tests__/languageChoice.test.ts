@@ -1,5 +1,5 @@
 import { FakeSettingsStore } from '#/platform/testing/fakes';
-import { currentLanguage, t } from '../i18n';
+import { currentLanguage, LANGUAGES, t } from '../i18n';
 import { localDate, localNumber, localRupees } from '../format';
 import { chooseLanguage, LANGUAGE_KEY, loadLanguage } from '../languageChoice';
 
@@ -68,5 +68,21 @@ describe('texts and forms in each language', () => {
     expect(localDate(date, { day: 'numeric', month: 'long' })).toBe('2 जनवरी');
     await loadLanguage(new FakeSettingsStore(), () => ['kn']);
     expect(localDate(date, { day: 'numeric', month: 'long' })).toBe('2 ಜನವರಿ');
+  });
+});
+
+describe("the Android build's resources", () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const plugin = require('../../../plugins/withAppLanguages') as {
+    APP_LANGUAGES: string[];
+    keepAppLanguages: (gradle: string) => string;
+  };
+
+  it("keep exactly the app's languages, whatever the build file held before", () => {
+    expect(plugin.APP_LANGUAGES).toEqual([...LANGUAGES]);
+    const gradle = 'android {\n    defaultConfig {\n        resConfigs "en"\n        minSdkVersion 24\n    }\n}\n';
+    const once = plugin.keepAppLanguages(gradle);
+    expect(once).toBe('android {\n    defaultConfig {\n        resConfigs "en", "hi", "kn"\n        minSdkVersion 24\n    }\n}\n');
+    expect(plugin.keepAppLanguages(once)).toBe(once);
   });
 });
