@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFName, PDFDict, PDFRawStream, StandardFonts } from 'pdf-lib';
-import type { Row } from '#/backend/values';
 import { FakeFileSaver } from '#/platform/testing/fakeFileSaver';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import {
@@ -17,7 +16,7 @@ import {
 import { _DeliveryPartnerIdCardState, faceAt, flipAngle, type FlipAnimation } from '../idCardState';
 import { ID_CARD_RULES, PARTNER_LOGO_MARK } from '../partnerValues';
 import { lineHeight, wrapText } from '../pdfLayout';
-import { expectInside } from '../testing/pdfChecks';
+import { CARD_PARTNER, expectInside } from '../testing/pdfChecks';
 import { readPdf } from '../testing/readPdf';
 import type { ProfileValues } from '#/app/profileStore';
 import { testProfile } from '#/testing/profile';
@@ -26,14 +25,7 @@ const assets = path.join(__dirname, '..', '..', '..', 'assets');
 const logoBytes = () => new Uint8Array(readFileSync(path.join(assets, 'kestovar_delivery_partner_logo.png')));
 const photoBytes = () => new Uint8Array(readFileSync(path.join(assets, 'icon.png')));
 
-const partner: Row = {
-  id: '4f1c2b7e-0000-4000-8000-000000000001',
-  name: 'Asha Rao',
-  phone: '+91 98765 43210',
-  role: 'delivery',
-  employee_id: 'KD-0042',
-  avatar_url: '',
-};
+const partner = CARD_PARTNER;
 
 /** The number of images drawn on each page. */
 async function imagesPerPage(bytes: Uint8Array): Promise<number[]> {

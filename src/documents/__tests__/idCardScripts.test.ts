@@ -6,13 +6,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { applyLanguage } from '#/i18n/i18n';
-import type { ProfileValues } from '#/app/profileStore';
 import { ensureFontTextDecoding } from '../fontTextDecoding';
 import { buildIdCardPdf } from '../idCardPdf';
 import { idCardTexts } from '../idCardTexts';
 import { createTextFonts, scriptOf, type FaceWeight, type Script } from '../pdfFonts';
 import { loadPdfLib, wrapText } from '../pdfLayout';
-import { expectInside } from '../testing/pdfChecks';
+import { CARD_PARTNER, expectInside } from '../testing/pdfChecks';
 import { readPdf } from '../testing/readPdf';
 import { sfntFromWoff } from '../woff';
 
@@ -152,14 +151,7 @@ function expectShapedAsHarfBuzz(glyphs: DrawnGlyph[], baseFont: string, file: st
   expect(missing).toEqual([]);
 }
 
-const partner: ProfileValues = {
-  id: '4f1c2b7e-0000-4000-8000-000000000001',
-  name: 'Asha Rao',
-  phone: '+91 98765 43210',
-  role: 'delivery',
-  employee_id: 'KD-0042',
-  avatar_url: '',
-};
+const partner = CARD_PARTNER;
 
 afterAll(async () => {
   await applyLanguage('en');
