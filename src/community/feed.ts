@@ -35,7 +35,7 @@ export class CommunityFeed {
   /** The signed-in user's id as last read (ownership of the shown posts); empty when signed out. */
   _userId = '';
 
-  // Each load starts a new generation; an older page read for an earlier feed is dropped.
+  // Each load starts a new generation; a read (first or older page) for an earlier feed is dropped.
   private generation = 0;
 
   constructor(
@@ -47,7 +47,8 @@ export class CommunityFeed {
   /** The newest page of posts with their authors, in place of what the feed shows. */
   async loadPosts(): Promise<void> {
     if (!this.host.mounted) return;
-    this.generation += 1;
+    // A read still on its way when the feed is read again is dropped: the newer answer stays.
+    const generation = (this.generation += 1);
     this.host.setState(() => {
       this._loading = true;
     });
@@ -56,7 +57,7 @@ export class CommunityFeed {
       const page = await readPage(this.postsQuery(), 0, POSTS_PAGE);
       const posts = page.rows;
       await this.attachAuthors(posts);
-      if (!this.host.mounted) return;
+      if (!this.host.mounted || generation !== this.generation) return;
       this.host.setState(() => {
         this._userId = userId;
         this._posts = posts;
@@ -69,7 +70,7 @@ export class CommunityFeed {
       });
     } catch (error) {
       debugLog('Community load error', { error });
-      if (!this.host.mounted) return;
+      if (!this.host.mounted || generation !== this.generation) return;
       this.host.setState(() => {
         this._loading = false;
       });

@@ -33,6 +33,10 @@ class Network {
   failing: ((method: string, url: URL) => boolean) | null = null;
   /** An answer of the network's own for a request, in place of the backend's. */
   answering: ((method: string, url: URL) => Response | null) | null = null;
+  /** Holds the backend's answer to a matching request until the promise given settles. */
+  holding: ((method: string, url: URL) => Promise<void> | null) | null = null;
+  /** Answers come and held. */
+  held = 0;
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
@@ -41,7 +45,13 @@ class Network {
     if (this.failing?.(method, url)) throw new TypeError('Network request failed');
     const answer = this.answering?.(method, url);
     if (answer) return answer;
-    return fetch(input, init);
+    const hold = this.holding?.(method, url);
+    const response = await fetch(input, init);
+    if (hold) {
+      this.held += 1;
+      await hold;
+    }
+    return response;
   };
 
   to(path: string): { method: string; url: URL }[] {
@@ -266,6 +276,33 @@ describe('a feed longer than one page', () => {
       expect(screen.feed._posts.length).toBeGreaterThan(shown.length);
     } finally {
       await removeFiller();
+    }
+  });
+});
+
+describe('a feed read again while an earlier read is still on its way', () => {
+  test('keeps the newer answer: the earlier one, come later, is dropped', async () => {
+    const viewer = await newPartner();
+    const { client, network } = await onNetwork(viewer);
+    const { screen } = communityScreen(client);
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    network.holding = (method, url) => (method === 'GET' && url.pathname.endsWith(`/${Tables.communityPosts}`) ? answered : null);
+    const first = screen.feed.loadPosts();
+    await until(() => network.held === 1, 'the first read to be answered');
+    network.holding = null;
+    const ids = await addPosts([{ user_id: viewer.userId, content: 'Written meanwhile' }]);
+    try {
+      await screen.feed.loadPosts();
+      expect(screen.feed._posts.map((p) => p.content)).toContain('Written meanwhile');
+      release();
+      await first;
+      expect(screen.feed._posts.map((p) => p.content)).toContain('Written meanwhile');
+      expect(screen.feed._loading).toBe(false);
+    } finally {
+      await adminClient().from(Tables.communityPosts).delete().in('id', ids).throwOnError();
     }
   });
 });
