@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { AppException } from '#/app/errors';
 import { debugLog, errorText } from '#/app/log';
 import { backendErrorCode } from '#/backend/errorKinds';
@@ -93,13 +93,7 @@ export class CommunityPostEditor implements PostEditor {
       this._postController.replace('');
       this._openSheet = 'create';
     });
-    await this.host.ui.showBottomSheet({
-      key: CREATE_POST_SHEET,
-      render: (close) => {
-        this.closeSheet = close;
-        return createElement(CreatePostSheet, { c: this, close });
-      },
-    });
+    await this.showSheet(CREATE_POST_SHEET, CreatePostSheet);
     this.closeSheet = null;
     this.host.setState(() => {
       this._openSheet = null;
@@ -124,19 +118,24 @@ export class CommunityPostEditor implements PostEditor {
       this._editing = { post, userId, currentImageUrl: readText(post.image_url) };
       this._openSheet = 'edit';
     });
-    await this.host.ui.showBottomSheet({
-      key: EDIT_POST_SHEET,
-      render: (close) => {
-        this.closeSheet = close;
-        return createElement(EditPostSheet, { c: this, close });
-      },
-    });
+    await this.showSheet(EDIT_POST_SHEET, EditPostSheet);
     this.closeSheet = null;
     this.host.setState(() => {
       this._postController.replace('');
       this._selectedImage = null;
       this._editing = null;
       this._openSheet = null;
+    });
+  }
+
+  /** Shows one of the two sheets, drawn on this editor; `closeSheet` closes it until it closes. */
+  private showSheet(key: string, sheet: (props: { c: PostEditor; close: () => void }) => ReactElement): Promise<unknown> {
+    return this.host.ui.showBottomSheet({
+      key,
+      render: (close) => {
+        this.closeSheet = close;
+        return createElement(sheet, { c: this, close });
+      },
     });
   }
 
