@@ -180,10 +180,8 @@ describe('live location publishing', () => {
     const retried = async (times: number) => {
       const reads = s.location.positionReads + s.location.streams.length;
       s.ports.timers.fireDelayed();
-      while (s.location.positionReads + s.location.streams.length === reads) await new Promise((r) => setImmediate(r));
-      while (s.log.filter((l) => l.startsWith('Unable to start delivery location tracking')).length < times) {
-        await new Promise((r) => setImmediate(r));
-      }
+      await until(() => s.location.positionReads + s.location.streams.length !== reads, 'the retried position read');
+      await until(() => s.log.filter((l) => l.startsWith('Unable to start delivery location tracking')).length >= times, 'the failure logged');
     };
     await retried(2);
     await retried(3);
@@ -193,7 +191,7 @@ describe('live location publishing', () => {
 
     mend(s);
     s.ports.timers.fireDelayed();
-    while (!s.dashboard.liveTracking._positionSubscription) await new Promise((r) => setImmediate(r));
+    await until(() => Boolean(s.dashboard.liveTracking._positionSubscription), 'the position subscription');
     expect(s.dashboard.liveTracking._trackingStarted).toBe(true);
     expect(s.location.openStreams).toHaveLength(1);
     expect(s.ports.timers.pending).toBe(0);
@@ -219,7 +217,7 @@ describe('live location publishing', () => {
     const { s, ids } = await partnerWithOrders(['out_for_delivery']);
     const release = s.location.hold();
     const starting = s.dashboard.liveTracking._startLiveLocationTracking();
-    while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
+    await until(() => s.location.positionReads > 0, 'the position read');
     // What every Offline path does to tracking.
     await s.dashboard.liveTracking.stop();
     release(fix(9, 9));

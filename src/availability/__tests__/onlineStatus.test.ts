@@ -204,7 +204,7 @@ describe('going Online and Offline', () => {
     // An order alerted before, its dialog answered: going Online alerts every assignment anew.
     s.dashboard.alerts.handleNewOrderInsert(s.userId, { id: 41, delivery_partner_id: s.userId });
     s.ui.open('new-order-alert')?.close();
-    while (!s.ui.messages.includes(NEW_ORDER_SNACK)) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => s.ui.messages.includes(NEW_ORDER_SNACK), 'the ring');
     expect(s.dashboard.alerts._alertedOrderIds.has('41')).toBe(true);
     s.ui.snackBars.length = 0;
 
@@ -263,7 +263,7 @@ describe('going Online and Offline', () => {
     // Busy at once, before any check has answered.
     expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
     expect(s.dashboard.onlineStatus._isOnline).toBe(false);
-    while (s.location.positionReads === 0) await new Promise((r) => setImmediate(r));
+    await until(() => s.location.positionReads > 0, 'the position read');
     await s.dashboard.onlineStatus._setOnlineStatus(false);
     await s.dashboard.onlineStatus._setOnlineStatus(true);
     expect(s.dashboard.onlineStatus._updatingOnline).toBe(true);
