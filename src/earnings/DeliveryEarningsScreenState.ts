@@ -62,7 +62,7 @@ export class _DeliveryEarningsScreenState extends LoadingScreenController {
   }
 
   async loadEarnings(): Promise<void> {
-    this.generation += 1;
+    const generation = ++this.generation;
     await this.load.run(
       async () => {
         const userId = await currentUserId(this.client);
@@ -78,7 +78,8 @@ export class _DeliveryEarningsScreenState extends LoadingScreenController {
       },
       {
         logLine: 'Delivery earnings error',
-        current: () => this.mounted,
+        // A pull while a load runs starts another: only the last one's answer is shown.
+        current: () => this.mounted && generation === this.generation,
         apply: ({ userId, now, dayStarts, figures, page }) => {
           this.userId = userId;
           this._figures = figures;
