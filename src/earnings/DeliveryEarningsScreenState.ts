@@ -62,7 +62,7 @@ export class _DeliveryEarningsScreenState extends LoadingScreenController {
   }
 
   async loadEarnings(): Promise<void> {
-    const generation = ++this.generation;
+    this.generation += 1;
     await this.load.run(
       async () => {
         const userId = await currentUserId(this.client);
@@ -78,8 +78,7 @@ export class _DeliveryEarningsScreenState extends LoadingScreenController {
       },
       {
         logLine: 'Delivery earnings error',
-        // A pull while a load runs starts another: only the last one's answer is shown.
-        current: () => this.mounted && generation === this.generation,
+        current: () => this.mounted,
         apply: ({ userId, now, dayStarts, figures, page }) => {
           this.userId = userId;
           this._figures = figures;
