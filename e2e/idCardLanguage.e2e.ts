@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import type { Page } from 'playwright-core';
+import { LOCALE_TAGS } from '#/i18n/format';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { readPdf } from '#/documents/testing/readPdf';
 import { newPartner } from '#/testing/backend';
@@ -35,9 +36,10 @@ async function embeddedFonts(bytes: Uint8Array): Promise<string[]> {
 }
 
 describe.each([
-  ['hi', 'hi-IN', 'NotoSansDevanagari'],
-  ['kn', 'kn-IN', 'NotoSansKannada'],
-] as [Language, string, string][])('the ID card on a phone in %s', (language, locale, family) => {
+  ['hi', 'NotoSansDevanagari'],
+  ['kn', 'NotoSansKannada'],
+] as [Language, string][])('the ID card on a phone in %s', (language, family) => {
+  const locale = LOCALE_TAGS[language];
   test('shows both faces in that language and saves the card PDF in it', async () => {
     const tr = i18n.getFixedT(language);
     const partner = await newPartner({ name: 'Asha Kiran Rao', profile: { phone: '+91 98765 43210', employee_id: 'KD-0042' }, acceptedAgreement: true });

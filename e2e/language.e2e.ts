@@ -3,6 +3,7 @@
 // customer's code, every screen on the way worded from that language's catalogue and checked
 // with axe-core; a language picked on the sound settings screen stays after a reload.
 import type { Page } from 'playwright-core';
+import { LOCALE_TAGS } from '#/i18n/format';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { newOrder, newPartner, newZone } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
@@ -17,10 +18,8 @@ async function snack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).last().waitFor({ timeout: 15000 });
 }
 
-describe.each([
-  ['hi', 'hi-IN'],
-  ['kn', 'kn-IN'],
-] as [Language, string][])('the app on a phone in %s', (language, locale) => {
+describe.each(['hi', 'kn'] as Language[])('the app on a phone in %s', (language) => {
+  const locale = LOCALE_TAGS[language];
   const tr = i18n.getFixedT(language);
 
   test('signs in, rings a new order and delivers it in that language, with no axe violation on the way', async () => {

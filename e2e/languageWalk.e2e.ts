@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { Tables } from '#/backend/tables';
 import { KESTOVAR_AGREEMENT_TEXT } from '#/documents/agreementText';
 import { agreementTranslation } from '#/documents/agreementTranslation';
+import { LOCALE_TAGS } from '#/i18n/format';
 import { i18n, loadCatalogue, type Language } from '#/i18n/i18n';
 import { adminClient, newAddress, newOrder, newPartner, newZone } from '#/testing/backend';
 import { axeViolations, beyondDesignColours, describeFindings } from './support/axe';
@@ -50,10 +51,8 @@ async function expectAgreementWithTranslation(page: Page, language: Language, en
   expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
 }
 
-describe.each([
-  ['hi', 'hi-IN'],
-  ['kn', 'kn-IN'],
-] as [Language, string][])('every screen on a phone in %s', (language, locale) => {
+describe.each(['hi', 'kn'] as Language[])('every screen on a phone in %s', (language) => {
+  const locale = LOCALE_TAGS[language];
   const tr = i18n.getFixedT(language);
 
   test('the agreement with its translation beside the English text, accepted as before, then every screen without an axe violation', async () => {

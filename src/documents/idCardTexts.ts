@@ -7,12 +7,10 @@ import type { ProfileValues } from '#/app/profileStore';
 import { readText } from '#/backend/values';
 import { localNumber, t } from '#/i18n';
 import type { ScriptFontLoader } from './pdfFonts';
-import { idCardValues } from './partnerValues';
+import { ID_CARD_RULE_KEYS, idCardValues } from './partnerValues';
 
 /** The brand as the card's header prints it, the same in every language. */
 export const ID_CARD_BRAND = 'KESTOVAR';
-
-const RULE_KEYS = ['rule1', 'rule2', 'rule3', 'rule4', 'rule5', 'rule6', 'rule7', 'rule8', 'rule9', 'rule10'] as const;
 
 export interface IdCardTexts {
   caption: string;
@@ -59,7 +57,7 @@ export function idCardTexts(profile: ProfileValues): IdCardTexts {
     initials: idCardValues.initials(profile),
     strip: t('idCard.strip'),
     rulesTitle: t('idCard.rulesTitle'),
-    rules: RULE_KEYS.map((key, i) => t('idCard.ruleLine', { number: localNumber(i + 1) ?? String(i + 1), rule: t(`idCard.${key}`) })),
+    rules: ID_CARD_RULE_KEYS.map((key, i) => t('idCard.ruleLine', { number: localNumber(i + 1) ?? String(i + 1), rule: t(`idCard.${key}`) })),
     supportTitle: t('idCard.supportTitle'),
     supportText: t('idCard.supportText'),
     idLine: t('idCard.idLine', { id: employeeId }),

@@ -63,19 +63,11 @@ export const idCardValues = {
 /** Shown when an employee id has not been assigned yet. */
 export const ID_PENDING = 'ID PENDING';
 
+/** The catalogue keys of the rules on the back of the ID card, in order. */
+export const ID_CARD_RULE_KEYS = ['rule1', 'rule2', 'rule3', 'rule4', 'rule5', 'rule6', 'rule7', 'rule8', 'rule9', 'rule10'] as const;
+
 /** The rules printed on the back of the ID card, in order, in English. */
-export const ID_CARD_RULES: readonly string[] = [
-  en.idCard.rule1,
-  en.idCard.rule2,
-  en.idCard.rule3,
-  en.idCard.rule4,
-  en.idCard.rule5,
-  en.idCard.rule6,
-  en.idCard.rule7,
-  en.idCard.rule8,
-  en.idCard.rule9,
-  en.idCard.rule10,
-];
+export const ID_CARD_RULES: readonly string[] = ID_CARD_RULE_KEYS.map((key) => en.idCard[key]);
 
 /**
  * Where the square brand mark sits in the partner logo (660 × 220 pixels, the mark at the left,

@@ -22,9 +22,10 @@ function isCancellation(error: unknown): boolean {
 
 /**
  * A cancelled or failed save as the partner reads it: in English the system's own error, as it
- * always was; in another language the catalogue's words for a cancelled or a failed save.
+ * always was; in another language the catalogue's words for a cancelled or a failed save, with
+ * the system's error kept as its cause for whoever has to find out why.
  */
 export function saveFailure(error: unknown): unknown {
   if (currentLanguage() === 'en') return error;
-  return new Error(t(isCancellation(error) ? 'platform.saveCancelled' : 'platform.saveFailed'));
+  return new Error(t(isCancellation(error) ? 'platform.saveCancelled' : 'platform.saveFailed'), { cause: error });
 }

@@ -9,8 +9,9 @@ export interface LoadSteps<T> {
   /** Puts the result in place; it runs in the same redraw that ends the loading state. */
   apply: (value: T) => void;
   /**
-   * Whether the answer is still wanted (the screen is still shown, no later load replaced this
-   * one); one that is not is dropped. By default every answer is.
+   * Whether the answer is still wanted (the screen is still shown, say); one that is not is
+   * dropped. By default every answer is. An answer of a run that a later run replaced is dropped
+   * whatever this says.
    */
   current?: () => boolean;
   /** The text a failure is shown with, in place of the error's own. */
@@ -25,6 +26,8 @@ export interface LoadSteps<T> {
 export class LoadState {
   #loading: boolean;
   #failure: Failure | null = null;
+  /** How many runs have begun: only the last one's answer is applied. */
+  #runs = 0;
 
   constructor(
     private readonly redraw: (change: () => void) => void,
@@ -74,10 +77,12 @@ export class LoadState {
 
   /**
    * One load from start to end: `begin`, then `read`; its result is applied, or its failure
-   * written to the debug log and kept. An answer no longer `current` changes nothing.
+   * written to the debug log and kept. An answer no longer `current`, or of a run a later one
+   * replaced (a pull to refresh while a load runs), changes nothing: the later run ends the load.
    */
   async run<T>(read: () => Promise<T>, steps: LoadSteps<T>): Promise<void> {
-    const current = steps.current ?? (() => true);
+    const run = ++this.#runs;
+    const current = () => run === this.#runs && (steps.current?.() ?? true);
     this.begin();
     try {
       const value = await read();

@@ -3,10 +3,12 @@
 // earnings rows than one answer holds sees the right balance and may withdraw all of it, and both
 // screens show what the payout check allows.
 import { setLogSink } from '#/app/log';
+import { createBackend } from '#/backend/client';
 import { MAX_ROWS } from '#/backend/pages';
 import { Tables } from '#/backend/tables';
 import type { Row } from '#/backend/values';
-import { adminClient, newOrder, newPartner, type TestPartner } from '#/testing/backend';
+import { adminClient, memoryStorage, newOrder, newPartner, testAnonKey, testBackendUrl, type TestPartner } from '#/testing/backend';
+import { until } from '#/testing/until';
 import { RecordingUi } from '#/ui/testing/recordingUi';
 import { _DeliveryEarningsScreenState, EARNINGS_PAGE } from '../DeliveryEarningsScreenState';
 import { _DeliveryWithdrawScreenState } from '../DeliveryWithdrawScreenState';
@@ -264,5 +266,47 @@ describe('a later page read while the history is read again', () => {
     expect(screen._loadingMore).toBe(false);
     await screen.loadMoreEarnings();
     expect(screen._earnings).toHaveLength(EARNINGS_PAGE * 2);
+  });
+});
+
+describe('the history read again while an earlier read is still under way', () => {
+  test('shows the later read, even when the earlier answer comes last', async () => {
+    const partner = await newPartner();
+    const delivered = (earning: number) =>
+      newOrder({ partnerId: partner.userId, deliveryStatus: 'delivered', values: { delivery_boy_earning: earning } });
+    await delivered(5);
+    // The partner's client, whose next history read can be held back until it is released.
+    let holdNext = false;
+    let release: () => void = () => undefined;
+    let heldReads = 0;
+    const holding: typeof fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (holdNext && url.includes(`/${Tables.deliveryEarnings}?`)) {
+        holdNext = false;
+        heldReads += 1;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
+      return fetch(input, init);
+    };
+    const client = createBackend(testBackendUrl(), testAnonKey(), memoryStorage(), { fetch: holding });
+    const { error } = await client.auth.signInWithPassword({ email: partner.email, password: partner.password });
+    if (error) throw error;
+    const screen = await earningsScreen({ ...partner, client });
+    expect(screen._earnings).toHaveLength(1);
+
+    holdNext = true;
+    const earlier = screen.loadEarnings();
+    await until(() => heldReads === 1);
+    // A delivery is completed meanwhile, and the partner pulls to refresh.
+    await delivered(7);
+    await screen.loadEarnings();
+    expect(screen._earnings).toHaveLength(2);
+    release();
+    await earlier;
+    expect(screen._earnings).toHaveLength(2);
+    expect(screen.totalEarnings).toBe(12);
+    expect(screen._loading).toBe(false);
   });
 });

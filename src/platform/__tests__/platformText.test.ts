@@ -42,6 +42,13 @@ describe("the browser's save dialog", () => {
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = () => Promise.reject(FAILURES[failure]());
     await expect(fileSaver.save('Agreement.pdf', new Uint8Array([1]))).rejects.toThrow(expected);
   });
+
+  test("in Hindi the browser's own error stays the cause of the save's failure", async () => {
+    await applyLanguage('hi');
+    const own = FAILURES.failed();
+    (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = () => Promise.reject(own);
+    await expect(fileSaver.save('Agreement.pdf', new Uint8Array([1]))).rejects.toMatchObject({ cause: own });
+  });
 });
 
 describe("the browser's location", () => {
